@@ -1,0 +1,43 @@
+// Collection names and the query shapes the app uses. The server builds one expression
+// index per shape, so no live or one-time query scans a collection it filters.
+
+export const COLLECTIONS = {
+  userDetails: 'userDetails',
+  countries: 'countries',
+  games: 'games',
+  bets: 'bets',
+  settings: 'settings',
+  news: 'news',
+  groups: 'groups',
+  groupMembers: 'groupMembers',
+  groupRequests: 'groupRequests',
+  groupMessages: 'groupMessages',
+} as const;
+
+export type CollectionName = (typeof COLLECTIONS)[keyof typeof COLLECTIONS];
+
+export interface QueryShape {
+  collection: CollectionName;
+  /** Equality fields, then the ordered field last when there is one. */
+  fields: string[];
+}
+
+/** Every filtered or ordered query of the app and of the duties. */
+export const QUERY_SHAPES: QueryShape[] = [
+  { collection: 'userDetails', fields: ['ranking'] },
+  { collection: 'userDetails', fields: ['aliasLower'] },
+  { collection: 'userDetails', fields: ['validated'] },
+  { collection: 'bets', fields: ['uid'] },
+  { collection: 'bets', fields: ['computed', 'uid'] },
+  { collection: 'bets', fields: ['gameId'] },
+  { collection: 'news', fields: ['date'] },
+  { collection: 'groups', fields: ['nameLower'] },
+  { collection: 'groupMembers', fields: ['uid'] },
+  { collection: 'groupMembers', fields: ['uid', 'groupId'] },
+  { collection: 'groupMembers', fields: ['groupId', 'ranking'] },
+  { collection: 'groupMessages', fields: ['groupId', 'date'] },
+  { collection: 'groupRequests', fields: ['uid', 'status'] },
+  { collection: 'groupRequests', fields: ['groupId', 'status'] },
+];
+
+export const SETTINGS_DOC = 'msvDates';

@@ -1,0 +1,23 @@
+// What the server's parts share: settings, the store, identity and the write hooks of the duties.
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { Settings } from './settings.js';
+import type { Change, DocumentStore } from './documents/store.js';
+
+/** Who is asking: a signed-in player, or nobody. The duties write with full rights and never go through rules. */
+export interface Identity {
+  uid: string;
+}
+
+/** Resolves the identity of an HTTP request or WebSocket upgrade (the session cookie). */
+export type Identify = (req: FastifyRequest) => Promise<Identity | null>;
+
+/** Runs after a client write has committed, on the instance that accepted it (so exactly once per write). */
+export type AfterWrite = (change: Change, identity: Identity | null) => Promise<void>;
+
+export interface ServerContext {
+  settings: Settings;
+  store: DocumentStore;
+  log: FastifyBaseLogger;
+  identify: Identify;
+  afterWrite: AfterWrite[];
+}

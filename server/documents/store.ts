@@ -1,0 +1,83 @@
+// The DocumentStore: what the Document Service, the Sign-in Service, the File Store and the
+// duties need of a database. Implemented on SQLite (sqlite.ts) and PostgreSQL (postgres.ts).
+import type { QuerySpec } from '../../common/query.js';
+import type { EncodedMap } from '../../common/values.js';
+
+export interface StoredDoc {
+  collection: string;
+  id: string;
+  data: EncodedMap;
+  version: number;
+}
+
+/** One committed document change, as the change log and the hub see it. */
+export interface Change {
+  collection: string;
+  id: string;
+  version: number;
+  /** New content; null when deleted. */
+  data: EncodedMap | null;
+  /** Content before the write; null when it did not exist. Only known to the committing instance. */
+  before?: EncodedMap | null;
+}
+
+export type PrivateTable = 'accounts' | 'sessions' | 'ledger' | 'files' | 'auth_states';
+
+export interface PrivateRow {
+  key: string;
+  value: unknown;
+  /** Epoch ms after which the row is ignored and may be purged; null for never. */
+  expires: number | null;
+}
+
+/** Reads and writes inside one database transaction. */
+export interface Tx {
+  get(collection: string, id: string): Promise<StoredDoc | null>;
+  query(q: QuerySpec): Promise<StoredDoc[]>;
+  /** Replaces the document with exactly data. */
+  set(collection: string, id: string, data: EncodedMap): Promise<Change>;
+  /** Deep-merges data into the document, creating it when absent. */
+  merge(collection: string, id: string, data: EncodedMap): Promise<Change>;
+  /** Removes the document; a missing document is no error and records no change. */
+  delete(collection: string, id: string): Promise<Change | null>;
+  privateGet(table: PrivateTable, key: string): Promise<unknown | undefined>;
+  privatePut(table: PrivateTable, key: string, value: unknown, expires?: number | null): Promise<void>;
+  privateDelete(table: PrivateTable, key: string): Promise<void>;
+  /** Records an applied client mutation so a repeat is answered with the first acknowledgement. */
+  recordMutation(mutationId: string, ack: unknown): Promise<void>;
+}
+
+export interface CommitResult<T> {
+  value: T;
+  changes: Change[];
+}
+
+export interface DocumentStore {
+  readonly kind: 'sqlite' | 'postgres';
+  get(collection: string, id: string): Promise<StoredDoc | null>;
+  /** Exact query semantics of common/query.ts, in query order. */
+  query(q: QuerySpec): Promise<StoredDoc[]>;
+  /**
+   * Runs fn in one transaction; every write gets the next version. Transactions are serialized.
+   * The changes are published to onCommit subscribers after the commit.
+   */
+  transact<T>(fn: (tx: Tx) => Promise<T>): Promise<CommitResult<T>>;
+  /** The acknowledgement recorded for a mutation id in the last 7 days, if any. */
+  findMutation(mutationId: string): Promise<unknown | undefined>;
+  privateGet(table: PrivateTable, key: string): Promise<unknown | undefined>;
+  privateList(table: PrivateTable): Promise<PrivateRow[]>;
+  /** Highest committed version. */
+  currentVersion(): Promise<number>;
+  /**
+   * Changes after version, oldest first, optionally of one collection; only the latest change
+   * per document. Null when the log no longer reaches back that far.
+   */
+  changesSince(version: number, collection?: string): Promise<Change[] | null>;
+  /** Called after every commit, with its changes in version order (from any instance). */
+  onCommit(listener: (changes: Change[]) => void): () => void;
+  /** Trims the change log and the mutation ids by age and size. */
+  trim(): Promise<void>;
+  /** A consistent copy of the database while serving (SQLite). */
+  backup(file: string): Promise<void>;
+  close(): Promise<void>;
+}
