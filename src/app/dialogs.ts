@@ -1,0 +1,35 @@
+// The kit's modal helpers, in one place so every screen opens and closes them the same way.
+import { f7 } from 'framework7-vue';
+import type { Dialog } from 'framework7/components/dialog';
+
+let open: Dialog.Dialog | null = null;
+
+/** The kit's preloader dialog, with or without a text. Only one is open at a time. */
+export function showPreloader(text?: string): void {
+  hidePreloader();
+  open = text ? f7.dialog.preloader(text) : f7.dialog.preloader();
+}
+
+export function hidePreloader(): void {
+  if (open) {
+    open.close();
+    open.destroy();
+    open = null;
+  }
+}
+
+/** Closes the preloader after ms; returns the timer so a screen may cancel it. */
+export function hidePreloaderAfter(ms: number): ReturnType<typeof setTimeout> {
+  return setTimeout(hidePreloader, ms);
+}
+
+/** The kit's confirmation dialog, without title. */
+export function confirmDialog(text: string, onConfirm: () => void, onCancel?: () => void): void {
+  f7.dialog.confirm(text, '', onConfirm, onCancel);
+}
+
+/** A short French message for a failed read or write; never leaves a preloader open. */
+export function showFailure(text: string): void {
+  hidePreloader();
+  f7.toast.show({ text, closeTimeout: 3500, position: 'center', cssClass: 'failure-toast' });
+}
