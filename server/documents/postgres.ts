@@ -1,0 +1,410 @@
+// DocumentStore on PostgreSQL, for several server instances sharing one database.
+// Writes serialize on the version row, so versions commit in order and every instance can
+// follow the change log from its last version without gaps.
+import pg from 'pg';
+import { matches, sortDocs, type QuerySpec } from '../../common/query.js';
+import { QUERY_SHAPES } from '../../common/schema.js';
+import { mergeEncoded, type EncodedMap } from '../../common/values.js';
+import type { Change, CommitResult, DocumentStore, PrivateRow, PrivateTable, StoredDoc, Tx } from './store.js';
+
+const CHANNEL = 'mousseval_changes';
+const PRIVATE_TABLES: PrivateTable[] = ['accounts', 'sessions', 'ledger', 'files', 'auth_states'];
+const MUTATION_DAYS = 7;
+const LOG_MAX_AGE_MS = 24 * 3600 * 1000;
+const LOG_MAX_ROWS = 100_000;
+const WRITE_CHUNK = 1000;
+const READ_BATCH = 5000;
+const POLL_MS = 1000;
+
+export interface PostgresOptions {
+  /** How often the change log is read when no notification came (a lost one must not stall fan-out). */
+  pollMs?: number;
+  onError?: (err: unknown) => void;
+}
+
+/** A SQL string literal; field names come from validated queries, but quoting keeps them data. */
+function literal(s: string): string {
+  if (s.includes('\u0000')) throw new Error('Field names cannot hold NUL');
+  return `'${s.replace(/'/g, "''")}'`;
+}
+
+/** The JSONB expression of a dotted field path, spelt the same in indexes and queries. */
+export function fieldExpr(path: string): string {
+  return `(data${path.split('.').map((seg) => ` -> ${literal(seg)}`).join('')})`;
+}
+
+function privateTable(t: PrivateTable): string {
+  if (!PRIVATE_TABLES.includes(t)) throw new Error(`Unknown private table ${t}`);
+  return `priv_${t}`;
+}
+
+function migrations(): string[] {
+  const stmts = [
+    `CREATE TABLE IF NOT EXISTS docs (collection TEXT NOT NULL, id TEXT NOT NULL, data JSONB NOT NULL, version BIGINT NOT NULL, PRIMARY KEY (collection, id))`,
+    `CREATE TABLE IF NOT EXISTS changes (version BIGINT PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, data JSONB, at BIGINT NOT NULL)`,
+    `CREATE INDEX IF NOT EXISTS changes_collection ON changes (collection, version)`,
+    `CREATE TABLE IF NOT EXISTS mutations (id TEXT PRIMARY KEY, ack JSONB NOT NULL, at BIGINT NOT NULL)`,
+    `CREATE TABLE IF NOT EXISTS meta (one INT PRIMARY KEY CHECK (one = 1), version BIGINT NOT NULL, log_floor BIGINT NOT NULL)`,
+    `INSERT INTO meta (one, version, log_floor) VALUES (1, 0, 0) ON CONFLICT DO NOTHING`,
+  ];
+  for (const t of PRIVATE_TABLES)
+    stmts.push(`CREATE TABLE IF NOT EXISTS ${privateTable(t)} (key TEXT PRIMARY KEY, value JSONB NOT NULL, expires BIGINT)`);
+  // Indexes lead with the collection, so shapes with the same fields share one.
+  for (const fields of new Set(QUERY_SHAPES.map((s) => s.fields.join('.')))) {
+    const name = `docs_by_${fields}`.toLowerCase().replace(/[^a-z0-9_]/g, '_').slice(0, 60);
+    stmts.push(`CREATE INDEX IF NOT EXISTS ${name} ON docs (collection, ${fields.split('.').map(fieldExpr).join(', ')})`);
+  }
+  return stmts;
+}
+
+type Row = { collection: string; id: string; data: EncodedMap; version: string | number };
+
+function toDoc(r: Row): StoredDoc {
+  return { collection: r.collection, id: r.id, data: r.data, version: Number(r.version) };
+}
+
+/** SQL that narrows a query by its conditions; the exact semantics are applied in JS. */
+function querySql(q: QuerySpec): { text: string; values: unknown[] } {
+  const values: unknown[] = [q.collection];
+  const where = ['collection = $1'];
+  for (const c of q.where) {
+    values.push(JSON.stringify(c.value));
+    where.push(`${fieldExpr(c.field)} = $${values.length}::jsonb`);
+  }
+  return { text: `SELECT collection, id, data, version FROM docs WHERE ${where.join(' AND ')}`, values };
+}
+
+async function runQuery(client: pg.Pool | pg.PoolClient, q: QuerySpec): Promise<StoredDoc[]> {
+  const { text, values } = querySql(q);
+  const res = await client.query<Row>(text, values);
+  return sortDocs(q, res.rows.map(toDoc).filter((d) => matches(q, d.data)));
+}
+
+/** Writes of one transaction, held until commit and flushed in bulk. */
+class PgTx implements Tx {
+  readonly changes: Change[] = [];
+  private readonly pending = new Map<string, StoredDoc | null>();
+  private readonly mutations: { id: string; ack: unknown }[] = [];
+  private version: number;
+
+  constructor(
+    private readonly client: pg.PoolClient,
+    base: number,
+    private readonly now: number,
+  ) {
+    this.version = base;
+  }
+
+  get lastVersion(): number {
+    return this.version;
+  }
+
+  private key(collection: string, id: string): string {
+    return `${collection}\u0000${id}`;
+  }
+
+  async get(collection: string, id: string): Promise<StoredDoc | null> {
+    const k = this.key(collection, id);
+    if (this.pending.has(k)) return this.pending.get(k) ?? null;
+    const res = await this.client.query<Row>('SELECT collection, id, data, version FROM docs WHERE collection = $1 AND id = $2', [collection, id]);
+    return res.rows[0] ? toDoc(res.rows[0]) : null;
+  }
+
+  async query(q: QuerySpec): Promise<StoredDoc[]> {
+    const byId = new Map((await runQuery(this.client, q)).map((d) => [d.id, d]));
+    for (const [k, d] of this.pending) {
+      const [collection, id] = k.split('\u0000');
+      if (collection !== q.collection) continue;
+      if (d && matches(q, d.data)) byId.set(id, d);
+      else byId.delete(id);
+    }
+    return sortDocs(q, [...byId.values()]);
+  }
+
+  private record(collection: string, id: string, data: EncodedMap | null, before: EncodedMap | null): Change {
+    this.version += 1;
+    const version = this.version;
+    this.pending.set(this.key(collection, id), data ? { collection, id, data, version } : null);
+    const change: Change = { collection, id, version, data, before };
+    this.changes.push(change);
+    return change;
+  }
+
+  async set(collection: string, id: string, data: EncodedMap): Promise<Change> {
+    const before = await this.get(collection, id);
+    return this.record(collection, id, data, before?.data ?? null);
+  }
+
+  async merge(collection: string, id: string, data: EncodedMap): Promise<Change> {
+    const before = await this.get(collection, id);
+    return this.record(collection, id, mergeEncoded(before?.data ?? null, data), before?.data ?? null);
+  }
+
+  async delete(collection: string, id: string): Promise<Change | null> {
+    const before = await this.get(collection, id);
+    if (!before) return null;
+    return this.record(collection, id, null, before.data);
+  }
+
+  async privateGet(table: PrivateTable, key: string): Promise<unknown | undefined> {
+    const res = await this.client.query(`SELECT value FROM ${privateTable(table)} WHERE key = $1 AND (expires IS NULL OR expires > $2)`, [key, Date.now()]);
+    return res.rows[0]?.value;
+  }
+
+  async privatePut(table: PrivateTable, key: string, value: unknown, expires: number | null = null): Promise<void> {
+    await this.client.query(
+      `INSERT INTO ${privateTable(table)} (key, value, expires) VALUES ($1, $2::jsonb, $3) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value, expires = EXCLUDED.expires`,
+      [key, JSON.stringify(value), expires],
+    );
+  }
+
+  async privateDelete(table: PrivateTable, key: string): Promise<void> {
+    await this.client.query(`DELETE FROM ${privateTable(table)} WHERE key = $1`, [key]);
+  }
+
+  async recordMutation(mutationId: string, ack: unknown): Promise<void> {
+    this.mutations.push({ id: mutationId, ack });
+  }
+
+  /** Writes the documents, the change log and the mutation ids in bulk. */
+  async flush(): Promise<void> {
+    const latest = [...this.pending.entries()];
+    const upserts = latest.filter(([, d]) => d !== null).map(([, d]) => d as StoredDoc);
+    const deletes = latest.filter(([, d]) => d === null).map(([k]) => k.split('\u0000'));
+    for (let i = 0; i < upserts.length; i += WRITE_CHUNK) {
+      const part = upserts.slice(i, i + WRITE_CHUNK);
+      await this.client.query(
+        `INSERT INTO docs (collection, id, data, version)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[], $4::bigint[])
+         ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version`,
+        [part.map((d) => d.collection), part.map((d) => d.id), part.map((d) => JSON.stringify(d.data)), part.map((d) => d.version)],
+      );
+    }
+    for (let i = 0; i < deletes.length; i += WRITE_CHUNK) {
+      const part = deletes.slice(i, i + WRITE_CHUNK);
+      await this.client.query(`DELETE FROM docs WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`, [
+        part.map((d) => d[0]),
+        part.map((d) => d[1]),
+      ]);
+    }
+    for (let i = 0; i < this.changes.length; i += WRITE_CHUNK) {
+      const part = this.changes.slice(i, i + WRITE_CHUNK);
+      await this.client.query(
+        `INSERT INTO changes (version, collection, id, data, at) SELECT v, c, i, d, $5 FROM unnest($1::bigint[], $2::text[], $3::text[], $4::jsonb[]) AS t(v, c, i, d)`,
+        [part.map((c) => c.version), part.map((c) => c.collection), part.map((c) => c.id), part.map((c) => (c.data ? JSON.stringify(c.data) : null)), this.now],
+      );
+    }
+    for (const m of this.mutations)
+      await this.client.query('INSERT INTO mutations (id, ack, at) VALUES ($1, $2::jsonb, $3) ON CONFLICT (id) DO NOTHING', [m.id, JSON.stringify(m.ack), this.now]);
+  }
+}
+
+export class PostgresStore implements DocumentStore {
+  readonly kind = 'postgres' as const;
+  private readonly listeners = new Set<(changes: Change[]) => void>();
+  private lastSeen = 0;
+  private reading: Promise<void> | null = null;
+  private readAgain = false;
+  private listenClient: pg.Client | null = null;
+  private poll: ReturnType<typeof setInterval> | null = null;
+  private closed = false;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+    private readonly options: PostgresOptions,
+  ) {}
+
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    pool.on('error', (err) => options.onError?.(err));
+    const store = new PostgresStore(pool, url, options);
+    await store.migrate();
+    store.lastSeen = await store.currentVersion();
+    await store.startListening();
+    store.poll = setInterval(() => store.readLog(), options.pollMs ?? POLL_MS);
+    store.poll.unref();
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      // One instance migrates at a time; the others wait and find the tables there.
+      await client.query('SELECT pg_advisory_lock(774211)');
+      for (const stmt of migrations()) await client.query(stmt);
+    } finally {
+      await client.query('SELECT pg_advisory_unlock(774211)').catch(() => undefined);
+      client.release();
+    }
+  }
+
+  private async startListening(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', () => this.readLog());
+    client.on('error', (err) => {
+      this.options.onError?.(err);
+      this.listenClient = null;
+      client.end().catch(() => undefined);
+      // The poll keeps fan-out going meanwhile; listen again shortly.
+      setTimeout(() => this.startListening().catch((e) => this.options.onError?.(e)), 1000).unref();
+    });
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    this.listenClient = client;
+  }
+
+  /** Reads the change log from the last version seen and feeds the listeners, in order. */
+  private readLog(): void {
+    if (this.closed) return;
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
+    this.reading = (async () => {
+      do {
+        this.readAgain = false;
+        for (;;) {
+          const res = await this.pool.query<Row>('SELECT version, collection, id, data FROM changes WHERE version > $1 ORDER BY version LIMIT $2', [
+            this.lastSeen,
+            READ_BATCH,
+          ]);
+          if (res.rows.length === 0) break;
+          const changes: Change[] = res.rows.map((r) => ({ collection: r.collection, id: r.id, version: Number(r.version), data: r.data }));
+          this.lastSeen = changes[changes.length - 1].version;
+          for (const l of this.listeners) l(changes);
+          if (res.rows.length < READ_BATCH) break;
+        }
+      } while (this.readAgain && !this.closed);
+    })()
+      .catch((err) => this.options.onError?.(err))
+      .finally(() => {
+        this.reading = null;
+      });
+  }
+
+  async get(collection: string, id: string): Promise<StoredDoc | null> {
+    const res = await this.pool.query<Row>('SELECT collection, id, data, version FROM docs WHERE collection = $1 AND id = $2', [collection, id]);
+    return res.rows[0] ? toDoc(res.rows[0]) : null;
+  }
+
+  query(q: QuerySpec): Promise<StoredDoc[]> {
+    return runQuery(this.pool, q);
+  }
+
+  /** The plan PostgreSQL picks for a query, for tests that prove an index serves it. */
+  async explain(q: QuerySpec): Promise<string> {
+    const { text, values } = querySql(q);
+    const client = await this.pool.connect();
+    try {
+      // Small test tables would be scanned anyway; ask whether an index can serve the query.
+      await client.query('SET enable_seqscan = off');
+      const res = await client.query(`EXPLAIN ${text}`, values);
+      return res.rows.map((r) => r['QUERY PLAN']).join('\n');
+    } finally {
+      await client.query('RESET enable_seqscan');
+      client.release();
+    }
+  }
+
+  async transact<T>(fn: (tx: Tx) => Promise<T>): Promise<CommitResult<T>> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      // The version row is the write lock of the whole database.
+      const meta = await client.query<{ version: string }>('SELECT version FROM meta WHERE one = 1 FOR UPDATE');
+      const tx = new PgTx(client, Number(meta.rows[0].version), Date.now());
+      const value = await fn(tx);
+      await tx.flush();
+      if (tx.changes.length > 0) {
+        await client.query('UPDATE meta SET version = $1 WHERE one = 1', [tx.lastVersion]);
+        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(tx.lastVersion)]);
+      }
+      await client.query('COMMIT');
+      if (tx.changes.length > 0) this.readLog();
+      return { value, changes: tx.changes };
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async findMutation(mutationId: string): Promise<unknown | undefined> {
+    const res = await this.pool.query('SELECT ack FROM mutations WHERE id = $1 AND at > $2', [mutationId, Date.now() - MUTATION_DAYS * 86400_000]);
+    return res.rows[0]?.ack;
+  }
+
+  async privateGet(table: PrivateTable, key: string): Promise<unknown | undefined> {
+    const res = await this.pool.query(`SELECT value FROM ${privateTable(table)} WHERE key = $1 AND (expires IS NULL OR expires > $2)`, [key, Date.now()]);
+    return res.rows[0]?.value;
+  }
+
+  async privateList(table: PrivateTable): Promise<PrivateRow[]> {
+    const res = await this.pool.query(`SELECT key, value, expires FROM ${privateTable(table)} WHERE expires IS NULL OR expires > $1 ORDER BY key`, [Date.now()]);
+    return res.rows.map((r) => ({ key: r.key, value: r.value, expires: r.expires === null ? null : Number(r.expires) }));
+  }
+
+  async currentVersion(): Promise<number> {
+    const res = await this.pool.query<{ version: string }>('SELECT version FROM meta WHERE one = 1');
+    return Number(res.rows[0].version);
+  }
+
+  async changesSince(version: number, collection?: string): Promise<Change[] | null> {
+    const meta = await this.pool.query<{ log_floor: string }>('SELECT log_floor FROM meta WHERE one = 1');
+    if (version < Number(meta.rows[0].log_floor)) return null;
+    const res = collection
+      ? await this.pool.query<Row>('SELECT version, collection, id, data FROM changes WHERE collection = $2 AND version > $1 ORDER BY version', [version, collection])
+      : await this.pool.query<Row>('SELECT version, collection, id, data FROM changes WHERE version > $1 ORDER BY version', [version]);
+    const latest = new Map<string, Change>();
+    for (const r of res.rows) {
+      const key = `${r.collection}\u0000${r.id}`;
+      latest.delete(key);
+      latest.set(key, { collection: r.collection, id: r.id, version: Number(r.version), data: r.data });
+    }
+    return [...latest.values()];
+  }
+
+  onCommit(listener: (changes: Change[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async trim(): Promise<void> {
+    const now = Date.now();
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT version FROM meta WHERE one = 1 FOR UPDATE');
+      const bySize = await client.query<{ version: string }>('SELECT version FROM changes ORDER BY version DESC OFFSET $1 LIMIT 1', [LOG_MAX_ROWS]);
+      const byAge = await client.query<{ version: string | null }>('SELECT max(version) AS version FROM changes WHERE at < $1', [now - LOG_MAX_AGE_MS]);
+      const floor = Math.max(Number(bySize.rows[0]?.version ?? 0), Number(byAge.rows[0]?.version ?? 0));
+      if (floor > 0) {
+        await client.query('DELETE FROM changes WHERE version <= $1', [floor]);
+        await client.query('UPDATE meta SET log_floor = GREATEST(log_floor, $1) WHERE one = 1', [floor]);
+      }
+      await client.query('DELETE FROM mutations WHERE at < $1', [now - MUTATION_DAYS * 86400_000]);
+      for (const t of PRIVATE_TABLES) await client.query(`DELETE FROM ${privateTable(t)} WHERE expires IS NOT NULL AND expires <= $1`, [now]);
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async backup(): Promise<void> {
+    throw new Error('Back up a PostgreSQL database with pg_dump; "backup" copies the SQLite database only');
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.poll) clearInterval(this.poll);
+    await this.reading;
+    await this.listenClient?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+}
