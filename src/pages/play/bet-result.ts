@@ -1,0 +1,18 @@
+// How a settled bet reads in the lists: the amount as stored, in its shortest decimal form.
+
+export const UNPLAYED = 'unplayed';
+
+/** "Gain : +2.5", "Perte : -3", or nothing for 0 or a bet not settled yet. */
+export function resultText(beersWin: unknown): string {
+  if (typeof beersWin !== 'number' || !Number.isFinite(beersWin)) return '';
+  if (beersWin > 0) return `Gain : +${beersWin}`;
+  if (beersWin < 0) return `Perte : ${beersWin}`;
+  return '';
+}
+
+/** Beer icons for an amount: not a number counts as 0, halves round up, below 1 shows none. */
+export function iconCount(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
+  const n = Math.round(value);
+  return n >= 1 ? n : 0;
+}
