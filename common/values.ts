@@ -302,15 +302,15 @@ function rewrap(m: EncodedMap): Encoded {
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-/** 20 random characters of [A-Za-z0-9], made on the client so documents can be created offline. */
-export function generateId(): string {
+/** Random characters of [A-Za-z0-9] (20 by default), made on the client so documents can be created offline. */
+export function generateId(length = 20): string {
   const out: string[] = [];
-  const buf = new Uint8Array(40);
-  while (out.length < 20) {
+  const buf = new Uint8Array(2 * length);
+  while (out.length < length) {
     crypto.getRandomValues(buf);
     for (const b of buf) {
       // 248 = 4 * 62: reject the top bytes to keep the choice uniform
-      if (b < 248 && out.length < 20) out.push(ID_CHARS[b % 62]);
+      if (b < 248 && out.length < length) out.push(ID_CHARS[b % 62]);
     }
   }
   return out.join('');
