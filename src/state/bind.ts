@@ -1,0 +1,247 @@
+// The binding engine of the Live Store: keeps a slice equal to a live query (list binding)
+// or to one live document (record binding), following references inside the documents.
+import { Reference, type DocData, type Value } from '../../common/values.js';
+
+/** A record as screens read it: the document's fields plus its id. */
+export type LiveRecord = { id: string; [field: string]: unknown };
+
+export interface DocSnapshotLike {
+  id: string;
+  exists: boolean;
+  data(): DocData | undefined;
+}
+
+export interface DocChangeLike {
+  type: 'added' | 'modified' | 'removed';
+  doc: { id: string; data(): DocData };
+  oldIndex: number;
+  newIndex: number;
+}
+
+export interface QuerySnapshotLike {
+  docChanges(): DocChangeLike[];
+}
+
+type Unsubscribe = () => void;
+type Fail = (error: Error) => void;
+
+/** The live listeners the engine needs (the Document Service client's onSnapshot). */
+export interface LiveSource<Q, R extends Reference = Reference> {
+  listenQuery(target: Q, next: (s: QuerySnapshotLike) => void, error: Fail): Unsubscribe;
+  listenDoc(target: R | Reference, next: (s: DocSnapshotLike) => void, error: Fail): Unsubscribe;
+}
+
+/** Where a slice lives; list slices are edited in place so the screens' redraws stay small. */
+export interface Slot<T> {
+  get(): T;
+  set(value: T): void;
+}
+
+export interface Binding {
+  stop(): void;
+  /** Fulfilled once the first report is applied; rejected when the listener fails. */
+  readonly ready: Promise<void>;
+}
+
+/** References are followed down to this many levels below the bound document. */
+export const REFERENCE_DEPTH = 2;
+
+/** A document of a binding, with the live documents its references point to. */
+class LiveDoc {
+  private data: DocData = {};
+  private readonly refs = new Map<string, { stop: Unsubscribe; doc: LiveDoc | null | undefined }>();
+  private stopped = false;
+
+  constructor(
+    readonly id: string,
+    private readonly depth: number,
+    private readonly source: LiveSource<unknown>,
+    private readonly changed: () => void,
+  ) {}
+
+  update(data: DocData): void {
+    this.data = data;
+    if (this.depth >= REFERENCE_DEPTH) return;
+    const wanted = new Map<string, Reference>();
+    collectReferences(data, wanted);
+    for (const [path, ref] of this.refs) {
+      if (!wanted.has(path)) {
+        ref.stop();
+        ref.doc?.stop();
+        this.refs.delete(path);
+      }
+    }
+    for (const [path, ref] of wanted) if (!this.refs.has(path)) this.follow(path, ref);
+  }
+
+  private follow(path: string, ref: Reference): void {
+    const entry: { stop: Unsubscribe; doc: LiveDoc | null | undefined } = { stop: () => {}, doc: undefined };
+    this.refs.set(path, entry);
+    entry.stop = this.source.listenDoc(
+      ref,
+      (snap) => {
+        if (this.stopped || this.refs.get(path) !== entry) return;
+        const data = snap.exists ? snap.data() : undefined;
+        if (data) {
+          entry.doc ??= new LiveDoc(snap.id, this.depth + 1, this.source, this.changed);
+          entry.doc.update(data);
+        } else {
+          entry.doc?.stop();
+          entry.doc = null;
+        }
+        this.changed();
+      },
+      // A reference that cannot be read keeps its path text.
+      () => {},
+    );
+  }
+
+  /** A fresh record of the current fields, references resolved as far as they are known. */
+  record(): LiveRecord {
+    return { ...(this.resolve(this.data) as Record<string, unknown>), id: this.id };
+  }
+
+  private resolve(value: Value): unknown {
+    if (value instanceof Reference) {
+      if (this.depth >= REFERENCE_DEPTH) return value.path;
+      const entry = this.refs.get(value.path);
+      if (!entry || entry.doc === undefined) return value.path;
+      return entry.doc === null ? null : entry.doc.record();
+    }
+    if (Array.isArray(value)) return value.map((v) => this.resolve(v));
+    if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(value)) out[k] = this.resolve(v);
+      return out;
+    }
+    return value;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const ref of this.refs.values()) {
+      ref.stop();
+      ref.doc?.stop();
+    }
+    this.refs.clear();
+  }
+}
+
+function collectReferences(value: Value, into: Map<string, Reference>): void {
+  if (value instanceof Reference) into.set(value.path, value);
+  else if (Array.isArray(value)) for (const v of value) collectReferences(v, into);
+  else if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    for (const v of Object.values(value)) collectReferences(v, into);
+  }
+}
+
+function completion(): { promise: Promise<void>; resolve: () => void; reject: Fail } {
+  let resolve!: () => void;
+  let reject!: Fail;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Screens never wait for a binding; a failed one must not count as an unhandled rejection.
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+/**
+ * List binding: empties the slice at once, then applies each report's changes one by one
+ * in the order given (remove at oldIndex, insert a fresh record at newIndex).
+ */
+export function bindList<Q>(source: LiveSource<Q>, target: Q, slot: Slot<LiveRecord[]>): Binding {
+  const done = completion();
+  const docs: LiveDoc[] = [];
+  let stopped = false;
+  let unsubscribe: Unsubscribe = () => {};
+  slot.set([]);
+
+  // A followed reference changed: the record holding it is replaced by a fresh one.
+  const refresh = (doc: LiveDoc) => {
+    if (stopped) return;
+    const i = docs.indexOf(doc);
+    if (i >= 0) slot.get().splice(i, 1, doc.record());
+  };
+
+  const stopAll = () => {
+    stopped = true;
+    unsubscribe();
+    for (const d of docs) d.stop();
+  };
+
+  unsubscribe = source.listenQuery(
+    target,
+    (snapshot) => {
+      if (stopped) return;
+      const list = slot.get();
+      for (const change of snapshot.docChanges()) {
+        if (change.type === 'added') {
+          const doc: LiveDoc = new LiveDoc(change.doc.id, 0, source as LiveSource<unknown>, () => refresh(doc));
+          doc.update(change.doc.data());
+          docs.splice(change.newIndex, 0, doc);
+          list.splice(change.newIndex, 0, doc.record());
+        } else if (change.type === 'modified') {
+          const [doc] = docs.splice(change.oldIndex, 1);
+          list.splice(change.oldIndex, 1);
+          doc.update(change.doc.data());
+          docs.splice(change.newIndex, 0, doc);
+          list.splice(change.newIndex, 0, doc.record());
+        } else {
+          const [doc] = docs.splice(change.oldIndex, 1);
+          list.splice(change.oldIndex, 1);
+          doc?.stop();
+        }
+      }
+      done.resolve();
+    },
+    (error) => {
+      if (stopped) return;
+      stopAll();
+      done.reject(error);
+    },
+  );
+  if (stopped) unsubscribe();
+  return { stop: stopAll, ready: done.promise };
+}
+
+/**
+ * Record binding: the slice keeps its value until the document arrives, is replaced by a
+ * fresh record at each report of an existing document, and stays as it is while it is missing.
+ */
+export function bindRecord<R extends Reference>(source: LiveSource<unknown, R>, target: R, slot: Slot<unknown>): Binding {
+  const done = completion();
+  let stopped = false;
+  let unsubscribe: Unsubscribe = () => {};
+  let doc: LiveDoc | null = null;
+
+  const stopAll = () => {
+    stopped = true;
+    unsubscribe();
+    doc?.stop();
+  };
+
+  unsubscribe = source.listenDoc(
+    target,
+    (snapshot) => {
+      if (stopped) return;
+      const data = snapshot.exists ? snapshot.data() : undefined;
+      if (data) {
+        doc ??= new LiveDoc(snapshot.id, 0, source as LiveSource<unknown>, () => {
+          if (!stopped && doc) slot.set(doc.record());
+        });
+        doc.update(data);
+        slot.set(doc.record());
+      }
+      done.resolve();
+    },
+    (error) => {
+      if (stopped) return;
+      stopAll();
+      done.reject(error);
+    },
+  );
+  if (stopped) unsubscribe();
+  return { stop: stopAll, ready: done.promise };
+}
