@@ -2,6 +2,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Settings } from './settings.js';
 import type { Change, DocumentStore } from './documents/store.js';
+import type { Rules } from './documents/rules.js';
 
 /** Who is asking: a signed-in player, or nobody. The duties write with full rights and never go through rules. */
 export interface Identity {
@@ -18,6 +19,11 @@ export interface ServerContext {
   settings: Settings;
   store: DocumentStore;
   log: FastifyBaseLogger;
+  /** Replaced by the sign-in part; tests may inject their own through startServer's overrides. */
   identify: Identify;
   afterWrite: AfterWrite[];
+  /** The access rules every client read and write goes through. */
+  rules: Rules;
+  /** Server clock, epoch ms (a setting of tests). */
+  now: () => number;
 }

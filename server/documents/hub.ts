@@ -1,0 +1,416 @@
+// Live fan-out: the listeners of every connection, grouped by target (the canonical key of a
+// query or a document), so listeners of one query share one evaluation and one payload.
+// Committed changes are routed only to targets that can match them, queued, and flushed once
+// per event-loop turn as one `changes` message per target.
+import { docKey, matches, queryKey, sortDocs, type QuerySpec } from '../../common/query.js';
+import { getPath, splitPath, unwrapMap, type Encoded } from '../../common/values.js';
+import type { ChangesMessage, CurrentMessage, ListenSpec, WireDoc } from '../../common/protocol.js';
+import type { Change, DocumentStore } from './store.js';
+
+/** Where a connection's messages go: a WebSocket in production. */
+export interface Sink {
+  send(data: Buffer): void;
+  readonly bufferedAmount: number;
+}
+
+/** A connection stops receiving changes past this much unsent data. */
+export const HIGH_WATER_BYTES = 8 * 1024 * 1024;
+/** ... and is reset once its buffer has drained to this. */
+export const LOW_WATER_BYTES = 1024 * 1024;
+const DRAIN_POLL_MS = 50;
+
+/** Canonical text of an encoded value: equal values (by equalEncoded) get equal keys. */
+function valueKey(v: Encoded): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v);
+  if (Array.isArray(v)) return `[${v.map(valueKey).join(',')}]`;
+  const m = Object.keys(v).length === 1 && '$map' in v ? unwrapMap(v) : v;
+  return `{${Object.keys(m)
+    .sort()
+    .map((k) => `${JSON.stringify(k)}:${valueKey(m[k])}`)
+    .join(',')}}`;
+}
+
+interface Subscription {
+  conn: HubConnection;
+  entry: Entry;
+  /** Until its first message is sent, a subscription only records which documents changed. */
+  loading: boolean;
+  touched: Set<string>;
+}
+
+/** One target shared by every connection that listens to it. */
+class Entry {
+  docs = new Map<string, WireDoc>();
+  pending = new Map<string, WireDoc>();
+  subs = new Set<Subscription>();
+  /** Changes that arrived while the first result was being read. */
+  buffer: Change[] | null = [];
+  ready: Promise<void>;
+  failed: unknown = null;
+  /** Set once no connection listens any more; a late first result is then dropped. */
+  released = false;
+  private resetCache: Buffer | null = null;
+
+  constructor(
+    readonly key: string,
+    readonly collection: string,
+    readonly query: QuerySpec | null,
+    readonly docId: string | null,
+    load: () => Promise<WireDoc[]>,
+    private hub: Hub,
+  ) {
+    this.ready = load().then(
+      (docs) => this.loaded(docs),
+      (err) => {
+        this.failed = err;
+      },
+    );
+  }
+
+  private loaded(docs: WireDoc[]): void {
+    if (this.released) return;
+    for (const d of docs) this.addDoc(d);
+    const buffered = this.buffer ?? [];
+    this.buffer = null;
+    for (const c of buffered) {
+      const known = this.docs.get(c.id);
+      if (known && known.version >= c.version) continue;
+      this.apply(c, false);
+    }
+  }
+
+  has(data: Change['data']): boolean {
+    if (data === null) return false;
+    return this.query ? matches(this.query, data) : true;
+  }
+
+  /** Folds one change into the result; returns whether the target saw it (entered, changed inside, or left). */
+  apply(c: Change, queue: boolean): boolean {
+    if (this.buffer) {
+      this.buffer.push(c);
+      for (const s of this.subs) s.touched.add(c.id);
+      return false;
+    }
+    const isIn = this.has(c.data);
+    const wasIn = this.docs.has(c.id);
+    if (!isIn && !wasIn) return false;
+    const doc: WireDoc = { id: c.id, version: c.version, data: isIn ? c.data : null };
+    if (isIn) this.addDoc(doc);
+    else this.removeDoc(c.id);
+    this.resetCache = null;
+    if (queue) {
+      this.pending.set(c.id, doc);
+      for (const s of this.subs) if (s.loading) s.touched.add(c.id);
+    }
+    return true;
+  }
+
+  private addDoc(d: WireDoc): void {
+    if (!this.docs.has(d.id)) this.hub.contain(this, d.id, true);
+    this.docs.set(d.id, d);
+  }
+
+  private removeDoc(id: string): void {
+    this.docs.delete(id);
+    this.hub.contain(this, id, false);
+  }
+
+  forget(): void {
+    for (const id of this.docs.keys()) this.hub.contain(this, id, false);
+    this.docs.clear();
+    this.pending.clear();
+  }
+
+  /** The whole result as one reset message, serialized once until the result changes. */
+  reset(version: number): Buffer {
+    if (!this.resetCache) {
+      const docs = [...this.docs.values()];
+      if (this.query) sortDocs(this.query, docs as { id: string; data: NonNullable<WireDoc['data']> }[]);
+      else if (docs.length === 0 && this.docId !== null) docs.push({ id: this.docId, version, data: null });
+      const msg: ChangesMessage = { type: 'changes', target: this.key, version, reset: true, docs };
+      this.resetCache = Buffer.from(JSON.stringify(msg));
+    }
+    return this.resetCache;
+  }
+}
+
+/** The routing of one collection's changes to its targets. */
+interface CollectionIndex {
+  unconditioned: Set<Entry>;
+  /** Entries by their first condition: field, then canonical value. */
+  byField: Map<string, Map<string, Set<Entry>>>;
+  /** Entries that currently hold a document, by document id (to see it leave). */
+  containing: Map<string, Set<Entry>>;
+  /** Entries reading their first result: they see every change of the collection. */
+  loading: Set<Entry>;
+  docs: Map<string, Entry>;
+}
+
+export class Hub {
+  private collections = new Map<string, CollectionIndex>();
+  private entries = new Map<string, Entry>();
+  private dirty = new Set<Entry>();
+  private flushScheduled = false;
+  private unsubscribe: () => void;
+  /** Highest version seen from the store. */
+  version = 0;
+
+  constructor(private store: DocumentStore) {
+    this.unsubscribe = store.onCommit((changes) => this.onCommit(changes));
+  }
+
+  /** Reads the current version; call once before serving. */
+  async start(): Promise<void> {
+    this.version = Math.max(this.version, await this.store.currentVersion());
+  }
+
+  connect(sink: Sink): HubConnection {
+    return new HubConnection(this, sink);
+  }
+
+  close(): void {
+    this.unsubscribe();
+  }
+
+  private index(collection: string): CollectionIndex {
+    let ix = this.collections.get(collection);
+    if (!ix) {
+      ix = { unconditioned: new Set(), byField: new Map(), containing: new Map(), loading: new Set(), docs: new Map() };
+      this.collections.set(collection, ix);
+    }
+    return ix;
+  }
+
+  /** Keeps the reverse index of which entries hold which document. */
+  contain(e: Entry, id: string, holds: boolean): void {
+    const ix = this.index(e.collection);
+    let set = ix.containing.get(id);
+    if (holds) {
+      if (!set) ix.containing.set(id, (set = new Set()));
+      set.add(e);
+    } else if (set) {
+      set.delete(e);
+      if (set.size === 0) ix.containing.delete(id);
+    }
+  }
+
+  /** The shared entry of a target, created (and its first result read) on first use. */
+  entryFor(spec: ListenSpec): Entry {
+    const key = spec.query ? queryKey(spec.query) : docKey(spec.doc);
+    let e = this.entries.get(key);
+    if (e) return e;
+    const ix = spec.query ? this.index(spec.query.collection) : this.index(splitPath(spec.doc).collection);
+    if (spec.query) {
+      const q = spec.query;
+      const load = async () => (await this.store.query(q)).map((d) => ({ id: d.id, version: d.version, data: d.data }));
+      e = new Entry(key, q.collection, q, null, load, this);
+      const first = [...q.where].sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0))[0];
+      if (!first) ix.unconditioned.add(e);
+      else {
+        let byValue = ix.byField.get(first.field);
+        if (!byValue) ix.byField.set(first.field, (byValue = new Map()));
+        const vk = valueKey(first.value);
+        let set = byValue.get(vk);
+        if (!set) byValue.set(vk, (set = new Set()));
+        set.add(e);
+      }
+    } else {
+      const { collection, id } = splitPath(spec.doc);
+      const load = async () => {
+        const d = await this.store.get(collection, id);
+        return d ? [{ id, version: d.version, data: d.data }] : [];
+      };
+      e = new Entry(key, collection, null, id, load, this);
+      ix.docs.set(id, e);
+    }
+    const entry = e;
+    ix.loading.add(entry);
+    void entry.ready.then(() => ix.loading.delete(entry));
+    this.entries.set(key, entry);
+    return entry;
+  }
+
+  /** Drops an entry nobody listens to any more. */
+  release(e: Entry): void {
+    if (e.subs.size > 0 || this.entries.get(e.key) !== e) return;
+    this.entries.delete(e.key);
+    e.released = true;
+    this.dirty.delete(e);
+    const ix = this.index(e.collection);
+    ix.loading.delete(e);
+    if (e.docId !== null) ix.docs.delete(e.docId);
+    else if (e.query) {
+      ix.unconditioned.delete(e);
+      for (const byValue of ix.byField.values()) for (const set of byValue.values()) set.delete(e);
+    }
+    e.forget();
+  }
+
+  private onCommit(changes: Change[]): void {
+    for (const c of changes) {
+      if (c.version > this.version) this.version = c.version;
+      const ix = this.collections.get(c.collection);
+      if (!ix) continue;
+      for (const e of this.candidates(ix, c)) {
+        if (e.apply(c, true)) this.dirty.add(e);
+      }
+    }
+    if (this.dirty.size && !this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private candidates(ix: CollectionIndex, c: Change): Set<Entry> {
+    const out = new Set<Entry>(ix.unconditioned);
+    for (const e of ix.loading) out.add(e);
+    if (c.data) {
+      for (const [field, byValue] of ix.byField) {
+        const v = getPath(c.data, field);
+        if (v === undefined) continue;
+        const set = byValue.get(valueKey(v));
+        if (set) for (const e of set) out.add(e);
+      }
+    }
+    const holding = ix.containing.get(c.id);
+    if (holding) for (const e of holding) out.add(e);
+    const doc = ix.docs.get(c.id);
+    if (doc) out.add(doc);
+    return out;
+  }
+
+  /** One `changes` message per target, serialized once and sent as the same buffer to every listener. */
+  flush(): void {
+    this.flushScheduled = false;
+    const dirty = [...this.dirty];
+    this.dirty.clear();
+    for (const e of dirty) {
+      if (e.pending.size === 0) continue;
+      const msg: ChangesMessage = { type: 'changes', target: e.key, version: this.version, docs: [...e.pending.values()] };
+      e.pending.clear();
+      const buf = Buffer.from(JSON.stringify(msg));
+      for (const s of e.subs) if (!s.loading) s.conn.deliver(buf);
+    }
+  }
+
+  /** The first message of a new listener: the whole result, or what changed since the client's version. */
+  async firstMessage(s: Subscription, sinceVersion: number | undefined): Promise<Buffer> {
+    const e = s.entry;
+    if (sinceVersion === undefined || sinceVersion > this.version) return e.reset(this.version);
+    const logged = e.docId !== null ? null : await this.store.changesSince(sinceVersion, e.collection);
+    if (e.docId !== null) {
+      const d = e.docs.get(e.docId);
+      if (d && d.version <= sinceVersion && s.touched.size === 0) return current(e.key, this.version);
+      return e.reset(this.version);
+    }
+    if (logged === null) return e.reset(this.version);
+    const ids = new Set(s.touched);
+    const versions = new Map<string, number>();
+    for (const c of logged) {
+      ids.add(c.id);
+      versions.set(c.id, c.version);
+    }
+    const docs: WireDoc[] = [];
+    for (const id of ids) {
+      const d = e.docs.get(id);
+      if (d) docs.push(d);
+      else docs.push({ id, version: versions.get(id) ?? this.version, data: null });
+    }
+    if (docs.length === 0) return current(e.key, this.version);
+    const msg: ChangesMessage = { type: 'changes', target: e.key, version: this.version, docs };
+    return Buffer.from(JSON.stringify(msg));
+  }
+}
+
+function current(target: string, version: number): Buffer {
+  const msg: CurrentMessage = { type: 'current', target, version };
+  return Buffer.from(JSON.stringify(msg));
+}
+
+/** One client connection's targets, and its flow control. */
+export class HubConnection {
+  private subs = new Map<string, Subscription>();
+  private paused = false;
+  private drainTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(
+    private hub: Hub,
+    private sink: Sink,
+  ) {}
+
+  /**
+   * Starts (or restarts) a target and sends its first message. Access must have been checked.
+   * Rejects when the first result cannot be read.
+   */
+  async listen(spec: ListenSpec, sinceVersion?: number): Promise<void> {
+    const entry = this.hub.entryFor(spec);
+    this.dropTarget(entry.key);
+    const s: Subscription = { conn: this, entry, loading: true, touched: new Set() };
+    this.subs.set(entry.key, s);
+    entry.subs.add(s);
+    try {
+      await entry.ready;
+      if (entry.failed) throw entry.failed;
+      const first = await this.hub.firstMessage(s, sinceVersion);
+      if (this.subs.get(entry.key) !== s) return;
+      s.loading = false;
+      s.touched.clear();
+      // While paused the reset on drain brings this target too.
+      if (!this.paused) this.deliver(first);
+    } catch (err) {
+      if (this.subs.get(entry.key) === s) this.dropTarget(entry.key);
+      throw err;
+    }
+  }
+
+  unlisten(target: string): void {
+    this.dropTarget(target);
+  }
+
+  has(target: string): boolean {
+    return this.subs.has(target);
+  }
+
+  get targetCount(): number {
+    return this.subs.size;
+  }
+
+  private dropTarget(target: string): void {
+    const s = this.subs.get(target);
+    if (!s) return;
+    this.subs.delete(target);
+    s.entry.subs.delete(s);
+    this.hub.release(s.entry);
+  }
+
+  /** Sends a change unless the client is too far behind; past the limit it is paused until drained. */
+  deliver(buf: Buffer): void {
+    if (this.paused || this.closed) return;
+    this.sink.send(buf);
+    if (this.sink.bufferedAmount > HIGH_WATER_BYTES) this.pause();
+  }
+
+  get isPaused(): boolean {
+    return this.paused;
+  }
+
+  private pause(): void {
+    this.paused = true;
+    this.drainTimer = setInterval(() => {
+      if (this.closed || this.sink.bufferedAmount > LOW_WATER_BYTES) return;
+      clearInterval(this.drainTimer!);
+      this.drainTimer = null;
+      this.paused = false;
+      // What it missed is unknown: every target starts over from its whole result.
+      for (const s of this.subs.values()) if (!s.loading) this.deliver(s.entry.reset(this.hub.version));
+    }, DRAIN_POLL_MS);
+    this.drainTimer.unref();
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.drainTimer) clearInterval(this.drainTimer);
+    for (const t of [...this.subs.keys()]) this.dropTarget(t);
+  }
+}

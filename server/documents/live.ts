@@ -1,0 +1,142 @@
+// The live connection /v1/live: one WebSocket per app carrying its listens, reads and writes.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { docKey, queryKey } from '../../common/query.js';
+import { LIVE_PATH, MAX_MESSAGE_BYTES, parseClientMessage, type ClientMessage, type ErrorCode, type ServerMessage } from '../../common/protocol.js';
+import type { Identity, ServerContext } from '../context.js';
+import type { Hub } from './hub.js';
+import type { Change } from './store.js';
+import type { DocumentService } from './service.js';
+
+/** Bad messages tolerated per minute before the connection is closed. */
+export const MAX_BAD_MESSAGES_PER_MINUTE = 20;
+/** Frames past this are cut by the WebSocket layer itself; up to it, an oversized message gets an error. */
+const HARD_FRAME_LIMIT = 4 * MAX_MESSAGE_BYTES;
+const CLOSE_POLICY = 1008;
+
+/** The origin a browser page of this server sends. */
+function ownOriginMatches(origin: string, req: FastifyRequest, publicUrl: string): boolean {
+  let o: URL;
+  try {
+    o = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (publicUrl) return o.origin === new URL(publicUrl).origin;
+  return o.host === req.headers.host;
+}
+
+export interface LiveDeps {
+  ctx: ServerContext;
+  hub: Hub;
+  service: DocumentService;
+}
+
+export const liveWebSocketOptions = { maxPayload: HARD_FRAME_LIMIT };
+
+export function registerLive(app: FastifyInstance, { ctx, hub, service }: LiveDeps): void {
+  const identities = new WeakMap<FastifyRequest, Identity | null>();
+
+  // Checked before the upgrade, so a refused page gets a plain HTTP answer and no socket.
+  const preValidation = async (req: FastifyRequest, reply: FastifyReply) => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !ownOriginMatches(origin, req, ctx.settings.publicUrl)) {
+      return reply.code(403).send({ code: 'permission-denied', message: 'This origin may not open the live connection' });
+    }
+    identities.set(req, await ctx.identify(req));
+  };
+
+  app.get(LIVE_PATH, { websocket: true, preValidation }, (socket: WebSocket, req: FastifyRequest) => {
+    const identity = identities.get(req) ?? null;
+    // Text frames: the same serialized buffer goes to every listener of a target.
+    const conn = hub.connect({ send: (b) => socket.send(b, { binary: false }), get bufferedAmount() { return socket.bufferedAmount; } });
+    const badTimes: number[] = [];
+    let chain: Promise<void> = Promise.resolve();
+
+    const send = (m: ServerMessage) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(m));
+    };
+
+    const bad = (message: string, extra: { req?: number } = {}, code: ErrorCode = 'invalid-argument') => {
+      send({ type: 'error', code, message, ...extra });
+      const now = Date.now();
+      badTimes.push(now);
+      while (badTimes.length && badTimes[0] <= now - 60_000) badTimes.shift();
+      if (badTimes.length >= MAX_BAD_MESSAGES_PER_MINUTE) socket.close(CLOSE_POLICY, 'Too many malformed messages');
+    };
+
+    const handle = async (m: ClientMessage) => {
+      switch (m.type) {
+        case 'listen': {
+          const key = m.query ? queryKey(m.query) : docKey(m.doc);
+          if (m.target !== key) {
+            send({ type: 'listenFailed', target: m.target, code: 'invalid-argument', message: `The target of this listen must be ${JSON.stringify(key)}` });
+            return;
+          }
+          const refusal = await service.checkRead(identity, m);
+          if (refusal !== null) {
+            conn.unlisten(key);
+            send({ type: 'listenFailed', target: key, code: 'permission-denied', message: refusal });
+            return;
+          }
+          try {
+            await conn.listen(m, m.sinceVersion);
+          } catch (err) {
+            ctx.log.error({ err, target: key }, 'listen failed');
+            send({ type: 'listenFailed', target: key, code: 'unavailable', message: 'The result could not be read; try again' });
+          }
+          return;
+        }
+        case 'unlisten':
+          conn.unlisten(m.target);
+          return;
+        case 'get':
+          send(await service.get(identity, m));
+          return;
+        case 'write': {
+          const { reply, change } = await service.write(identity, m);
+          send(reply);
+          if (change) void runAfterWrite(ctx, change, identity);
+          return;
+        }
+        case 'ping':
+          send({ type: 'pong' });
+          return;
+      }
+    };
+
+    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      if (isBinary) return bad('Messages are JSON text, not binary');
+      if (buf.length > MAX_MESSAGE_BYTES) return bad(`Message larger than ${MAX_MESSAGE_BYTES} bytes`);
+      const m = parseClientMessage(buf.toString('utf8'));
+      if ('error' in m) {
+        if (m.mutationId !== undefined) send({ type: 'refused', mutationId: m.mutationId, code: 'invalid-argument', message: m.error });
+        else if (m.target !== undefined) send({ type: 'listenFailed', target: m.target, code: 'invalid-argument', message: m.error });
+        return bad(m.error, m.req !== undefined ? { req: m.req } : {});
+      }
+      if (m.type === 'ping') return send({ type: 'pong' });
+      // One message at a time per connection: writes apply in the order sent, an unlisten follows its listen.
+      chain = chain.then(() =>
+        handle(m).catch((err) => {
+          ctx.log.error({ err, type: m.type }, 'live message failed');
+          if (m.type === 'write') send({ type: 'refused', mutationId: m.mutationId, code: 'internal', message: 'The write could not be applied; try again' });
+          else send({ type: 'error', code: 'internal', message: 'The request failed on the server', ...(m.type === 'get' ? { req: m.req } : {}) });
+        }),
+      );
+    });
+    socket.on('close', () => conn.close());
+    socket.on('error', (err) => ctx.log.warn({ err }, 'live socket error'));
+  });
+}
+
+/** The duties' hooks, in order; one failing hook is logged and does not stop the others. */
+async function runAfterWrite(ctx: ServerContext, change: Change, identity: Identity | null): Promise<void> {
+  for (const hook of ctx.afterWrite) {
+    try {
+      await hook(change, identity);
+    } catch (err) {
+      ctx.log.error({ err, collection: change.collection, id: change.id }, 'after-write duty failed');
+    }
+  }
+}

@@ -1,0 +1,76 @@
+// Client reads, listens and writes of the Document Service, each decided by the access rules.
+import { splitPath, mergeEncoded, type EncodedMap } from '../../common/values.js';
+import type { AckMessage, ErrorMessage, GetMessage, ListenSpec, RefusedMessage, ResultMessage, WireDoc, WriteMessage } from '../../common/protocol.js';
+import type { Identity } from '../context.js';
+import type { Decision, RuleEnv, Rules } from './rules.js';
+import type { Change, DocumentStore } from './store.js';
+
+export interface WriteOutcome {
+  reply: AckMessage | RefusedMessage;
+  /** The committed change; null when refused, repeated, or a delete of a missing document. */
+  change: Change | null;
+}
+
+function isAck(v: unknown, mutationId: string): v is AckMessage {
+  return typeof v === 'object' && v !== null && (v as AckMessage).type === 'ack' && (v as AckMessage).mutationId === mutationId;
+}
+
+export class DocumentService {
+  constructor(
+    private store: DocumentStore,
+    private rules: Rules,
+    private now: () => number,
+  ) {}
+
+  private env(identity: Identity | null): RuleEnv {
+    return { identity, store: this.store, now: this.now };
+  }
+
+  /** Whether a listen or one-time read of a target is allowed: null, or the refusal. */
+  async checkRead(identity: Identity | null, spec: ListenSpec): Promise<Decision> {
+    if (spec.query) return this.rules.query(this.env(identity), spec.query);
+    const { collection, id } = splitPath(spec.doc);
+    const d = await this.store.get(collection, id);
+    return this.rules.readDoc(this.env(identity), collection, id, d?.data ?? null);
+  }
+
+  async get(identity: Identity | null, msg: GetMessage): Promise<ResultMessage | ErrorMessage> {
+    const refusal = await this.checkRead(identity, msg);
+    if (refusal !== null) return { type: 'error', code: 'permission-denied', message: refusal, req: msg.req };
+    let docs: WireDoc[];
+    if (msg.query) docs = (await this.store.query(msg.query)).map((d) => ({ id: d.id, version: d.version, data: d.data }));
+    else {
+      const { collection, id } = splitPath(msg.doc);
+      const d = await this.store.get(collection, id);
+      // A missing document is reported as one entry without data, so the reader learns it is absent.
+      docs = [d ? { id, version: d.version, data: d.data } : { id, version: await this.store.currentVersion(), data: null }];
+    }
+    return { type: 'result', req: msg.req, docs };
+  }
+
+  /**
+   * Applies a client write once: a repeated mutation id gets the first acknowledgement back.
+   * The rules see the document before and after; a refusal writes nothing.
+   */
+  async write(identity: Identity | null, msg: WriteMessage): Promise<WriteOutcome> {
+    const { collection, id } = splitPath(msg.path);
+    const { value } = await this.store.transact(async (tx) => {
+      // Inside the transaction: transactions are serialized, so a repeat cannot slip in between.
+      const earlier = await this.store.findMutation(msg.mutationId);
+      if (isAck(earlier, msg.mutationId)) return { reply: earlier, change: null };
+      const before = (await tx.get(collection, id))?.data ?? null;
+      const after: EncodedMap | null = msg.op === 'delete' ? null : msg.op === 'merge' ? mergeEncoded(before, msg.data!) : msg.data!;
+      const refusal = await this.rules.write(this.env(identity), { op: msg.op, collection, id, before, after, data: msg.data });
+      if (refusal !== null) {
+        const reply: RefusedMessage = { type: 'refused', mutationId: msg.mutationId, code: 'permission-denied', message: refusal };
+        return { reply, change: null };
+      }
+      const change = msg.op === 'delete' ? await tx.delete(collection, id) : msg.op === 'merge' ? await tx.merge(collection, id, msg.data!) : await tx.set(collection, id, msg.data!);
+      const version = change?.version ?? (await this.store.currentVersion());
+      const reply: AckMessage = { type: 'ack', mutationId: msg.mutationId, version, doc: { id, version, data: change?.data ?? null } };
+      await tx.recordMutation(msg.mutationId, reply);
+      return { reply, change };
+    });
+    return value;
+  }
+}

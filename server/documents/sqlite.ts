@@ -1,0 +1,313 @@
+// DocumentStore on an embedded SQLite file (better-sqlite3, WAL). One connection writes,
+// inside serialized transactions; another reads committed state, so a read outside a
+// transaction never sees a write that may still roll back.
+import Database from 'better-sqlite3';
+import { matches, sortDocs, type QuerySpec } from '../../common/query.js';
+import { QUERY_SHAPES } from '../../common/schema.js';
+import { isValidSegment, mergeEncoded, type EncodedMap } from '../../common/values.js';
+import { buildQuerySql, indexStatement } from './query.js';
+import type { Change, CommitResult, DocumentStore, PrivateRow, PrivateTable, StoredDoc, Tx } from './store.js';
+
+const PRIVATE_TABLES: readonly PrivateTable[] = ['accounts', 'sessions', 'ledger', 'files', 'auth_states'];
+const DAY_MS = 24 * 3600 * 1000;
+
+export interface SqliteOptions {
+  /** Clock, epoch ms; tests move it to age the change log. */
+  now?: () => number;
+  /** Changes older than this leave the log (default 24 h). */
+  logMaxAgeMs?: number;
+  /** The log keeps at most this many changes (default 100 000). */
+  logMaxRows?: number;
+  /** Applied mutation ids are remembered this long (default 7 days). */
+  mutationMaxAgeMs?: number;
+}
+
+interface DocRow {
+  id: string;
+  data: string;
+  version: number;
+}
+
+function privateTable(t: PrivateTable): string {
+  if (!PRIVATE_TABLES.includes(t)) throw new Error(`Unknown private table "${t}"`);
+  return `private_${t}`;
+}
+
+function checkRef(collection: string, id: string): void {
+  if (!isValidSegment(collection)) throw new TypeError(`Invalid collection name "${collection}"`);
+  if (!isValidSegment(id)) throw new TypeError(`Invalid document id "${id}"`);
+}
+
+/** Serializes async critical sections in call order. */
+class Mutex {
+  private tail: Promise<unknown> = Promise.resolve();
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(fn);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** Prepared statements of one connection, by SQL text. */
+class Statements {
+  private cache = new Map<string, Database.Statement>();
+  constructor(private db: Database.Database) {}
+  get(sql: string): Database.Statement {
+    let s = this.cache.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      if (this.cache.size > 500) this.cache.clear();
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+}
+
+function toStored(collection: string, r: DocRow): StoredDoc {
+  return { collection, id: r.id, data: JSON.parse(r.data) as EncodedMap, version: r.version };
+}
+
+function getDoc(st: Statements, collection: string, id: string): StoredDoc | null {
+  const r = st.get('SELECT id, data, version FROM docs WHERE collection = ? AND id = ?').get(collection, id) as DocRow | undefined;
+  return r ? toStored(collection, r) : null;
+}
+
+function queryDocs(st: Statements, q: QuerySpec): StoredDoc[] {
+  const { sql, params } = buildQuerySql(q);
+  const rows = st.get(sql).all(...params) as DocRow[];
+  const out: StoredDoc[] = [];
+  for (const r of rows) {
+    const d = toStored(q.collection, r);
+    if (matches(q, d.data)) out.push(d);
+  }
+  return sortDocs(q, out);
+}
+
+function privateGet(st: Statements, table: PrivateTable, key: string, now: number): unknown | undefined {
+  const r = st.get(`SELECT value, expires FROM ${privateTable(table)} WHERE key = ?`).get(key) as { value: string; expires: number | null } | undefined;
+  if (!r || (r.expires !== null && r.expires <= now)) return undefined;
+  return JSON.parse(r.value);
+}
+
+export class SqliteStore implements DocumentStore {
+  readonly kind = 'sqlite' as const;
+  private writer: Database.Database;
+  private reader: Database.Database;
+  private w: Statements;
+  private r: Statements;
+  private mutex = new Mutex();
+  private listeners = new Set<(changes: Change[]) => void>();
+  private version: number;
+  private now: () => number;
+  private opts: Required<Omit<SqliteOptions, 'now'>>;
+
+  constructor(readonly file: string, options: SqliteOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.opts = {
+      logMaxAgeMs: options.logMaxAgeMs ?? DAY_MS,
+      logMaxRows: options.logMaxRows ?? 100_000,
+      mutationMaxAgeMs: options.mutationMaxAgeMs ?? 7 * DAY_MS,
+    };
+    this.writer = new Database(file);
+    // WAL with synchronous=NORMAL keeps every committed transaction across a crash of the process.
+    this.writer.pragma('journal_mode = WAL');
+    this.writer.pragma('synchronous = NORMAL');
+    this.writer.pragma('busy_timeout = 5000');
+    this.migrate();
+    this.reader = new Database(file, { readonly: true });
+    this.reader.pragma('busy_timeout = 5000');
+    this.w = new Statements(this.writer);
+    this.r = new Statements(this.reader);
+    this.version = (this.r.get("SELECT value FROM meta WHERE key = 'version'").get() as { value: number }).value;
+  }
+
+  private migrate(): void {
+    const stmts = [
+      'CREATE TABLE IF NOT EXISTS docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id))',
+      'CREATE TABLE IF NOT EXISTS changes (version INTEGER PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT, at INTEGER NOT NULL)',
+      'CREATE INDEX IF NOT EXISTS changes_collection ON changes (collection, version)',
+      'CREATE INDEX IF NOT EXISTS changes_at ON changes (at)',
+      'CREATE TABLE IF NOT EXISTS mutations (id TEXT PRIMARY KEY, ack TEXT NOT NULL, at INTEGER NOT NULL)',
+      'CREATE INDEX IF NOT EXISTS mutations_at ON mutations (at)',
+      'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL)',
+      "INSERT OR IGNORE INTO meta (key, value) VALUES ('version', 0), ('logFloor', 0)",
+      ...PRIVATE_TABLES.map((t) => `CREATE TABLE IF NOT EXISTS ${privateTable(t)} (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires INTEGER)`),
+      ...QUERY_SHAPES.map(indexStatement),
+    ];
+    this.writer.transaction(() => {
+      for (const s of stmts) this.writer.exec(s);
+    })();
+  }
+
+  async get(collection: string, id: string): Promise<StoredDoc | null> {
+    return getDoc(this.r, collection, id);
+  }
+
+  async query(q: QuerySpec): Promise<StoredDoc[]> {
+    return queryDocs(this.r, q);
+  }
+
+  /** The query plan SQLite picks for a query, one line per step (tests prove index use with it). */
+  explainQuery(q: QuerySpec): string[] {
+    const { sql, params } = buildQuerySql(q);
+    return (this.reader.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+  }
+
+  transact<T>(fn: (tx: Tx) => Promise<T>): Promise<CommitResult<T>> {
+    return this.mutex.run(async () => {
+      const changes: Change[] = [];
+      const start = this.version;
+      let open = true;
+      const tx = this.makeTx(changes, () => open);
+      this.writer.exec('BEGIN IMMEDIATE');
+      let value: T;
+      try {
+        value = await fn(tx);
+        open = false;
+        this.w.get("UPDATE meta SET value = ? WHERE key = 'version'").run(this.version);
+        this.writer.exec('COMMIT');
+      } catch (err) {
+        open = false;
+        if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
+        this.version = start;
+        throw err;
+      }
+      if (changes.length) this.publish(changes);
+      return { value, changes };
+    });
+  }
+
+  private publish(changes: Change[]): void {
+    for (const l of this.listeners) {
+      try {
+        l(changes);
+      } catch {
+        // one failing subscriber must not keep the others from the commit
+      }
+    }
+  }
+
+  private makeTx(changes: Change[], isOpen: () => boolean): Tx {
+    const w = this.w;
+    const live = () => {
+      if (!isOpen()) throw new Error('This transaction has ended');
+    };
+    const write = (collection: string, id: string, data: EncodedMap | null, before: EncodedMap | null): Change => {
+      const version = ++this.version;
+      const text = data === null ? null : JSON.stringify(data);
+      if (text === null) w.get('DELETE FROM docs WHERE collection = ? AND id = ?').run(collection, id);
+      else w.get('INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version').run(collection, id, text, version);
+      w.get('INSERT INTO changes (version, collection, id, data, at) VALUES (?, ?, ?, ?, ?)').run(version, collection, id, text, this.now());
+      // A private copy: the hub keeps change data, and callers may go on mutating their objects.
+      const change: Change = { collection, id, version, data: text === null ? null : (JSON.parse(text) as EncodedMap), before };
+      changes.push(change);
+      return change;
+    };
+    return {
+      get: async (collection, id) => (live(), getDoc(w, collection, id)),
+      query: async (q) => (live(), queryDocs(w, q)),
+      set: async (collection, id, data) => {
+        live();
+        checkRef(collection, id);
+        return write(collection, id, data, getDoc(w, collection, id)?.data ?? null);
+      },
+      merge: async (collection, id, data) => {
+        live();
+        checkRef(collection, id);
+        const before = getDoc(w, collection, id)?.data ?? null;
+        return write(collection, id, mergeEncoded(before, data), before);
+      },
+      delete: async (collection, id) => {
+        live();
+        checkRef(collection, id);
+        const before = getDoc(w, collection, id)?.data ?? null;
+        return before === null ? null : write(collection, id, null, before);
+      },
+      privateGet: async (table, key) => (live(), privateGet(w, table, key, this.now())),
+      privatePut: async (table, key, value, expires = null) => {
+        live();
+        w.get(`INSERT INTO ${privateTable(table)} (key, value, expires) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value, expires = excluded.expires`).run(key, JSON.stringify(value), expires);
+      },
+      privateDelete: async (table, key) => {
+        live();
+        w.get(`DELETE FROM ${privateTable(table)} WHERE key = ?`).run(key);
+      },
+      recordMutation: async (mutationId, ack) => {
+        live();
+        w.get('INSERT OR REPLACE INTO mutations (id, ack, at) VALUES (?, ?, ?)').run(mutationId, JSON.stringify(ack), this.now());
+      },
+    };
+  }
+
+  async findMutation(mutationId: string): Promise<unknown | undefined> {
+    const r = this.r.get('SELECT ack, at FROM mutations WHERE id = ?').get(mutationId) as { ack: string; at: number } | undefined;
+    if (!r || r.at <= this.now() - this.opts.mutationMaxAgeMs) return undefined;
+    return JSON.parse(r.ack);
+  }
+
+  async privateGet(table: PrivateTable, key: string): Promise<unknown | undefined> {
+    return privateGet(this.r, table, key, this.now());
+  }
+
+  async privateList(table: PrivateTable): Promise<PrivateRow[]> {
+    const rows = this.r.get(`SELECT key, value, expires FROM ${privateTable(table)} WHERE expires IS NULL OR expires > ? ORDER BY key`).all(this.now()) as { key: string; value: string; expires: number | null }[];
+    return rows.map((r) => ({ key: r.key, value: JSON.parse(r.value), expires: r.expires }));
+  }
+
+  async currentVersion(): Promise<number> {
+    return (this.r.get("SELECT value FROM meta WHERE key = 'version'").get() as { value: number }).value;
+  }
+
+  async changesSince(version: number, collection?: string): Promise<Change[] | null> {
+    // One read transaction, so the floor and the rows agree.
+    return this.reader.transaction(() => {
+      const floor = (this.r.get("SELECT value FROM meta WHERE key = 'logFloor'").get() as { value: number }).value;
+      if (version < floor) return null;
+      const rows = (collection === undefined
+        ? this.r.get('SELECT version, collection, id, data FROM changes WHERE version > ? ORDER BY version').all(version)
+        : this.r.get('SELECT version, collection, id, data FROM changes WHERE collection = ? AND version > ? ORDER BY version').all(collection, version)) as { version: number; collection: string; id: string; data: string | null }[];
+      // Only the latest change per document, in version order.
+      const latest = new Map<string, Change>();
+      for (const r of rows) {
+        const key = `${r.collection}/${r.id}`;
+        latest.delete(key);
+        latest.set(key, { collection: r.collection, id: r.id, version: r.version, data: r.data === null ? null : (JSON.parse(r.data) as EncodedMap) });
+      }
+      return [...latest.values()];
+    })();
+  }
+
+  onCommit(listener: (changes: Change[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  trim(): Promise<void> {
+    return this.mutex.run(async () => {
+      const now = this.now();
+      this.writer.transaction(() => {
+        const byAge = (this.w.get('SELECT MAX(version) AS v FROM changes WHERE at <= ?').get(now - this.opts.logMaxAgeMs) as { v: number | null }).v ?? 0;
+        const bySize = this.version - this.opts.logMaxRows;
+        const cut = Math.max(byAge, bySize);
+        if (cut > 0) {
+          this.w.get('DELETE FROM changes WHERE version <= ?').run(cut);
+          this.w.get("UPDATE meta SET value = MAX(value, ?) WHERE key = 'logFloor'").run(cut);
+        }
+        this.w.get('DELETE FROM mutations WHERE at <= ?').run(now - this.opts.mutationMaxAgeMs);
+        for (const t of PRIVATE_TABLES) this.w.get(`DELETE FROM ${privateTable(t)} WHERE expires IS NOT NULL AND expires <= ?`).run(now);
+      })();
+    });
+  }
+
+  async backup(file: string): Promise<void> {
+    await this.writer.backup(file);
+  }
+
+  async close(): Promise<void> {
+    await this.mutex.run(async () => {
+      this.listeners.clear();
+      this.reader.close();
+      this.writer.close();
+    });
+  }
+}

@@ -1,0 +1,130 @@
+// Builds and starts the one server process: the built app, the live Document Service and,
+// through the registrations below, sign-in, files and the backend's duties.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import type { Settings } from './settings.js';
+import type { Identify, ServerContext } from './context.js';
+import { rules as defaultRules, type Rules } from './documents/rules.js';
+import type { DocumentStore } from './documents/store.js';
+import { openStore } from './documents/open.js';
+import { Hub } from './documents/hub.js';
+import { DocumentService } from './documents/service.js';
+import { liveWebSocketOptions, registerLive } from './documents/live.js';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const TRIM_EVERY_MS = 10 * 60 * 1000;
+
+/** A part of the backend that adds its routes and hooks; it may replace ctx.identify. */
+export type Registration = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
+
+// Each part of the backend adds itself here, one line each.
+const registrations: Registration[] = [];
+
+export interface ServerOverrides {
+  /** Who is asking, instead of the session cookie (tests). */
+  identify?: Identify;
+  rules?: Rules;
+  now?: () => number;
+  /** A pino logger instance, or false for none. */
+  logger?: FastifyBaseLogger | false;
+  /** A store opened by the caller instead of the one the settings name. */
+  store?: DocumentStore;
+  /** Where the built app is served from (default dist/). */
+  appDir?: string;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  store: DocumentStore;
+  ctx: ServerContext;
+  app: FastifyInstance;
+  hub: Hub;
+  close(): Promise<void>;
+}
+
+function loggerOptions(settings: Settings, overrides: ServerOverrides) {
+  if (overrides.logger === false) return { logger: false as const };
+  if (overrides.logger) return { loggerInstance: overrides.logger };
+  return { logger: { level: settings.logLevel } };
+}
+
+export async function startServer(settings: Settings, overrides: ServerOverrides = {}): Promise<RunningServer> {
+  const app = Fastify({ ...loggerOptions(settings, overrides), trustProxy: settings.production, bodyLimit: settings.uploadMaxBytes }) as unknown as FastifyInstance;
+  const store = overrides.store ?? (await openStore(settings));
+  const now = overrides.now ?? Date.now;
+  const ctx: ServerContext = {
+    settings,
+    store,
+    log: app.log,
+    identify: async () => null,
+    afterWrite: [],
+    rules: overrides.rules ?? defaultRules,
+    now,
+  };
+  const hub = new Hub(store);
+  try {
+    await hub.start();
+    await app.register(fastifyWebsocket, { options: liveWebSocketOptions });
+    registerLive(app, { ctx, hub, service: new DocumentService(store, ctx.rules, now) });
+    for (const register of registrations) await register(app, ctx);
+    if (overrides.identify) ctx.identify = overrides.identify;
+    app.get('/healthz', async () => ({ ok: true, version: hub.version }));
+    await registerStatic(app, overrides.appDir ?? join(REPO_ROOT, 'dist'));
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    hub.close();
+    await app.close().catch(() => undefined);
+    if (!overrides.store) await store.close();
+    throw err;
+  }
+  const trimTimer = setInterval(() => {
+    store.trim().catch((err) => app.log.error({ err }, 'trimming the change log failed'));
+  }, TRIM_EVERY_MS);
+  trimTimer.unref();
+  void store.trim().catch((err) => app.log.error({ err }, 'trimming the change log failed'));
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    store,
+    ctx,
+    app,
+    hub,
+    close: () =>
+      (closing ??= (async () => {
+        clearInterval(trimTimer);
+        await app.close();
+        hub.close();
+        if (!overrides.store) await store.close();
+      })()),
+  };
+}
+
+/** The built app at /, the repository's static/ folder at /static/, and index.html for the app's own addresses. */
+async function registerStatic(app: FastifyInstance, appDir: string): Promise<void> {
+  const staticDir = join(REPO_ROOT, 'static');
+  const built = existsSync(join(appDir, 'index.html'));
+  await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false });
+  await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true });
+  const faviconDir = [appDir, join(REPO_ROOT, 'public')].find((d) => existsSync(join(d, 'favicon.png')));
+  app.get('/favicon.ico', (_req, reply) => {
+    if (!faviconDir) return reply.code(404).send();
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').sendFile('favicon.png', faviconDir);
+  });
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const isAppAddress = req.method === 'GET' && !/^\/(v1|auth|files|files-url|static)(\/|$)/.test(path) && !/\.[A-Za-z0-9]+$/.test(path);
+    if (!isAppAddress) return reply.code(404).send({ code: 'not-found', message: `No such address: ${req.method} ${path}` });
+    if (!built) return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build" (or "npm start"), then restart the server.');
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html', appDir);
+  });
+}
