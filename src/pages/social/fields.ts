@@ -1,0 +1,6 @@
+// Fields of live records are untyped: the group screens read texts through this one guard.
+
+/** The value when it is a text, else the empty text. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}

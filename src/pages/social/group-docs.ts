@@ -1,0 +1,111 @@
+// The documents the group screens write, built in one place from the profile and the group.
+
+export interface Profile {
+  id?: string;
+  displayName?: unknown;
+  alias?: unknown;
+  picture?: unknown;
+  poulain?: unknown;
+  challenger?: unknown;
+  nbBeers?: unknown;
+  mood?: unknown;
+}
+
+export interface GroupFields {
+  name?: unknown;
+  thumb?: unknown;
+  admin?: unknown;
+}
+
+type Data = Record<string, unknown>;
+
+/** A copied profile field that the profile lacks is written as null, never left undefined. */
+function copy(value: unknown): unknown {
+  return value === undefined ? null : value;
+}
+
+/** Adds `thumb` only when there is one: groups without an image carry none. */
+function withThumb(data: Data, thumb: unknown): Data {
+  return typeof thumb === 'string' && thumb !== '' ? { ...data, thumb } : data;
+}
+
+export function groupDocument(a: {
+  groupId: string;
+  name: string;
+  nameLower: string;
+  description: string;
+  uid: string;
+  profile: Profile;
+  picture?: { pictureGroup: string; thumb: string | null };
+}): Data {
+  const data: Data = {
+    name: a.name,
+    nameLower: a.nameLower,
+    description: a.description,
+    admin: a.uid,
+    adminName: copy(a.profile.displayName),
+    adminAlias: copy(a.profile.alias),
+    adminThumb: copy(a.profile.picture),
+    nbMembers: 1,
+  };
+  if (!a.picture) return data;
+  return withThumb({ ...data, pictureGroup: a.picture.pictureGroup }, a.picture.thumb);
+}
+
+export function creatorMembership(a: { groupId: string; name: string; uid: string; profile: Profile; thumb: string | null }): Data {
+  return withThumb(
+    {
+      uid: a.uid,
+      groupId: a.groupId,
+      alias: copy(a.profile.alias),
+      name: a.name,
+      userName: copy(a.profile.displayName),
+      poulain: copy(a.profile.poulain),
+      challenger: copy(a.profile.challenger),
+      avatar: copy(a.profile.picture),
+      admin: true,
+      nbBeers: copy(a.profile.nbBeers),
+      ranking: 1,
+      msgRead: 0,
+    },
+    a.thumb,
+  );
+}
+
+export function joinRequest(a: { groupId: string; uid: string; profile: Profile; group: GroupFields; requestDate: string }): Data {
+  return withThumb(
+    {
+      uid: a.uid,
+      groupId: a.groupId,
+      name: copy(a.profile.displayName),
+      alias: copy(a.profile.alias),
+      groupName: copy(a.group.name),
+      avatar: copy(a.profile.picture),
+      requestDate: a.requestDate,
+      status: 'pending',
+    },
+    a.group.thumb,
+  );
+}
+
+/** The membership written on acceptance: no `ranking` (the backend ranks it), `admin` copies the group's. */
+export function acceptedMembership(a: { groupId: string; requesterUid: string; profile: Profile; group: GroupFields; joined: string }): Data {
+  return withThumb(
+    {
+      uid: a.requesterUid,
+      groupId: a.groupId,
+      alias: copy(a.profile.alias),
+      avatar: copy(a.profile.picture),
+      joined: a.joined,
+      nbBeers: copy(a.profile.nbBeers),
+      userName: copy(a.profile.displayName),
+      poulain: copy(a.profile.poulain),
+      challenger: copy(a.profile.challenger),
+      name: copy(a.group.name),
+      admin: copy(a.group.admin),
+      mood: copy(a.profile.mood),
+      msgRead: 0,
+    },
+    a.group.thumb,
+  );
+}
