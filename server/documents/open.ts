@@ -2,13 +2,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../settings.js';
+import { PostgresStore, type PostgresOptions } from './postgres.js';
 import { SqliteStore, type SqliteOptions } from './sqlite.js';
 import type { DocumentStore } from './store.js';
 
 export const SQLITE_FILE = 'mousseval.sqlite';
 
-export async function openStore(settings: Settings, options: SqliteOptions = {}): Promise<DocumentStore> {
-  if (settings.databaseUrl) throw new Error('DATABASE_URL is set, but this build serves SQLite only; unset it to use SQLite in DATA_DIR');
+export async function openStore(settings: Settings, options: SqliteOptions & PostgresOptions = {}): Promise<DocumentStore> {
+  if (settings.databaseUrl) return PostgresStore.open(settings.databaseUrl, options);
   mkdirSync(settings.dataDir, { recursive: true });
   return new SqliteStore(join(settings.dataDir, SQLITE_FILE), options);
 }
