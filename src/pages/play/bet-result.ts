@@ -16,3 +16,8 @@ export function iconCount(value: unknown): number {
   const n = Math.round(value);
   return n >= 1 ? n : 0;
 }
+
+/** A stored value as text, absent or null as nothing. */
+export function shown(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}

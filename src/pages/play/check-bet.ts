@@ -23,7 +23,7 @@ function text(value: unknown): string {
  * Factors come from the match as the form opened it (`opened`); the phrase from the
  * match's current record, which may have changed since.
  */
-export function checkBet(goals1: unknown, goals2: unknown, opened: MatchSides, current: MatchPhrases | undefined): BetCheck {
+export function checkBet(goals1: unknown, goals2: unknown, opened: MatchSides, current: (MatchSides & MatchPhrases) | undefined): BetCheck {
   const o = outcomeOf(goals1, goals2, opened);
   const phrase = o.side === 'equal' ? current?.PhraseBetEqual : o.side === 'team1' ? current?.PhraseBetOn1 : current?.PhraseBetOn2;
   return { win: o.win, winonteam: o.factor, message: text(phrase) };
