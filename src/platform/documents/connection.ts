@@ -1,0 +1,143 @@
+// The one live WebSocket: pings, notices a dead link, reconnects with exponential backoff and jitter.
+import { PING_INTERVAL_MS, type ClientMessage, type ServerMessage } from '../../../common/protocol.js';
+
+export const BACKOFF_MIN_MS = 500;
+export const BACKOFF_MAX_MS = 30_000;
+
+export interface ConnectionOptions {
+  url: string;
+  WebSocket: typeof WebSocket;
+  wsOptions?: unknown;
+}
+
+export interface ConnectionHandlers {
+  open(): void;
+  message(m: ServerMessage): void;
+  /** The link is down (closed, refused or dead); a new attempt is scheduled. */
+  down(): void;
+}
+
+type Socket = WebSocket;
+
+/** Delay before attempt n (0-based): doubling from the minimum, capped, each drawn in its upper half. */
+export function backoffDelay(attempt: number, random = Math.random): number {
+  const ceiling = Math.min(BACKOFF_MAX_MS, BACKOFF_MIN_MS * 2 ** attempt);
+  return Math.max(BACKOFF_MIN_MS, ceiling * (0.5 + random() / 2));
+}
+
+function parseServerMessage(raw: unknown): ServerMessage | null {
+  try {
+    const m = JSON.parse(typeof raw === 'string' ? raw : String(raw));
+    return m !== null && typeof m === 'object' && typeof m.type === 'string' ? (m as ServerMessage) : null;
+  } catch {
+    return null;
+  }
+}
+
+export class Connection {
+  private socket: Socket | null = null;
+  private isOpen = false;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
+  private closed = false;
+
+  constructor(
+    private readonly options: ConnectionOptions,
+    private readonly handlers: ConnectionHandlers,
+  ) {}
+
+  get open(): boolean {
+    return this.isOpen;
+  }
+
+  start(): void {
+    if (this.closed || this.socket) return;
+    const Ws = this.options.WebSocket as unknown as new (url: string, opts?: unknown) => Socket;
+    let socket: Socket;
+    try {
+      socket = this.options.wsOptions === undefined ? new Ws(this.options.url) : new Ws(this.options.url, this.options.wsOptions);
+    } catch (e) {
+      console.warn('documents: cannot open the live connection', e);
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.isOpen = true;
+      this.lastHeard = Date.now();
+      this.pingTimer = setInterval(() => this.ping(), PING_INTERVAL_MS);
+      this.handlers.open();
+    };
+    socket.onmessage = (ev: MessageEvent) => {
+      if (this.socket !== socket) return;
+      this.lastHeard = Date.now();
+      // A server that talks to us is healthy: the next failure starts the backoff again.
+      this.attempt = 0;
+      const m = parseServerMessage(ev.data);
+      if (m) this.handlers.message(m);
+      else console.warn('documents: unreadable message from the server');
+    };
+    socket.onclose = () => this.lost(socket);
+    socket.onerror = () => this.lost(socket);
+  }
+
+  send(m: ClientMessage): boolean {
+    if (!this.isOpen || !this.socket) return false;
+    this.socket.send(JSON.stringify(m));
+    return true;
+  }
+
+  /** Drops the link and connects again at once (for instance when the signed-in user changes). */
+  reconnect(): void {
+    if (this.closed) return;
+    this.attempt = 0;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const s = this.socket;
+    if (s) this.lost(s, false);
+    this.start();
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.socket) this.lost(this.socket, false);
+  }
+
+  private ping(): void {
+    // Nothing heard for two ping periods: the link is dead even if the socket does not say so.
+    if (Date.now() - this.lastHeard > 2 * PING_INTERVAL_MS && this.socket) this.lost(this.socket);
+    else this.send({ type: 'ping' });
+  }
+
+  private lost(socket: Socket, retry = true): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    const wasOpen = this.isOpen;
+    this.isOpen = false;
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    // Closing a socket that is still connecting reports an error; nobody needs it any more.
+    socket.onerror = () => {};
+    try {
+      socket.close();
+    } catch {
+      // already closing
+    }
+    if (wasOpen || retry) this.handlers.down();
+    if (retry) this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed) return;
+    const delay = backoffDelay(this.attempt++);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.start();
+    }, delay);
+  }
+}

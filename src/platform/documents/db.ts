@@ -1,0 +1,642 @@
+// One client of the Document Service: targets and their listeners, the local view with pending
+// writes, one-time reads, and the glue between the live connection and the on-disk cache.
+import { v4 as uuid } from 'uuid';
+import { splitPath, type EncodedMap } from '../../../common/values.js';
+import { docKey, matches, queryKey, type QuerySpec } from '../../../common/query.js';
+import { LIVE_PATH, type AckMessage, type ChangesMessage, type ClientMessage, type ErrorMessage, type ListenSpec, type ServerMessage, type WireDoc, type WriteOp } from '../../../common/protocol.js';
+import { DocumentError } from './errors.js';
+import { Connection } from './connection.js';
+import { LocalState, type PendingWrite } from './local-state.js';
+import { QueryView, sameData, type ViewDoc } from './query-view.js';
+import { diffViews, type ViewChange } from './changes.js';
+import { Persistence, type Stored, type StoredDoc, type StoredTarget } from './persistence.js';
+import { documentSnapshot, querySnapshot, type DocumentSnapshot, type QuerySnapshot } from './snapshots.js';
+
+export interface DbOptions {
+  /** ws(s)://host/v1/live; by default the page's own host. */
+  url?: string;
+  /** Node tests pass the ws package. */
+  WebSocket?: typeof WebSocket;
+  /** Passed to the WebSocket constructor, e.g. {headers: {cookie}} for ws. */
+  wsOptions?: unknown;
+  indexedDB?: IDBFactory;
+  /** Web Locks choose the one tab that sends the queue; null: this client always sends. */
+  locks?: LockManager | null;
+  /** IndexedDB name. */
+  name?: string;
+}
+
+interface Listener {
+  readonly target: Target;
+  readonly next: (s: never) => void;
+  readonly error?: (e: DocumentError) => void;
+  stopped: boolean;
+  /** Docs of the last query report. */
+  lastDocs?: ViewDoc[];
+  /** Last document report: undefined before the first one. */
+  lastDoc?: ViewDoc | null;
+}
+
+class Target {
+  readonly listeners = new Set<Listener>();
+  /** Ids the server says are in the result. */
+  readonly remoteIds = new Set<string>();
+  readonly view: QueryView | null;
+  doc: ViewDoc | null = null;
+  /** Last version the server said this target was current at; 0: none. */
+  version = 0;
+  /** The server's result arrived on this connection. */
+  synced = false;
+  /** What the client holds may be reported before the server answers. */
+  cacheReady = false;
+
+  constructor(
+    readonly key: string,
+    readonly collection: string,
+    readonly spec: QuerySpec | null,
+    readonly path: string | null,
+  ) {
+    this.view = spec ? new QueryView(spec) : null;
+  }
+
+  listenSpec(): ListenSpec {
+    return this.spec ? { query: this.spec } : { doc: this.path! };
+  }
+}
+
+interface PendingGet {
+  readonly msg: ClientMessage;
+  /** null: no server answer (offline); read the cache. */
+  resolve(docs: WireDoc[] | null): void;
+  reject(e: DocumentError): void;
+}
+
+type Channel = { postMessage(m: unknown): void; close(): void; onmessage: ((ev: MessageEvent) => void) | null };
+
+type TabMessage = { type: 'pending'; write: PendingWrite } | { type: 'done'; message: AckMessage | { type: 'refused'; mutationId: string; code: DocumentError['code']; message: string } };
+
+function defaultUrl(): string {
+  const loc = (globalThis as { location?: Location }).location;
+  if (!loc) throw new DocumentError('invalid-argument', 'No page address to connect to: pass the url option');
+  return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}${LIVE_PATH}`;
+}
+
+function sameDoc(a: ViewDoc | null, b: ViewDoc | null): boolean {
+  return a === b || (a !== null && b !== null && sameData(a, b));
+}
+
+export class Db {
+  private readonly local = new LocalState();
+  private readonly targets = new Map<string, Target>();
+  private readonly byCollection = new Map<string, Set<Target>>();
+  /** Last known result ids per target, kept after unlisten so a later listen or offline read can use them. */
+  private readonly remembered = new Map<string, StoredTarget>();
+  private readonly conn: Connection;
+  private state: 'starting' | 'open' | 'down' = 'starting';
+  private readonly gets = new Map<number, PendingGet>();
+  private nextReq = 1;
+  private readonly waiters = new Map<string, { resolve(): void; reject(e: DocumentError): void }>();
+  private inflight: string | null = null;
+  private lastSeq = 0;
+  private readonly dirty = new Set<Target>();
+  private flushQueued = false;
+  private persistence: Persistence | null = null;
+  private persistenceStart: Promise<void> | null = null;
+  /** Settles when the cache is loaded or refused; reads offline wait for it. */
+  private cacheLoaded: Promise<void> = Promise.resolve();
+  /** Writes wait while the cache loads, so older queued writes go first. */
+  private writesHeld = false;
+  private isSender = true;
+  private releaseLock: (() => void) | null = null;
+  private channel: Channel | null = null;
+  private closed = false;
+
+  constructor(private readonly options: DbOptions = {}) {
+    const Ws = options.WebSocket ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
+    if (!Ws) throw new DocumentError('invalid-argument', 'No WebSocket implementation: pass the WebSocket option');
+    this.conn = new Connection(
+      { url: options.url ?? defaultUrl(), WebSocket: Ws, wsOptions: options.wsOptions },
+      { open: () => this.opened(), message: (m) => this.received(m), down: () => this.wentDown() },
+    );
+    this.conn.start();
+  }
+
+  /** The live connection is open. */
+  get online(): boolean {
+    return this.conn.open;
+  }
+
+  /** Writes not yet acknowledged by the server. */
+  get pendingWrites(): number {
+    return this.local.queue.length;
+  }
+
+  /** Connects again at once, so the server sees the current session (the signed-in user changed). */
+  reconnect(): void {
+    this.conn.reconnect();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.conn.close();
+    this.persistence?.close();
+    this.releaseLock?.();
+    this.channel?.close();
+    for (const g of this.gets.values()) g.resolve(null);
+    this.gets.clear();
+  }
+
+  // ---- listeners
+
+  listen(target: { path: string } | { spec: QuerySpec }, next: (s: never) => void, error?: (e: DocumentError) => void): () => void {
+    const key = 'spec' in target ? queryKey(target.spec) : docKey(target.path);
+    let t = this.targets.get(key);
+    if (!t) t = this.addTarget(key, target);
+    const l: Listener = { target: t, next, error, stopped: false };
+    t.listeners.add(l);
+    this.markDirty(t);
+    return () => this.stopListener(l);
+  }
+
+  private addTarget(key: string, target: { path: string } | { spec: QuerySpec }): Target {
+    const t = 'spec' in target ? new Target(key, target.spec.collection, target.spec, null) : new Target(key, splitPath(target.path).collection, null, target.path);
+    this.targets.set(key, t);
+    let set = this.byCollection.get(t.collection);
+    if (!set) this.byCollection.set(t.collection, (set = new Set()));
+    set.add(t);
+    this.fromRemembered(t);
+    this.refresh(t);
+    if (this.state === 'down') t.cacheReady = true;
+    this.sendListen(t);
+    return t;
+  }
+
+  private fromRemembered(t: Target): void {
+    const r = this.remembered.get(t.key);
+    if (r) {
+      for (const id of r.ids) t.remoteIds.add(id);
+      t.version = Math.max(t.version, r.version);
+      t.cacheReady = true;
+    }
+    if (t.path && this.local.knows(t.path)) t.cacheReady = true;
+  }
+
+  private stopListener(l: Listener): void {
+    if (l.stopped) return;
+    l.stopped = true;
+    const t = l.target;
+    t.listeners.delete(l);
+    if (t.listeners.size > 0) return;
+    this.dropTarget(t);
+    this.conn.send({ type: 'unlisten', target: t.key });
+  }
+
+  private dropTarget(t: Target): void {
+    this.targets.delete(t.key);
+    this.byCollection.get(t.collection)?.delete(t);
+    this.dirty.delete(t);
+  }
+
+  private sendListen(t: Target): void {
+    this.conn.send({ type: 'listen', target: t.key, ...(t.version > 0 ? { sinceVersion: t.version } : {}), ...t.listenSpec() } as ClientMessage);
+  }
+
+  private docView(path: string): ViewDoc | null {
+    const data = this.local.view(path);
+    return data ? { id: splitPath(path).id, data, pending: this.local.hasPending(path) } : null;
+  }
+
+  /** Recomputes every target that can hold this document. */
+  private touch(path: string): void {
+    const { collection, id } = splitPath(path);
+    const targets = this.byCollection.get(collection);
+    if (!targets) return;
+    const pending = this.local.hasPending(path);
+    let data: EncodedMap | null | undefined;
+    for (const t of targets) {
+      if (t.view) {
+        const candidate = pending || t.remoteIds.has(id);
+        if (candidate && data === undefined) data = this.local.view(path);
+        if (t.view.put(id, candidate ? data! : null, pending)) this.markDirty(t);
+      } else if (t.path === path) {
+        const d = this.docView(path);
+        if (!sameDoc(t.doc, d) || t.doc?.pending !== d?.pending) {
+          t.doc = d;
+          this.markDirty(t);
+        }
+      }
+    }
+  }
+
+  /** Recomputes a whole target from what the client holds. */
+  private refresh(t: Target): void {
+    if (!t.view) {
+      t.doc = this.docView(t.path!);
+      this.markDirty(t);
+      return;
+    }
+    const candidates = new Set(t.remoteIds);
+    for (const id of this.local.pendingIds(t.collection)) candidates.add(id);
+    for (const id of [...t.view.ids()]) if (!candidates.has(id)) t.view.put(id, null, false);
+    for (const id of candidates) {
+      const path = `${t.collection}/${id}`;
+      t.view.put(id, this.local.view(path), this.local.hasPending(path));
+    }
+    this.markDirty(t);
+  }
+
+  private markDirty(t: Target): void {
+    this.dirty.add(t);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushQueued = false;
+    const targets = [...this.dirty];
+    this.dirty.clear();
+    for (const t of targets) for (const l of [...t.listeners]) this.deliver(l);
+  }
+
+  private deliver(l: Listener): void {
+    const t = l.target;
+    if (l.stopped || !(t.synced || t.cacheReady)) return;
+    const fromCache = !t.synced;
+    let snapshot: QuerySnapshot | DocumentSnapshot;
+    if (t.view) {
+      const docs = t.view.docs;
+      let changes: ViewChange[];
+      if (!l.lastDocs) changes = docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
+      else {
+        changes = diffViews(l.lastDocs, docs);
+        if (changes.length === 0) return;
+      }
+      l.lastDocs = docs.slice();
+      snapshot = querySnapshot(this, t.collection, l.lastDocs, changes, fromCache);
+    } else {
+      if (l.lastDoc !== undefined && sameDoc(l.lastDoc, t.doc)) return;
+      l.lastDoc = t.doc;
+      snapshot = documentSnapshot(this, t.path!, t.doc, fromCache);
+    }
+    try {
+      (l.next as (s: QuerySnapshot | DocumentSnapshot) => void)(snapshot);
+    } catch (e) {
+      console.error('documents: a listener failed on its report', e);
+    }
+  }
+
+  // ---- writes
+
+  write(op: WriteOp, path: string, data?: EncodedMap): Promise<void> {
+    const w: PendingWrite = { mutationId: uuid(), op, path, ...(data ? { data } : {}), seq: this.nextSeq() };
+    const done = new Promise<void>((resolve, reject) => this.waiters.set(w.mutationId, { resolve, reject }));
+    this.local.addPending(w);
+    this.touch(path);
+    this.storePending(w);
+    this.channel?.postMessage({ type: 'pending', write: w } satisfies TabMessage);
+    this.pump();
+    return done;
+  }
+
+  private nextSeq(): number {
+    // Epoch-based so writes queued in an earlier session stay first.
+    this.lastSeq = Math.max(Date.now() * 1000, this.lastSeq + 1);
+    return this.lastSeq;
+  }
+
+  private storePending(w: PendingWrite): void {
+    // A failed disk write (quota, closed cache) keeps the write in memory; it is sent all the same.
+    this.persistence?.addPending(w).catch((e) => console.warn('documents: a write could not be kept on disk', e));
+  }
+
+  /** Sends the oldest pending write; one at a time, so the server applies them in order. */
+  private pump(): void {
+    if (this.inflight || this.writesHeld || !this.isSender || !this.conn.open) return;
+    const w = this.local.queue[0];
+    if (!w) return;
+    this.inflight = w.mutationId;
+    this.conn.send({ type: 'write', mutationId: w.mutationId, op: w.op, path: w.path, ...(w.data ? { data: w.data } : {}) });
+  }
+
+  private settled(mutationId: string, fromTab: boolean): PendingWrite | undefined {
+    if (this.inflight === mutationId) this.inflight = null;
+    const w = this.local.removePending(mutationId);
+    if (w && !fromTab) this.persistence?.removePending(mutationId).catch((e) => console.warn('documents: cannot clear a sent write on disk', e));
+    return w;
+  }
+
+  private acked(m: AckMessage, fromTab = false): void {
+    const w = this.settled(m.mutationId, fromTab);
+    if (w) {
+      const { collection, id } = splitPath(w.path);
+      const data = m.doc?.data ?? null;
+      const version = m.doc?.version ?? m.version;
+      if (this.local.setServer(w.path, { version, data })) this.saveDocs([{ path: w.path, version, data }], []);
+      // The write's own target reports will follow; keep the document meanwhile so it does not flicker out.
+      if (data) for (const t of this.byCollection.get(collection) ?? []) if (t.spec && matches(t.spec, data)) t.remoteIds.add(id);
+      this.touch(w.path);
+    }
+    if (!fromTab) this.channel?.postMessage({ type: 'done', message: m } satisfies TabMessage);
+    this.waiters.get(m.mutationId)?.resolve();
+    this.waiters.delete(m.mutationId);
+    this.pump();
+  }
+
+  private refused(m: { mutationId: string; code: DocumentError['code']; message: string }, fromTab = false): void {
+    const w = this.settled(m.mutationId, fromTab);
+    if (w) this.touch(w.path);
+    if (!fromTab) this.channel?.postMessage({ type: 'done', message: { type: 'refused', mutationId: m.mutationId, code: m.code, message: m.message } } satisfies TabMessage);
+    this.waiters.get(m.mutationId)?.reject(new DocumentError(m.code, m.message));
+    this.waiters.delete(m.mutationId);
+    this.pump();
+  }
+
+  // ---- one-time reads
+
+  async getDoc(path: string): Promise<DocumentSnapshot> {
+    const docs = await this.fetch({ doc: path });
+    if (docs) {
+      const { id } = splitPath(path);
+      const wd = docs.find((d) => d.id === id && d.data !== null);
+      // The answer is newer than anything received before it on this connection.
+      const doc = wd ? { version: wd.version, data: wd.data } : { version: this.local.serverDoc(path)?.version ?? 0, data: null };
+      this.local.setServer(path, doc, true);
+      this.saveDocs([{ path, ...doc }], []);
+      this.touch(path);
+      return documentSnapshot(this, path, this.docView(path), false);
+    }
+    await this.cacheLoaded;
+    if (!this.local.knows(path)) throw new DocumentError('unavailable', `Offline, and ${path} is not in the local cache`);
+    return documentSnapshot(this, path, this.docView(path), true);
+  }
+
+  async getDocs(spec: QuerySpec): Promise<QuerySnapshot> {
+    const key = queryKey(spec);
+    const docs = await this.fetch({ query: spec });
+    let ids: Iterable<string>;
+    if (docs) {
+      const found = docs.filter((d) => d.data !== null);
+      this.applyServerDocs(spec.collection, found);
+      ids = found.map((d) => d.id);
+      const r: StoredTarget = { key, ids: [...ids], version: this.remembered.get(key)?.version ?? 0 };
+      this.remembered.set(key, r);
+      this.saveDocs([], [r]);
+    } else {
+      await this.cacheLoaded;
+      const r = this.remembered.get(key);
+      if (!r) throw new DocumentError('unavailable', 'Offline, and this query is not in the local cache');
+      ids = r.ids;
+    }
+    const view = new QueryView(spec);
+    const candidates = new Set(ids);
+    for (const id of this.local.pendingIds(spec.collection)) candidates.add(id);
+    for (const id of candidates) {
+      const path = `${spec.collection}/${id}`;
+      view.put(id, this.local.view(path), this.local.hasPending(path));
+    }
+    const changes = view.docs.map((doc, i): ViewChange => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
+    return querySnapshot(this, spec.collection, view.docs, changes, docs === null);
+  }
+
+  private applyServerDocs(collection: string, docs: WireDoc[]): void {
+    const saved: StoredDoc[] = [];
+    for (const d of docs) {
+      const path = `${collection}/${d.id}`;
+      if (this.local.setServer(path, { version: d.version, data: d.data })) saved.push({ path, version: d.version, data: d.data });
+    }
+    this.saveDocs(saved, []);
+    for (const d of saved) this.touch(d.path);
+  }
+
+  /** Asks the server; null when there is no connection to ask (the caller reads the cache). */
+  private fetch(spec: ListenSpec): Promise<WireDoc[] | null> {
+    if (this.state === 'down' || this.closed) return Promise.resolve(null);
+    return new Promise((resolve, reject) => {
+      const req = this.nextReq++;
+      const msg = { type: 'get', req, ...spec } as ClientMessage;
+      this.gets.set(req, {
+        msg,
+        resolve: (docs) => {
+          this.gets.delete(req);
+          resolve(docs);
+        },
+        reject: (e) => {
+          this.gets.delete(req);
+          reject(e);
+        },
+      });
+      this.conn.send(msg);
+    });
+  }
+
+  // ---- connection events
+
+  private opened(): void {
+    this.state = 'open';
+    this.inflight = null;
+    for (const t of this.targets.values()) {
+      t.synced = false;
+      this.sendListen(t);
+    }
+    for (const g of this.gets.values()) this.conn.send(g.msg);
+    this.pump();
+  }
+
+  private wentDown(): void {
+    this.state = 'down';
+    this.inflight = null;
+    for (const t of this.targets.values()) {
+      t.synced = false;
+      if (!t.cacheReady) {
+        // Offline: show what the client holds rather than nothing.
+        t.cacheReady = true;
+        this.markDirty(t);
+      }
+    }
+    for (const g of [...this.gets.values()]) g.resolve(null);
+  }
+
+  private received(m: ServerMessage): void {
+    switch (m.type) {
+      case 'changes':
+        return this.applyChanges(m);
+      case 'current': {
+        const t = this.targets.get(m.target);
+        if (!t) return;
+        t.version = Math.max(t.version, m.version);
+        t.synced = true;
+        this.remember(t, []);
+        this.markDirty(t);
+        return;
+      }
+      case 'ack':
+        return this.acked(m);
+      case 'refused':
+        return this.refused(m);
+      case 'listenFailed': {
+        const t = this.targets.get(m.target);
+        if (!t) return;
+        this.dropTarget(t);
+        const err = new DocumentError(m.code, m.message);
+        for (const l of t.listeners) {
+          l.stopped = true;
+          l.error?.(err);
+        }
+        t.listeners.clear();
+        return;
+      }
+      case 'result':
+        this.gets.get(m.req)?.resolve(m.docs);
+        return;
+      case 'error':
+        return this.serverError(m);
+      case 'pong':
+        return;
+    }
+  }
+
+  private serverError(m: ErrorMessage): void {
+    const g = m.req !== undefined ? this.gets.get(m.req) : undefined;
+    if (g) g.reject(new DocumentError(m.code, m.message));
+    else console.warn(`documents: server error ${m.code}: ${m.message}`);
+  }
+
+  private applyChanges(m: ChangesMessage): void {
+    const t = this.targets.get(m.target);
+    if (!t) return;
+    const saved: StoredDoc[] = [];
+    const touched: string[] = [];
+    const keep = (path: string, version: number, data: EncodedMap | null) => {
+      if (this.local.setServer(path, { version, data })) saved.push({ path, version, data });
+    };
+    if (t.spec) {
+      if (m.reset) {
+        const listed = new Set(m.docs.filter((d) => d.data !== null).map((d) => d.id));
+        for (const id of [...t.remoteIds])
+          if (!listed.has(id)) {
+            t.remoteIds.delete(id);
+            touched.push(`${t.collection}/${id}`);
+          }
+      }
+      for (const d of m.docs) {
+        const path = `${t.collection}/${d.id}`;
+        touched.push(path);
+        if (d.data !== null) {
+          keep(path, d.version, d.data);
+          t.remoteIds.add(d.id);
+        } else {
+          // A removal older than what the client already knows (its own acknowledged write) is stale.
+          const known = this.local.serverDoc(path);
+          if (!(known?.data && known.version > d.version && matches(t.spec, known.data))) t.remoteIds.delete(d.id);
+        }
+      }
+    } else {
+      const path = t.path!;
+      const { id } = splitPath(path);
+      const d = m.docs.find((x) => x.id === id);
+      if (d) keep(path, d.version, d.data);
+      else if (m.reset) keep(path, m.version, null);
+      touched.push(path);
+    }
+    t.version = Math.max(t.version, m.version);
+    t.synced = true;
+    for (const path of touched) this.touch(path);
+    this.markDirty(t);
+    this.remember(t, saved);
+  }
+
+  private remember(t: Target, saved: StoredDoc[]): void {
+    const r: StoredTarget = { key: t.key, ids: t.spec ? [...t.remoteIds] : [], version: t.version };
+    this.remembered.set(t.key, r);
+    this.saveDocs(saved, [r]);
+  }
+
+  private saveDocs(docs: StoredDoc[], targets: StoredTarget[]): void {
+    this.persistence?.save(docs, targets).catch((e) => console.warn('documents: the local cache could not be updated', e));
+  }
+
+  // ---- persistence and tabs
+
+  enablePersistence(): Promise<void> {
+    this.persistenceStart ??= this.startPersistence();
+    return this.persistenceStart;
+  }
+
+  private async startPersistence(): Promise<void> {
+    this.writesHeld = true;
+    let loaded!: () => void;
+    this.cacheLoaded = new Promise((r) => (loaded = r));
+    try {
+      const factory = this.options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+      if (!factory) throw new Error('IndexedDB is not available');
+      const p = await Persistence.open(factory, this.options.name ?? 'mousseval');
+      const stored = await p.load();
+      if (this.closed) return p.close();
+      this.persistence = p;
+      this.absorb(stored);
+      const onDisk = new Set(stored.pending.map((w) => w.mutationId));
+      for (const w of this.local.queue) if (!onDisk.has(w.mutationId)) this.storePending(w);
+      this.shareWithTabs();
+    } catch (e) {
+      throw new DocumentError('unavailable', `Offline persistence is not available, working in memory: ${(e as Error).message}`);
+    } finally {
+      this.writesHeld = false;
+      loaded();
+      this.pump();
+    }
+  }
+
+  private absorb(stored: Stored): void {
+    for (const d of stored.docs) this.local.setServer(d.path, { version: d.version, data: d.data });
+    for (const r of stored.targets) if (!this.remembered.has(r.key)) this.remembered.set(r.key, r);
+    for (const w of stored.pending) if (!this.local.has(w.mutationId)) this.local.addPending(w);
+    this.lastSeq = Math.max(this.lastSeq, ...stored.pending.map((w) => w.seq));
+    for (const t of this.targets.values()) {
+      if (!t.synced) this.fromRemembered(t);
+      this.refresh(t);
+    }
+  }
+
+  /** With a lock manager, one tab sends the queue; the others hand it their writes and hear the answers. */
+  private shareWithTabs(): void {
+    const locks = this.options.locks === undefined ? (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks : this.options.locks;
+    const Bc = (globalThis as { BroadcastChannel?: new (name: string) => Channel }).BroadcastChannel;
+    if (!locks || !Bc) return;
+    const name = this.options.name ?? 'mousseval';
+    this.isSender = false;
+    this.channel = new Bc(`${name}:documents`);
+    this.channel.onmessage = (ev) => this.fromTab(ev.data as TabMessage);
+    void locks
+      .request(`${name}:documents-sender`, () => {
+        if (this.closed) return;
+        return new Promise<void>((release) => {
+          this.releaseLock = release;
+          this.isSender = true;
+          // Writes of a tab that closed before sending them are on disk only.
+          this.persistence?.load().then(
+            (stored) => {
+              for (const w of stored.pending) if (!this.local.has(w.mutationId)) {
+                this.local.addPending(w);
+                this.touch(w.path);
+              }
+              this.pump();
+            },
+            () => this.pump(),
+          );
+        });
+      })
+      .catch((e: unknown) => console.warn('documents: no sender lock, this tab sends its own writes', e));
+  }
+
+  private fromTab(m: TabMessage): void {
+    if (m.type === 'pending') {
+      if (this.local.has(m.write.mutationId)) return;
+      this.local.addPending(m.write);
+      this.touch(m.write.path);
+      this.pump();
+    } else if (m.message.type === 'ack') this.acked(m.message, true);
+    else this.refused(m.message, true);
+  }
+}

@@ -1,0 +1,147 @@
+// The on-disk cache in IndexedDB: known server documents with their versions, the last result of each
+// target, and the pending write queue. A connection the browser closes is reopened on next use.
+import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
+import type { EncodedMap } from '../../../common/values.js';
+import type { PendingWrite } from './local-state.js';
+
+export interface StoredDoc {
+  path: string;
+  version: number;
+  data: EncodedMap | null;
+}
+
+/** A listened target: the ids of its last result and the version it was current at. */
+export interface StoredTarget {
+  key: string;
+  ids: string[];
+  version: number;
+}
+
+interface CacheSchema extends DBSchema {
+  docs: { key: string; value: StoredDoc };
+  targets: { key: string; value: StoredTarget };
+  pending: { key: string; value: PendingWrite };
+}
+
+type CacheDb = IDBPDatabase<CacheSchema>;
+
+export interface Stored {
+  docs: StoredDoc[];
+  targets: StoredTarget[];
+  pending: PendingWrite[];
+}
+
+const VERSION = 1;
+
+async function openCache(factory: IDBFactory, name: string): Promise<CacheDb> {
+  const req = factory.open(name, VERSION);
+  req.onupgradeneeded = () => {
+    const db = req.result;
+    db.createObjectStore('docs', { keyPath: 'path' });
+    db.createObjectStore('targets', { keyPath: 'key' });
+    db.createObjectStore('pending', { keyPath: 'mutationId' });
+  };
+  return (await wrap(req)) as unknown as CacheDb;
+}
+
+export class Persistence {
+  private db: CacheDb | null;
+  private opening: Promise<CacheDb> | null = null;
+  private closed = false;
+
+  private constructor(
+    private readonly factory: IDBFactory,
+    private readonly name: string,
+    db: CacheDb,
+  ) {
+    this.db = db;
+    this.watch(db);
+  }
+
+  /** Rejects when the browser refuses IndexedDB (private mode, no storage). */
+  static async open(factory: IDBFactory, name: string): Promise<Persistence> {
+    return new Persistence(factory, name, await openCache(factory, name));
+  }
+
+  async load(): Promise<Stored> {
+    return this.run(async (db) => {
+      const tx = db.transaction(['docs', 'targets', 'pending'], 'readonly');
+      const [docs, targets, pending] = await Promise.all([tx.objectStore('docs').getAll(), tx.objectStore('targets').getAll(), tx.objectStore('pending').getAll()]);
+      pending.sort((a, b) => a.seq - b.seq);
+      return { docs, targets, pending };
+    });
+  }
+
+  /** Documents and the targets they came with, in one transaction so a target never runs ahead of its documents. */
+  async save(docs: StoredDoc[], targets: StoredTarget[]): Promise<void> {
+    if (docs.length === 0 && targets.length === 0) return;
+    await this.run(async (db) => {
+      const tx = db.transaction(['docs', 'targets'], 'readwrite');
+      const d = tx.objectStore('docs');
+      const t = tx.objectStore('targets');
+      for (const doc of docs) void d.put(doc);
+      for (const target of targets) void t.put(target);
+      await tx.done;
+    });
+  }
+
+  async addPending(w: PendingWrite): Promise<void> {
+    await this.run(async (db) => {
+      await db.put('pending', w);
+    });
+  }
+
+  async removePending(mutationId: string): Promise<void> {
+    await this.run(async (db) => {
+      await db.delete('pending', mutationId);
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.db?.close();
+    this.db = null;
+  }
+
+  private watch(db: CacheDb): void {
+    // The browser may close the connection (storage cleared, device low on space): forget it, reopen later.
+    db.addEventListener('close', () => {
+      if (this.db === db) this.db = null;
+    });
+    // Another tab needs a newer schema: let it.
+    db.addEventListener('versionchange', () => {
+      db.close();
+      if (this.db === db) this.db = null;
+    });
+  }
+
+  private async connection(): Promise<CacheDb> {
+    if (this.closed) throw new Error('The local cache is closed');
+    if (this.db) return this.db;
+    this.opening ??= openCache(this.factory, this.name).then(
+      (db) => {
+        this.opening = null;
+        this.db = db;
+        this.watch(db);
+        return db;
+      },
+      (e) => {
+        this.opening = null;
+        throw e;
+      },
+    );
+    return this.opening;
+  }
+
+  private async run<T>(fn: (db: CacheDb) => Promise<T>): Promise<T> {
+    const db = await this.connection();
+    try {
+      return await fn(db);
+    } catch (e) {
+      if ((e as DOMException)?.name !== 'InvalidStateError' || this.closed) throw e;
+      // The connection closed under us: reopen once and try again.
+      if (this.db === db) this.db = null;
+      return fn(await this.connection());
+    }
+  }
+}
