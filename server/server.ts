@@ -14,6 +14,8 @@ import { openStore } from './documents/open.js';
 import { Hub } from './documents/hub.js';
 import { DocumentService } from './documents/service.js';
 import { liveWebSocketOptions, registerLive } from './documents/live.js';
+import { registerSignin } from './signin/routes.js';
+import { registerFiles } from './files/routes.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TRIM_EVERY_MS = 10 * 60 * 1000;
@@ -22,7 +24,7 @@ const TRIM_EVERY_MS = 10 * 60 * 1000;
 export type Registration = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
 
 // Each part of the backend adds itself here, one line each.
-const registrations: Registration[] = [];
+const registrations: Registration[] = [registerSignin, registerFiles];
 
 export interface ServerOverrides {
   /** Who is asking, instead of the session cookie (tests). */

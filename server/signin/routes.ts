@@ -10,7 +10,7 @@ import { clearCookie, readCookie, setCookie } from './cookies.js';
 import { LOCAL_PAGE_HEADERS, LOCAL_PROVIDER, localProfile, localSigninPage } from './local-provider.js';
 import { configuredProviders, isProviderName, scopesFor, SigninFailure, type ProviderName } from './providers.js';
 import { isSecure, publicUrl, sameOrigin } from './public-url.js';
-import { clearSessionCookie, createSession, endSession, findSession, sessionToken, setSessionCookie } from './sessions.js';
+import { clearSessionCookie, createSession, endSession, findSession, sessionIdentify, sessionToken, setSessionCookie } from './sessions.js';
 
 interface ProviderParams {
   provider: string;
@@ -33,9 +33,11 @@ function queryText(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+/** Adds the sign-in routes and makes the session cookie the identity of every request. */
 export function registerSignin(app: FastifyInstance, ctx: ServerContext): void {
   const { store, settings, log } = ctx;
   const providers = configuredProviders(settings);
+  ctx.identify = sessionIdentify(store);
 
   const redirectUri = (req: FastifyRequest, provider: ProviderName) => `${publicUrl(settings, req)}/auth/${provider}/callback`;
   const stateCookie = (req: FastifyRequest) => ({ secure: isSecure(settings, req), path: '/auth/' });
