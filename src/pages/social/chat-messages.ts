@@ -5,9 +5,7 @@ export function storedMessageText(typed: string): string {
   return typed.replace(/\n/g, '<br>').trim();
 }
 
-export interface ChatMessage {
-  uid?: unknown;
-}
+export type ChatMessage = { readonly [field: string]: unknown };
 
 export interface RunMarks {
   type: 'sent' | 'received';

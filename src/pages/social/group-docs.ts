@@ -1,4 +1,5 @@
 // The documents the group screens write, built in one place from the profile and the group.
+import type { DocData, Value } from '../../../common/values.js';
 
 export interface Profile {
   id?: string;
@@ -17,11 +18,11 @@ export interface GroupFields {
   admin?: unknown;
 }
 
-type Data = Record<string, unknown>;
+type Data = DocData;
 
 /** A copied profile field that the profile lacks is written as null, never left undefined. */
-function copy(value: unknown): unknown {
-  return value === undefined ? null : value;
+function copy(value: unknown): Value {
+  return value === undefined ? null : (value as Value);
 }
 
 /** Adds `thumb` only when there is one: groups without an image carry none. */

@@ -1,8 +1,6 @@
 // The directory's search over group names: letter case ignored, accents kept.
 
-export interface Named {
-  name?: unknown;
-}
+export type Named = { readonly [field: string]: unknown };
 
 /** True while a search text is entered; the results title and list show only then. */
 export function isSearching(query: string | null | undefined): boolean {
