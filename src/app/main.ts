@@ -1,13 +1,101 @@
-// Placeholder start-up: the kit and one page, until the app's screens land.
-import { createApp, h } from 'vue';
+// Start-up: theme, screen kit, Live Store, backend connection, persistence, root layout, sign-in observer.
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
 import Framework7 from 'framework7/lite';
-import Framework7Vue, { f7App, f7View, f7Page, f7Navbar, f7Block } from 'framework7-vue';
+import Framework7Vue, { f7, f7ready } from 'framework7-vue';
+import Dialog from 'framework7/components/dialog';
+import Sheet from 'framework7/components/sheet';
+import Toast from 'framework7/components/toast';
+import Preloader from 'framework7/components/preloader';
+import Panel from 'framework7/components/panel';
+import Tabs from 'framework7/components/tabs';
+import Card from 'framework7/components/card';
+import Form from 'framework7/components/form';
+import Input from 'framework7/components/input';
+import Checkbox from 'framework7/components/checkbox';
+import Radio from 'framework7/components/radio';
+import Stepper from 'framework7/components/stepper';
+import VirtualList from 'framework7/components/virtual-list';
+import Searchbar from 'framework7/components/searchbar';
+import Messages from 'framework7/components/messages';
+import Messagebar from 'framework7/components/messagebar';
+import Fab from 'framework7/components/fab';
 import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/sheet/css';
+import 'framework7/components/toast/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/panel/css';
+import 'framework7/components/tabs/css';
+import 'framework7/components/card/css';
+import 'framework7/components/form/css';
+import 'framework7/components/input/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/radio/css';
+import 'framework7/components/stepper/css';
+import 'framework7/components/virtual-list/css';
+import 'framework7/components/searchbar/css';
+import 'framework7/components/messages/css';
+import 'framework7/components/messagebar/css';
+import 'framework7/components/fab/css';
+import 'framework7-icons/css/framework7-icons.css';
+import 'material-icons/iconfont/filled.css';
+import { doc, enablePersistence, getDb, getDoc } from '../platform/documents.js';
+import { auth, onAuthStateChanged } from '../platform/signin.js';
+import { COLLECTIONS } from '../state/schema.js';
+import { useStorage } from '../state/storage.js';
+import { installFilters } from '../format/filters.js';
+import { config } from './config.js';
+import { profileRoute, themeFromQuery } from './start-up.js';
+import Root from './root.vue';
+import './app.css';
 
+// 1. Theme from the address.
+const theme = themeFromQuery(location.search, config.defaultTheme);
+
+// 2. Screen kit with only the components the screens use; the Live Store.
+Framework7.use([Dialog, Sheet, Toast, Preloader, Panel, Tabs, Card, Form, Input, Checkbox, Radio, Stepper, VirtualList, Searchbar, Messages, Messagebar, Fab]);
 Framework7.use(Framework7Vue);
+const pinia = createPinia();
 
-const Home = { render: () => h(f7Page, null, () => [h(f7Navbar, { title: 'Mousseval' }), h(f7Block, null, () => 'Mousseval arrive bientôt.')]) };
+// 3–4. Backend connection, and offline persistence without waiting for it.
+const db = getDb();
+enablePersistence(db)
+  .then(() => console.log('persistence enabled'))
+  .catch(() => {
+    // refused (private mode, no IndexedDB): the app keeps working online
+  });
 
-createApp({
-  render: () => h(f7App, { name: 'Mousseval', theme: 'auto', routes: [{ path: '/', component: Home }] }, () => h(f7View, { main: true, url: '/' })),
-}).mount('#app');
+// 5. Root component with the store and the kit's parameters.
+const app = createApp(Root, { theme });
+app.use(pinia);
+installFilters(app);
+app.mount('#app');
+
+function navigateMain(url: string): void {
+  f7ready(() => f7.views.main.router.navigate(url));
+}
+
+// 6. The sign-in observer: the one place that picks the first screen.
+const storage = useStorage(pinia);
+onAuthStateChanged(() => {
+  const user = auth.currentUser;
+  storage.setUser();
+  if (!user) {
+    console.log('user not connected');
+    navigateMain('/initialization/');
+    return;
+  }
+  console.log('user connected:', user.uid);
+  getDoc(doc(db, COLLECTIONS.userDetails, user.uid))
+    .then((profile) => navigateMain(profileRoute(profile.exists ? profile.data() : undefined)))
+    .catch(() => {
+      // no profile to read (offline, nothing cached): stay where we are; the next call tries again
+    });
+});
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  navigator.serviceWorker.register('/sw.js').catch(() => {
+    // without a worker the app still runs online
+  });
+}
