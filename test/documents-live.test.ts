@@ -1,0 +1,311 @@
+// The document client against a real server: change reports, latency compensation, reads, values.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sortDocs, type QuerySpec } from '../common/query.js';
+import { encodeData, type DocData } from '../common/values.js';
+import type { Rules } from '../server/documents/rules.js';
+import {
+  DocumentError,
+  DocumentReference,
+  Timestamp,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  where,
+  type Db,
+  type DocumentSnapshot,
+  type Query,
+  type QuerySnapshot,
+} from '../src/platform/documents.js';
+import { client, until } from './fixtures/documents-clients.js';
+import { identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
+
+// Everything allowed except the "locked" collection (writes) and "secret" (reads), to see refusals.
+const rules: Rules = {
+  readDoc: async (_env, c) => (c === 'secret' ? 'Secret documents are not for you' : null),
+  query: async (_env, q) => (q.collection === 'secret' ? 'Secret documents are not for you' : null),
+  write: async (_env, w) => (w.collection === 'locked' && w.after?.open !== true ? 'This collection is locked' : null),
+};
+
+let server: TestServer;
+const clients: Db[] = [];
+function open(uid = 'tester'): Db {
+  const db = client(server.wsUrl, { uid });
+  clients.push(db);
+  return db;
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ rules, identify: identifyFromHeader });
+});
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await server?.close();
+});
+
+/** Records every report of a query listener and checks each against the one before it. */
+function recordQuery(q: Query) {
+  const reports: QuerySnapshot[] = [];
+  const problems: string[] = [];
+  let prev: { id: string; data: DocData }[] = [];
+  const spec = (q as unknown as { spec: QuerySpec }).spec;
+  const stop = onSnapshot(q, (s) => {
+    const replayed = prev.slice();
+    for (const c of s.docChanges()) {
+      if (c.type !== 'added') {
+        if (replayed[c.oldIndex]?.id !== c.doc.id) problems.push(`${c.type} ${c.doc.id} not at oldIndex ${c.oldIndex}`);
+        replayed.splice(c.oldIndex, 1);
+      }
+      if (c.type !== 'removed') replayed.splice(c.newIndex, 0, { id: c.doc.id, data: c.doc.data() });
+    }
+    const now = s.docs.map((d) => ({ id: d.id, data: d.data() }));
+    if (JSON.stringify(replayed) !== JSON.stringify(now)) problems.push(`replayed changes ${JSON.stringify(replayed)} differ from docs ${JSON.stringify(now)}`);
+    if (reports.length === 0 && s.docChanges().some((c) => c.type !== 'added')) problems.push('first report holds more than additions');
+    const sorted = sortDocs(spec, now.map((d) => ({ id: d.id, data: encodeData(d.data) }))).map((d) => d.id);
+    if (JSON.stringify(sorted) !== JSON.stringify(now.map((d) => d.id))) problems.push(`docs out of query order: ${now.map((d) => d.id)}`);
+    prev = now;
+    reports.push(s);
+  });
+  return { reports, problems, stop, last: () => reports[reports.length - 1] };
+}
+
+function rng(seed: number): () => number {
+  // mulberry32
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('query reports over random write histories', () => {
+  it.each([1, 2, 3, 4, 5])('seed %i: changes replay onto the previous docs, and the last report equals a fresh read', async (seed) => {
+    const rand = rng(seed);
+    const pick = <T>(xs: T[]): T => xs[Math.floor(rand() * xs.length)];
+    const name = `items${seed}`;
+    const [a, b, reader] = [open(), open(), open()];
+    const shapes = (db: Db): Query[] => [
+      query(collection(db, name), where('g', '==', 1), orderBy('n', 'desc')),
+      query(collection(db, name), orderBy('n')),
+      collection(db, name),
+      query(collection(db, name), where('tag.kind', '==', 'x')),
+    ];
+    const listened = shapes(a).map(recordQuery);
+    await until('first reports', () => listened.every((l) => l.reports.length > 0));
+    const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'];
+    const value = () => pick<unknown>([0, 1, 2, 3, 'two', null, true, undefined]);
+    const writes: Promise<unknown>[] = [];
+    for (let step = 0; step < 60; step++) {
+      const writer = pick([a, a, b]);
+      const ref = doc(writer, name, pick(ids));
+      const r = rand();
+      let w: Promise<void>;
+      if (r < 0.5) {
+        const data: DocData = { g: pick([0, 1, 1]), tag: { kind: pick(['x', 'y']) } };
+        const n = value();
+        if (n !== undefined) data.n = n as DocData[string];
+        w = setDoc(ref, data);
+      } else if (r < 0.8) w = setDoc(ref, pick<DocData>([{ n: pick([1, 2, 5]) }, { g: pick([0, 1]) }, { tag: { kind: pick(['x', 'y']) } }]), { merge: true });
+      else w = deleteDoc(ref);
+      writes.push(w);
+      // Sometimes wait for the server, so local and remote reports interleave.
+      if (rand() < 0.3) await w;
+    }
+    await Promise.all(writes);
+    for (const [i, q] of shapes(reader).entries()) {
+      const fresh = await getDocs(q);
+      const want = JSON.stringify(fresh.docs.map((d) => ({ id: d.id, data: d.data() })));
+      await until(`listener ${i} to match a fresh read`, () => JSON.stringify(listened[i].last().docs.map((d) => ({ id: d.id, data: d.data() }))) === want);
+    }
+    for (const l of listened) {
+      l.stop();
+      expect(l.problems).toEqual([]);
+    }
+  });
+});
+
+describe('latency compensation', () => {
+  it('reports a local write before the server acknowledges it, then not again for the acknowledgement alone', async () => {
+    const db = open();
+    const l = recordQuery(query(collection(db, 'lc'), orderBy('n')));
+    await until('first report', () => l.reports.length === 1);
+    let acked = false;
+    const w = setDoc(doc(db, 'lc', 'one'), { n: 1 }).then(() => (acked = true));
+    await null;
+    expect(acked).toBe(false);
+    expect(l.reports.length).toBe(2);
+    expect(l.last().docs.map((d) => d.data())).toEqual([{ n: 1 }]);
+    expect(l.last().metadata.hasPendingWrites).toBe(true);
+    expect(l.last().docChanges().map((c) => [c.type, c.oldIndex, c.newIndex])).toEqual([['added', -1, 0]]);
+    await w;
+    // A write from elsewhere comes after the acknowledgement: if the ack had been reported, it would be report 3.
+    await setDoc(doc(open(), 'lc', 'two'), { n: 2 });
+    await until('the remote write', () => l.last().size === 2);
+    expect(l.reports.length).toBe(3);
+    expect(l.last().metadata.hasPendingWrites).toBe(false);
+    expect(l.problems).toEqual([]);
+    l.stop();
+  });
+
+  it.each([
+    ['a new document', null, 'removed'],
+    ['a change', { open: true, n: 1 }, 'modified'],
+  ] as const)('undoes %s the server refuses, and the write rejects with its code and message', async (_name, before, undo) => {
+    const db = open();
+    const ref = doc(db, 'locked', `d${undo}`);
+    if (before) await setDoc(ref, before);
+    const l = recordQuery(collection(db, 'locked'));
+    await until('first report', () => l.reports.length === 1);
+    const w = setDoc(ref, { n: 2 });
+    await null;
+    expect(l.last().docs.find((d) => d.id === ref.id)?.data()).toEqual({ n: 2 });
+    const err = await w.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(DocumentError);
+    expect(err).toMatchObject({ code: 'permission-denied', message: 'This collection is locked' });
+    await until('the undo report', () => l.reports.length === 3);
+    expect(l.last().docChanges().map((c) => c.type)).toEqual([undo]);
+    expect(l.last().docs.find((d) => d.id === ref.id)?.data()).toEqual(before ?? undefined);
+    expect(l.problems).toEqual([]);
+    l.stop();
+  });
+
+  it('merges inside a nested map keep the siblings, locally at once and on the server', async () => {
+    const db = open();
+    const ref = doc(db, 'merges', 'm');
+    await setDoc(ref, { a: { x: 1, y: { p: 1 } }, b: [1, 2], c: 'keep' });
+    const seen: DocumentSnapshot[] = [];
+    const stop = onSnapshot(ref, (s) => seen.push(s));
+    await until('first report', () => seen.length === 1);
+    const w = setDoc(ref, { a: { y: { q: 2 } }, b: [3] }, { merge: true });
+    await null;
+    const want = { a: { x: 1, y: { p: 1, q: 2 } }, b: [3], c: 'keep' };
+    expect(seen[1]?.data()).toEqual(want);
+    expect(seen[1]?.metadata.hasPendingWrites).toBe(true);
+    await w;
+    expect((await getDoc(doc(open(), 'merges', 'm'))).data()).toEqual(want);
+    stop();
+  });
+});
+
+describe('listeners', () => {
+  it('a document listener reports absence, creation, change and deletion, and nothing after unsubscribe', async () => {
+    const [db, other] = [open(), open()];
+    const seen: [boolean, unknown][] = [];
+    const stop = onSnapshot(doc(db, 'single', 's'), (s) => seen.push([s.exists, s.data()]));
+    await until('first report', () => seen.length === 1);
+    await setDoc(doc(other, 'single', 's'), { v: 1 });
+    await until('creation', () => seen.length === 2);
+    await setDoc(doc(other, 'single', 's'), { v: 2 });
+    await until('change', () => seen.length === 3);
+    await deleteDoc(doc(other, 'single', 's'));
+    await until('deletion', () => seen.length === 4);
+    stop();
+    await setDoc(doc(other, 'single', 's'), { v: 3 });
+    // A fresh listener sees the last write; the stopped one must not have.
+    const fresh: unknown[] = [];
+    const stop2 = onSnapshot(doc(db, 'single', 's'), (s) => fresh.push(s.data()));
+    await until('fresh listener', () => fresh.length > 0 && JSON.stringify(fresh[fresh.length - 1]) === '{"v":3}');
+    stop2();
+    expect(seen).toEqual([
+      [false, undefined],
+      [true, { v: 1 }],
+      [true, { v: 2 }],
+      [false, undefined],
+    ]);
+  });
+
+  it('a refused listener calls error once with a code and then stays stopped', async () => {
+    const db = open();
+    const errors: DocumentError[] = [];
+    let reports = 0;
+    onSnapshot(
+      collection(db, 'secret'),
+      () => reports++,
+      (e) => errors.push(e),
+    );
+    await until('the refusal', () => errors.length > 0);
+    await setDoc(doc(db, 'secret', 'x'), { n: 1 });
+    db.reconnect();
+    await until('reconnection', () => db.online);
+    await setDoc(doc(db, 'secret', 'y'), { n: 1 });
+    expect(reports).toBe(0);
+    expect(errors.map((e) => [e.code, e.message])).toEqual([['permission-denied', 'Secret documents are not for you']]);
+  });
+
+  it('listeners of one query share a target, and each gets its own first report', async () => {
+    const db = open();
+    await setDoc(doc(db, 'shared', 'a'), { n: 1 });
+    const first = recordQuery(query(collection(db, 'shared'), orderBy('n')));
+    await until('first listener', () => first.reports.length === 1);
+    const second = recordQuery(query(collection(db, 'shared'), orderBy('n')));
+    await until('second listener', () => second.reports.length === 1);
+    expect(second.last().docChanges().map((c) => [c.type, c.doc.id])).toEqual([['added', 'a']]);
+    first.stop();
+    await setDoc(doc(db, 'shared', 'b'), { n: 2 });
+    await until('the second listener to go on after the first stopped', () => second.last().size === 2);
+    expect(first.reports.length).toBe(1);
+    second.stop();
+  });
+});
+
+describe('values and reads', () => {
+  it('timestamps, references and $-keyed maps round-trip exactly through the server', async () => {
+    const [db, other] = [open(), open()];
+    const when = Timestamp.fromMillis(1528988400123);
+    await setDoc(doc(db, 'values', 'v'), { when, game: doc(db, 'games', '01'), nested: { list: [when, doc(db, 'bets', '01-u')] }, dollar: { $ts: 5 }, n: 1.5 });
+    const got = (await getDoc(doc(other, 'values', 'v'))).data()!;
+    expect(got.when).toBeInstanceOf(Timestamp);
+    expect((got.when as Timestamp).toMillis()).toBe(1528988400123);
+    expect(got.game).toBeInstanceOf(DocumentReference);
+    expect((got.game as DocumentReference).path).toBe('games/01');
+    expect((got.game as DocumentReference).db).toBe(other);
+    const list = (got.nested as { list: [Timestamp, DocumentReference] }).list;
+    expect([list[0].toMillis(), list[1].path]).toEqual([1528988400123, 'bets/01-u']);
+    expect(got.dollar).toEqual({ $ts: 5 });
+    expect(got.n).toBe(1.5);
+    const byTime = await getDocs(query(collection(other, 'values'), where('when', '==', when)));
+    expect(byTime.docs.map((d) => d.id)).toEqual(['v']);
+  });
+
+  it('one-time reads come from the server, with the reader\'s own pending writes applied', async () => {
+    const [db, other] = [open(), open()];
+    await setDoc(doc(other, 'reads', 'a'), { n: 1 });
+    expect((await getDoc(doc(db, 'reads', 'a'))).metadata.fromCache).toBe(false);
+    expect((await getDoc(doc(db, 'reads', 'missing'))).exists).toBe(false);
+    void setDoc(doc(db, 'reads', 'b'), { n: 2 });
+    const all = await getDocs(query(collection(db, 'reads'), orderBy('n')));
+    expect(all.docs.map((d) => [d.id, d.data().n])).toEqual([
+      ['a', 1],
+      ['b', 2],
+    ]);
+    await expect(getDoc(doc(db, 'secret', 'x'))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it.each([
+    ['a second ordering', () => query(query(collection(open(), 'x'), orderBy('a')), orderBy('b'))],
+    ['another operator', () => where('a', '<' as '==', 1)],
+    ['an invalid id', () => doc(open(), 'x', 'a/b')],
+    ['a bad field path', () => query(collection(open(), 'x'), where('a..b', '==', 1))],
+  ])('refuses %s with invalid-argument', (_name, build) => {
+    expect(build).toThrow(DocumentError);
+    try {
+      build();
+    } catch (e) {
+      expect((e as DocumentError).code).toBe('invalid-argument');
+    }
+  });
+
+  it('rejects data no document can hold', async () => {
+    await expect(setDoc(doc(open(), 'x', 'y'), { f: () => 1 } as unknown as DocData)).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(setDoc(doc(open(), 'x', 'y'), { n: NaN })).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+});
