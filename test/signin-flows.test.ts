@@ -1,0 +1,203 @@
+// Sign-in by redirect against a fake Google and Facebook, and the local stand-in, over real HTTP.
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../server/settings.js';
+import { CookieJar } from './fixtures/cookie-jar.js';
+import { startFakeOAuth, type FakeOAuth } from './fixtures/fake-oauth.js';
+import { startTestServer, type TestServer } from './fixtures/server.js';
+
+let fake: FakeOAuth;
+let server: TestServer;
+
+beforeAll(async () => {
+  fake = await startFakeOAuth();
+  const configured = loadSettings(fake.env());
+  server = await startTestServer({ settings: { google: configured.google, facebook: configured.facebook } });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await fake?.close();
+});
+
+type Provider = 'google' | 'facebook';
+
+async function sessionOf(jar: CookieJar) {
+  const res = await jar.fetch(`${server.url}/auth/session`);
+  expect(res.headers.get('cache-control')).toBe('no-store');
+  return (await res.json()) as { uid: string; displayName: string | null; photoURL: string | null; email: string | null } | null;
+}
+
+/** Starts a sign-in and returns the allow and cancel links of the fake provider's page. */
+async function reachProvider(jar: CookieJar, provider: Provider, query = '') {
+  const start = await jar.fetch(`${server.url}/auth/${provider}/start${query}`);
+  expect(start.status).toBe(302);
+  const page = await jar.fetch(start.headers.get('location')!);
+  const text = await page.text();
+  const link = (id: string) => new URL(/href="([^"]+)"/.exec(text.split(`id="${id}"`)[1])![1].replace(/&#38;/g, '&'));
+  return { authorize: new URL(start.headers.get('location')!), allow: link('allow'), cancel: link('cancel') };
+}
+
+async function callback(jar: CookieJar, url: URL) {
+  const res = await jar.fetch(url.href);
+  expect(res.status).toBe(302);
+  return new URL(res.headers.get('location')!, server.url);
+}
+
+describe('sign-in through a provider', () => {
+  it.each([
+    ['google', ['openid', 'email', 'profile', 'https://www.googleapis.com/auth/userinfo.profile', 'https://www.googleapis.com/auth/plus.me'], ' '],
+    ['facebook', ['email'], ','],
+  ] as const)('%s: signs in, keeps a stable uid, gives the profile, signs out', async (provider, scopes, sep) => {
+    const jar = new CookieJar();
+    const { authorize, allow } = await reachProvider(jar, provider, `?scope=${encodeURIComponent(scopes.join(' ') + ' https://evil.test/admin')}`);
+    expect(authorize.searchParams.get('scope')!.split(sep)).toEqual(scopes);
+    expect(authorize.searchParams.get('code_challenge_method')).toBe('S256');
+    expect(authorize.searchParams.get('redirect_uri')).toBe(`${server.url.replace('localhost', '127.0.0.1')}/auth/${provider}/callback`);
+    if (provider === 'google') expect(authorize.searchParams.get('nonce')).toBeTruthy();
+
+    const back = await callback(jar, allow);
+    expect(back.pathname + back.search).toBe('/');
+    const user = await sessionOf(jar);
+    const person = fake.person[provider];
+    expect(user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), displayName: person.name, photoURL: person.picture, email: person.email });
+
+    const again = new CookieJar();
+    await callback(again, (await reachProvider(again, provider)).allow);
+    expect((await sessionOf(again))?.uid).toBe(user!.uid);
+
+    const foreign = await jar.fetch(`${server.url}/auth/signout`, { method: 'POST', headers: { origin: 'https://evil.test' } });
+    expect(foreign.status).toBe(403);
+    expect((await sessionOf(jar))?.uid).toBe(user!.uid);
+    const out = await jar.fetch(`${server.url}/auth/signout`, { method: 'POST', headers: { origin: new URL(server.url).origin } });
+    expect(out.status).toBe(204);
+    expect(await sessionOf(jar)).toBeNull();
+  });
+
+  it('the two providers give two different players', async () => {
+    const uids = [];
+    for (const provider of ['google', 'facebook'] as const) {
+      const jar = new CookieJar();
+      await callback(jar, (await reachProvider(jar, provider)).allow);
+      uids.push((await sessionOf(jar))!.uid);
+    }
+    expect(uids[0]).not.toBe(uids[1]);
+  });
+
+  it('comes back to the address the app gave, never to another site', async () => {
+    for (const [given, expected] of [['/?theme=ios', '/?theme=ios'], ['//evil.test/x', '/'], ['https://evil.test/', '/'], ['/\\evil.test', '/']]) {
+      const jar = new CookieJar();
+      const { allow } = await reachProvider(jar, 'google', `?return=${encodeURIComponent(given)}`);
+      const back = await callback(jar, allow);
+      expect(back.origin).toBe(new URL(server.url).origin);
+      expect(back.pathname + back.search).toBe(expected);
+    }
+  });
+});
+
+describe('a refused sign-in leaves no session and tells the app why', () => {
+  const cases: Array<{ name: string; code: string; run: (jar: CookieJar) => Promise<URL> }> = [
+    { name: 'cancelled at the provider', code: 'access_denied', run: async (jar) => callback(jar, (await reachProvider(jar, 'google')).cancel) },
+    {
+      name: 'tampered state',
+      code: 'invalid_state',
+      run: async (jar) => {
+        const { allow } = await reachProvider(jar, 'facebook');
+        const state = allow.searchParams.get('state')!;
+        allow.searchParams.set('state', (state[0] === 'A' ? 'B' : 'A') + state.slice(1));
+        return callback(jar, allow);
+      },
+    },
+    {
+      name: 'replayed callback',
+      code: 'invalid_state',
+      run: async (jar) => {
+        const { allow } = await reachProvider(jar, 'google');
+        const first = new CookieJar();
+        first.cookies.set('msv_signin_state', jar.cookies.get('msv_signin_state')!);
+        await callback(first, allow);
+        return callback(jar, allow);
+      },
+    },
+    {
+      name: "another browser's callback (login forgery)",
+      code: 'invalid_state',
+      run: async (jar) => {
+        const attacker = new CookieJar();
+        const { allow } = await reachProvider(attacker, 'google');
+        return callback(jar, allow);
+      },
+    },
+    {
+      name: 'state of the other provider',
+      code: 'invalid_state',
+      run: async (jar) => {
+        const { allow } = await reachProvider(jar, 'google');
+        return callback(jar, new URL(allow.href.replace('/auth/google/', '/auth/facebook/')));
+      },
+    },
+    {
+      name: 'token endpoint failure',
+      code: 'token_error',
+      run: async (jar) => {
+        const { allow } = await reachProvider(jar, 'google');
+        fake.tokenFailure = 500;
+        try {
+          return await callback(jar, allow);
+        } finally {
+          fake.tokenFailure = null;
+        }
+      },
+    },
+    { name: 'unknown provider', code: 'unknown_provider', run: async (jar) => new URL((await jar.fetch(`${server.url}/auth/twitter/start`)).headers.get('location')!, server.url) },
+  ];
+
+  it.each(cases)('$name → $code', async ({ run, code }) => {
+    const jar = new CookieJar();
+    const back = await run(jar);
+    expect(back.pathname).toBe('/');
+    expect(back.searchParams.get('signin_error')).toBe(code);
+    expect(jar.cookies.has('msv_session')).toBe(false);
+    expect(await sessionOf(jar)).toBeNull();
+  });
+});
+
+describe('sessions', () => {
+  it('keeps only the hash of the cookie, with the cookie HttpOnly, SameSite=Lax, 30 days', async () => {
+    const jar = new CookieJar();
+    const { allow } = await reachProvider(jar, 'google');
+    const res = await jar.fetch(allow.href);
+    const line = res.headers.getSetCookie().find((l) => l.startsWith('msv_session='))!;
+    expect(line).toMatch(/HttpOnly/);
+    expect(line).toMatch(/SameSite=Lax/);
+    expect(line).toMatch(/Max-Age=2592000/);
+    expect(line).not.toMatch(/Secure/);
+    const token = jar.cookies.get('msv_session')!;
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+    const keys = (await server.store.privateList('sessions')).map((r) => r.key);
+    expect(keys).toContain(createHash('sha256').update(token).digest('hex'));
+    expect(JSON.stringify(await server.store.privateList('sessions'))).not.toContain(token);
+  });
+
+  it('renews a session in use and refuses an expired or made-up one', async () => {
+    const jar = new CookieJar();
+    await callback(jar, (await reachProvider(jar, 'google')).allow);
+    const key = createHash('sha256').update(jar.cookies.get('msv_session')!).digest('hex');
+    const row = (await server.store.privateGet('sessions', key)) as { uid: string; expires: number };
+    const soon = Date.now() + 2 * 24 * 3600 * 1000;
+    await server.store.transact((tx) => tx.privatePut('sessions', key, { ...row, expires: soon }, soon));
+    const res = await jar.fetch(`${server.url}/auth/session`);
+    expect(((await res.json()) as { uid: string }).uid).toBe(row.uid);
+    expect(res.headers.getSetCookie().some((l) => l.startsWith('msv_session=') && /Max-Age=2592000/.test(l))).toBe(true);
+    const renewed = (await server.store.privateGet('sessions', key)) as { expires: number };
+    expect(renewed.expires).toBeGreaterThan(Date.now() + 29 * 24 * 3600 * 1000);
+
+    const past = Date.now() - 1000;
+    await server.store.transact((tx) => tx.privatePut('sessions', key, { ...row, expires: past }, null));
+    expect(await sessionOf(jar)).toBeNull();
+
+    const madeUp = new CookieJar();
+    madeUp.cookies.set('msv_session', 'A'.repeat(43));
+    expect(await sessionOf(madeUp)).toBeNull();
+  });
+});
