@@ -29,14 +29,15 @@ export function checkBet(goals1: unknown, goals2: unknown, opened: MatchSides, c
   return { win: o.win, winonteam: o.factor, message: text(phrase) };
 }
 
-export interface BetDocument {
+// A type alias, not an interface, so it passes as the documents' plain data.
+export type BetDocument = {
   uid: string;
   gameId: string;
   goals1: number;
   goals2: number;
   win: string;
   beers: number;
-}
+};
 
 /** One bet per player and match: saving again replaces it. */
 export function betId(gameId: string, uid: string): string {

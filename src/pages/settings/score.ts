@@ -1,12 +1,12 @@
 // The score record an administrator stores on a finished match.
 import { getNum, outcomeOf, type MatchSides } from '../play/outcome.js';
 
-export interface ScoreRecord {
+export type ScoreRecord = {
   goals1: number;
   goals2: number;
   win: string;
   winFactor: number;
-}
+};
 
 /** Null when the winner's factor is missing: a score without it would settle every won bet wrongly. */
 export function scoreRecord(goals1: unknown, goals2: unknown, match: MatchSides): ScoreRecord | null {
