@@ -12,8 +12,9 @@ export function showPreloader(text?: string): void {
 
 export function hidePreloader(): void {
   if (open) {
+    // The kit destroys a preloader once it has closed; destroying it before would leave its
+    // element in the page, over the screen, catching every tap.
     open.close();
-    open.destroy();
     open = null;
   }
 }
