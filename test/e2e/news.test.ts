@@ -1,0 +1,110 @@
+// An administrator publishes an article with a picture; every open home screen shows it at
+// once, and a player reads it, with the markup of its body shown as text.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { launchBrowser } from '../fixtures/browser.js';
+import { registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
+
+const SHOTS = 'test-output/screenshots';
+
+async function poll<T>(what: string, read: () => Promise<T | null | undefined>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function openMenuEntry(page: Page, title: string): Promise<void> {
+  await page.locator('.page-current .menu-button').click();
+  await page.locator('.panel-left .menu-items').getByText(title, { exact: true }).click();
+}
+
+describe('news', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let admin: RegisteredPlayer;
+  let reader: RegisteredPlayer;
+  let watcher: RegisteredPlayer;
+
+  const title = 'Les Bleus en huitièmes';
+  const body = ['Première ligne', '<script>window.__injected = true</script><b>pas gras</b>', 'Troisième ligne'];
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    server = await startAppServer();
+    browser = await launchBrowser();
+    admin = await registeredPlayer(browser, server, { name: 'Ada Lovelace', alias: 'Ada', poulainId: 'fra', challengerId: 'pan', admin: true });
+    reader = await registeredPlayer(browser, server, { name: 'Bob Morane', alias: 'Bob', poulainId: 'bra', challengerId: 'ksa' });
+    watcher = await registeredPlayer(browser, server, { name: 'Cléo Vasseur', alias: 'Cleo', poulainId: 'esp', challengerId: 'tun' });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('is published by an administrator with a picture, shows everywhere at once and reads as text', async () => {
+    // The reader keeps the news tab open, the watcher the home tab.
+    await reader.page.locator('.page-current .tab-news').click();
+    await reader.page.locator('.page-current .news-tab').getByText('News', { exact: true }).waitFor();
+
+    const page = admin.page;
+    await openMenuEntry(page, 'News setup');
+    await waitForPage(page, 'newsSettings');
+
+    // Publishing before any picture is refused with a message, and writes nothing.
+    await page.locator('.page-current .news-publish').click();
+    await page.locator('.error-modal .error-message').getByText('Choisis d’abord une image pour la news.').waitFor();
+    await page.locator('.error-modal').getByText('Ok, Compris').click();
+    expect((await server.store.query({ collection: 'news', where: [] })).length).toBe(0);
+
+    await page.locator('.page-current input[placeholder="Le titre de la news"]').fill(title);
+    await page.locator('.page-current textarea').fill(body.join('\n'));
+    await page.locator('.page-current input[placeholder="Le nom du chroniqueur"]').fill('Le Masqué');
+    const picture = await sharp({ create: { width: 800, height: 500, channels: 3, background: '#2255aa' } }).png().toBuffer();
+    await page.locator('.page-current .news-file').setInputFiles({ name: 'une.png', mimeType: 'image/png', buffer: picture });
+    const preview = page.locator('.page-current .news-preview');
+    await preview.waitFor();
+    expect(await preview.getAttribute('src')).toMatch(/^\/files\/news\/[0-9a-f-]{36}\.jpg\?t=/);
+    await page.screenshot({ path: `${SHOTS}/news-settings.png` });
+    await page.locator('.page-current .news-publish').click();
+    await waitForPage(page, 'home');
+
+    // The stored article: the whole document, the body with its markers.
+    const stored = await poll('the stored article', async () => (await server.store.query({ collection: 'news', where: [] }))[0]);
+    const data = stored.data as Record<string, unknown>;
+    expect(stored.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(data).toMatchObject({ title, description: body.join('<br />'), chroniqueur: 'Le Masqué', author: 'Ada', authorId: admin.uid });
+    expect(String(data.thumb)).toMatch(new RegExp(`^/files/news/thumb_${stored.id}\\.jpg\\?t=`));
+    expect(typeof data.date).toBe('number');
+    expect(Number.isNaN(Date.parse(String(data.published)))).toBe(false);
+
+    // Every open home screen follows without a reload.
+    const row = reader.page.locator('.page-current .news-list .item-link').filter({ hasText: title });
+    await row.waitFor();
+    expect(await row.locator('.item-subtitle').innerText()).toMatch(/^Par Le Masqué, \d+ seconds? ago$/);
+    await watcher.page.locator('.page-current .news-block').getByText(title).waitFor();
+    await admin.page.locator('.page-current .news-block').getByText(title).waitFor();
+    await reader.page.screenshot({ path: `${SHOTS}/news-list.png` });
+
+    // The reader opens it: the typed markup shows as text, on three lines, and never runs.
+    await row.click();
+    await waitForPage(reader.page, 'newsDetails');
+    const article = reader.page.locator('.page-current');
+    expect(await article.locator('.navbar .title').innerText()).toBe(title);
+    const text = await article.locator('.news-body p').first().innerText();
+    expect(text.split('\n')).toEqual(body);
+    expect(await article.locator('.news-body script, .news-body b').count()).toBe(0);
+    expect(await reader.page.evaluate(() => (window as unknown as { __injected?: boolean }).__injected)).toBeUndefined();
+    const image = article.locator('.news-picture');
+    await poll('the article picture to load', () => image.evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 ? true : null)));
+    expect(await article.locator('.news-banner').getAttribute('style')).toContain(`thumb_${stored.id}.jpg`);
+    expect(await article.locator('.news-byline').innerText()).toMatch(/^Par Le Masqué, \d+ seconds? ago$/);
+    await reader.page.screenshot({ path: `${SHOTS}/news-details.png` });
+  });
+});
