@@ -313,10 +313,13 @@ export class Hub {
     const docs: WireDoc[] = [];
     for (const id of ids) {
       const d = e.docs.get(id);
+      // The log cannot tell a document that left from one that never was in: both are sent without data.
       if (d) docs.push(d);
       else docs.push({ id, version: versions.get(id) ?? this.version, data: null });
     }
     if (docs.length === 0) return current(e.key, this.version);
+    // After a busy while (a settlement) the whole result is the smaller message.
+    if (docs.length > e.docs.size) return e.reset(this.version);
     const msg: ChangesMessage = { type: 'changes', target: e.key, version: this.version, docs };
     return Buffer.from(JSON.stringify(msg));
   }
@@ -344,8 +347,9 @@ export class HubConnection {
    * Rejects when the first result cannot be read.
    */
   async listen(spec: ListenSpec, sinceVersion?: number): Promise<void> {
+    // A repeated listen starts the target over; drop the old one first so the entry is not released under the new one.
+    this.dropTarget(spec.query ? queryKey(spec.query) : docKey(spec.doc));
     const entry = this.hub.entryFor(spec);
-    this.dropTarget(entry.key);
     const s: Subscription = { conn: this, entry, loading: true, touched: new Set() };
     this.subs.set(entry.key, s);
     entry.subs.add(s);

@@ -70,7 +70,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service }: LiveDe
         case 'listen': {
           const key = m.query ? queryKey(m.query) : docKey(m.doc);
           if (m.target !== key) {
-            send({ type: 'listenFailed', target: m.target, code: 'invalid-argument', message: `The target of this listen must be ${JSON.stringify(key)}` });
+            send({ type: 'listenFailed', target: m.target, code: 'invalid-argument', message: `The target of this listen must be ${key}` });
             return;
           }
           const refusal = await service.checkRead(identity, m);

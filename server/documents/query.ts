@@ -16,8 +16,12 @@ export function fieldExpr(field: string): string | null {
   return `json_extract(data, '$.${segs.join('.')}')`;
 }
 
+/**
+ * Indexes lead with the collection, so shapes of different collections on the same fields
+ * share one index.
+ */
 export function indexName(shape: QueryShape): string {
-  return `docs_${shape.collection}_${shape.fields.join('_').replace(/[^A-Za-z0-9_]/g, '_')}`;
+  return `docs_by_${shape.fields.join('_').replace(/[^A-Za-z0-9_]/g, '_')}`;
 }
 
 /** CREATE INDEX statement of one query shape. */

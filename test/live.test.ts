@@ -1,0 +1,316 @@
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { docKey, queryKey, type QuerySpec } from '../common/query.js';
+import type { ChangesMessage, ServerMessage } from '../common/protocol.js';
+import type { Change } from '../server/documents/store.js';
+import type { Rules } from '../server/documents/rules.js';
+import { SqliteStore } from '../server/documents/sqlite.js';
+import { allowAll, identifyFromHeader, startTestServer, tempDataDir, type TestServer } from './fixtures/server.js';
+import { connectRaw, type RawLive } from './fixtures/raw-live.js';
+
+const myBets: QuerySpec = { collection: 'bets', where: [{ field: 'uid', value: 'u1' }] };
+const ranking: QuerySpec = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' } };
+
+const isChanges = (target: string) => (m: ServerMessage): m is ChangesMessage => m.type === 'changes' && m.target === target;
+const byType = <T extends ServerMessage['type']>(type: T, extra: (m: Extract<ServerMessage, { type: T }>) => boolean = () => true) => (m: ServerMessage): m is Extract<ServerMessage, { type: T }> =>
+  m.type === type && extra(m as Extract<ServerMessage, { type: T }>);
+
+/** A round trip through the connection's message queue: everything sent before it has been handled. */
+let reqSeq = 1000;
+async function settled(c: RawLive): Promise<void> {
+  const req = ++reqSeq;
+  c.send({ type: 'get', req, doc: 'settings/none' });
+  await c.waitFor((m) => (m.type === 'result' || m.type === 'error') && m.req === req);
+}
+
+let mutationSeq = 0;
+const mid = () => `0000${(++mutationSeq).toString(16).padStart(4, '0')}-aaaa`;
+
+describe('live endpoint', () => {
+  let server: TestServer;
+  const clients: RawLive[] = [];
+  const connect = async (uid?: string) => {
+    const c = await connectRaw(server.wsUrl, uid ? { 'x-test-uid': uid } : {});
+    clients.push(c);
+    return c;
+  };
+  const hookCalls: { change: Change; uid: string | null }[] = [];
+  // Players may write only their own bets; anything else is allowed.
+  const rules: Rules = {
+    ...allowAll,
+    write: async (env, w) => (w.collection === 'bets' && (w.after ?? w.before)?.uid !== env.identity?.uid ? 'Only your own bets' : null),
+    query: async (env, q) => (q.collection === 'secrets' ? `No secrets for ${env.identity?.uid ?? 'nobody'}` : null),
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer({ rules, identify: identifyFromHeader });
+    server.ctx.afterWrite.push(
+      async () => {
+        throw new Error('a broken duty');
+      },
+      async (change, identity) => {
+        hookCalls.push({ change, uid: identity?.uid ?? null });
+      },
+    );
+  });
+  afterEach(() => {
+    for (const c of clients.splice(0)) c.close();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('reports a query result, then documents entering, changing inside and leaving it', async () => {
+    const a = await connect('u1');
+    const b = await connect('u1');
+    a.send({ type: 'listen', target: queryKey(myBets), query: myBets });
+    const first = await a.waitFor(isChanges(queryKey(myBets)));
+    expect(first).toMatchObject({ reset: true, docs: [] });
+    const write = async (op: 'set' | 'merge' | 'delete', path: string, data?: Record<string, unknown>) => {
+      const mutationId = mid();
+      b.send({ type: 'write', mutationId, op, path, ...(data ? { data: data as never } : {}) });
+      return b.waitFor(byType('ack', (m) => m.mutationId === mutationId));
+    };
+    const expectNext = async (docs: unknown[]) => {
+      const from = a.messages.length;
+      const m = await a.waitFor(isChanges(queryKey(myBets)), { from });
+      expect(m.reset).toBeUndefined();
+      expect(m.docs).toEqual(docs);
+    };
+    const ack1 = await write('set', 'bets/01-u1', { uid: 'u1', beers: 2, score: { goals1: 1 } });
+    expect(ack1.doc).toEqual({ id: '01-u1', version: ack1.version, data: { uid: 'u1', beers: 2, score: { goals1: 1 } } });
+    await expectNext([{ id: '01-u1', version: ack1.version, data: { uid: 'u1', beers: 2, score: { goals1: 1 } } }]);
+    const ack2 = await write('merge', 'bets/01-u1', { score: { goals2: 0 } });
+    expect(ack2.doc.data).toEqual({ uid: 'u1', beers: 2, score: { goals1: 1, goals2: 0 } });
+    await expectNext([ack2.doc]);
+    // Another player's bet never reaches this listener; moving this one out of the query does.
+    const other = await connect('u2');
+    other.send({ type: 'write', mutationId: 'ffff0001-0001', op: 'set', path: 'bets/01-u2', data: { uid: 'u2' } });
+    await other.waitFor(byType('ack'));
+    expect(await write('set', 'bets/02-u1', { uid: 'u1' })).toMatchObject({ type: 'ack' });
+    await expectNext([expect.objectContaining({ id: '02-u1' })]);
+    const ack4 = await write('delete', 'bets/01-u1');
+    await expectNext([{ id: '01-u1', version: ack4.version, data: null }]);
+    // A one-time read agrees with the live view.
+    b.send({ type: 'get', req: 7, query: myBets });
+    expect((await b.waitFor(byType('result'))).docs.map((d) => d.id)).toEqual(['02-u1']);
+    b.send({ type: 'get', req: 8, doc: 'bets/01-u1' });
+    expect((await b.waitFor(byType('result', (m) => m.req === 8))).docs).toEqual([expect.objectContaining({ id: '01-u1', data: null })]);
+  });
+
+  it('delivers a 1 000-write transaction as one message per target', async () => {
+    const a = await connect('u1');
+    const target = queryKey(ranking);
+    const docTarget = docKey('userDetails/p0500');
+    a.send({ type: 'listen', target, query: ranking });
+    a.send({ type: 'listen', target: docTarget, doc: 'userDetails/p0500' });
+    await a.waitFor(isChanges(docTarget));
+    const from = a.messages.length;
+    await server.store.transact(async (tx) => {
+      for (let i = 0; i < 1000; i++) await tx.set('userDetails', `p${String(i).padStart(4, '0')}`, { ranking: 1000 - i });
+    });
+    await a.waitFor(isChanges(target), { from });
+    await a.waitFor(isChanges(docTarget), { from });
+    // Anything else of that commit was flushed before this answer.
+    a.send({ type: 'ping' });
+    await a.waitFor(byType('pong'), { from });
+    const after = a.messages.slice(from).filter((m) => m.type === 'changes');
+    expect(after.map((m) => (m as ChangesMessage).target).sort()).toEqual([target, docTarget].sort());
+    expect((after.find((m) => (m as ChangesMessage).target === target) as ChangesMessage).docs).toHaveLength(1000);
+    // A newcomer gets the whole result in query order.
+    const b = await connect('u2');
+    b.send({ type: 'listen', target, query: ranking });
+    const reset = await b.waitFor(isChanges(target));
+    expect(reset.reset).toBe(true);
+    expect(reset.docs.map((d) => d.id).slice(0, 2)).toEqual(['p0999', 'p0998']);
+  });
+
+  it('checks the target name, the read rules and the write rules', async () => {
+    const a = await connect('u1');
+    a.send({ type: 'listen', target: 'my-own-name', query: myBets });
+    expect(await a.waitFor(byType('listenFailed'))).toMatchObject({ target: 'my-own-name', code: 'invalid-argument', message: expect.stringContaining(queryKey(myBets)) });
+    const secrets: QuerySpec = { collection: 'secrets', where: [] };
+    a.send({ type: 'listen', target: queryKey(secrets), query: secrets });
+    expect(await a.waitFor(byType('listenFailed', (m) => m.target === queryKey(secrets)))).toMatchObject({ code: 'permission-denied', message: 'No secrets for u1' });
+    a.send({ type: 'get', req: 3, query: secrets });
+    expect(await a.waitFor(byType('error', (m) => m.req === 3))).toMatchObject({ code: 'permission-denied' });
+    const before = await server.store.currentVersion();
+    a.send({ type: 'write', mutationId: 'bbbb0001-0001', op: 'set', path: 'bets/09-u2', data: { uid: 'u2' } });
+    expect(await a.waitFor(byType('refused'))).toEqual({ type: 'refused', mutationId: 'bbbb0001-0001', code: 'permission-denied', message: 'Only your own bets' });
+    expect(await server.store.get('bets', '09-u2')).toBeNull();
+    expect(await server.store.currentVersion()).toBe(before);
+  });
+
+  it('applies a repeated mutation once and answers it with the first acknowledgement', async () => {
+    const a = await connect('u1');
+    const send = (beers: number) => a.send({ type: 'write', mutationId: 'cccc0001-0001', op: 'merge', path: 'bets/03-u1', data: { uid: 'u1', beers } });
+    send(1);
+    const first = await a.waitFor(byType('ack'));
+    const hooksBefore = hookCalls.length;
+    send(5);
+    a.send({ type: 'ping' });
+    await a.waitFor(byType('pong'));
+    const acks = a.messages.filter((m) => m.type === 'ack');
+    expect(acks).toEqual([first, first]);
+    expect((await server.store.get('bets', '03-u1'))!).toMatchObject({ version: first.version, data: { uid: 'u1', beers: 1 } });
+    expect(hookCalls.length).toBe(hooksBefore);
+  });
+
+  it('runs the after-write duties with the change and the writer, past a failing one', async () => {
+    const a = await connect('u7');
+    a.send({ type: 'write', mutationId: 'dddd0001-0001', op: 'set', path: 'games/01', data: { played: true } });
+    const ack = await a.waitFor(byType('ack'));
+    await expect.poll(() => hookCalls.find((h) => h.change.id === '01' && h.change.collection === 'games')).toEqual({
+      change: { collection: 'games', id: '01', version: ack.version, data: { played: true }, before: null },
+      uid: 'u7',
+    });
+  });
+
+  it('resumes from a version: nothing, only what changed, or the whole result when the log is gone', async () => {
+    const q: QuerySpec = { collection: 'groupMembers', where: [{ field: 'groupId', value: 'g1' }] };
+    const target = queryKey(q);
+    await server.store.transact(async (tx) => {
+      for (let i = 1; i <= 6; i++) await tx.set('groupMembers', `m${i}`, { groupId: 'g1' });
+    });
+    const a = await connect('u1');
+    a.send({ type: 'listen', target, query: q });
+    const first = await a.waitFor(isChanges(target));
+    a.close();
+    const b = await connect('u1');
+    b.send({ type: 'listen', target, query: q, sinceVersion: first.version });
+    expect(await b.waitFor(byType('current'))).toEqual({ type: 'current', target, version: first.version });
+    b.send({ type: 'unlisten', target });
+    await settled(b);
+    await server.store.transact(async (tx) => {
+      await tx.merge('groupMembers', 'm1', { ranking: 1 });
+      await tx.set('groupMembers', 'm2', { groupId: 'g2' });
+      await tx.set('groupMembers', 'other', { groupId: 'g3' });
+    });
+    const from = b.messages.length;
+    b.send({ type: 'listen', target, query: q, sinceVersion: first.version });
+    const delta = await b.waitFor(isChanges(target), { from });
+    expect(delta.reset).toBeUndefined();
+    expect(delta.docs.map((d) => [d.id, d.data]).sort()).toEqual([
+      ['m1', { groupId: 'g1', ranking: 1 }],
+      ['m2', null],
+      ['other', null],
+    ]);
+    // When more changed than the result holds, the whole result is sent instead.
+    await server.store.transact(async (tx) => {
+      for (let i = 0; i < 10; i++) await tx.set('groupMembers', `x${i}`, { groupId: 'g9' });
+    });
+    const from1 = b.messages.length;
+    b.send({ type: 'listen', target, query: q, sinceVersion: first.version });
+    const big = await b.waitFor(isChanges(target), { from: from1 });
+    expect(big.reset).toBe(true);
+    expect(big.docs.map((d) => d.id)).toEqual(['m1', 'm3', 'm4', 'm5', 'm6']);
+    // A version this database never reached (another database's client) starts over.
+    const from2 = b.messages.length;
+    b.send({ type: 'listen', target, query: q, sinceVersion: 10_000_000 });
+    expect((await b.waitFor(isChanges(target), { from: from2 })).reset).toBe(true);
+  });
+
+  it('sends the whole result when the change log no longer reaches the version', async () => {
+    const dataDir = tempDataDir();
+    const store = new SqliteStore(join(dataDir, 'trim.sqlite'), { logMaxRows: 2 });
+    const s = await startTestServer({ rules: allowAll, store, dataDir });
+    try {
+      const q: QuerySpec = { collection: 'news', where: [], orderBy: { field: 'date', direction: 'desc' } };
+      const a = await connectRaw(s.wsUrl);
+      clients.push(a);
+      a.send({ type: 'listen', target: queryKey(q), query: q });
+      const first = await a.waitFor(isChanges(queryKey(q)));
+      a.send({ type: 'unlisten', target: queryKey(q) });
+      await settled(a);
+      for (let i = 0; i < 5; i++) await store.transact((tx) => tx.set('news', `n${i}`, { date: i }));
+      await store.trim();
+      const from = a.messages.length;
+      a.send({ type: 'listen', target: queryKey(q), query: q, sinceVersion: first.version });
+      const m = await a.waitFor(isChanges(queryKey(q)), { from });
+      expect(m.reset).toBe(true);
+      expect(m.docs.map((d) => d.id)).toEqual(['n4', 'n3', 'n2', 'n1', 'n0']);
+    } finally {
+      await s.close();
+      await store.close();
+    }
+  });
+
+  describe('bad input', () => {
+    const deep = (n: number): Record<string, unknown> => (n === 0 ? { x: 1 } : { x: deep(n - 1) });
+    const write = (extra: Record<string, unknown>) => JSON.stringify({ type: 'write', mutationId: 'eeee0001-0001', op: 'set', path: 'bets/x-u1', data: { uid: 'u1' }, ...extra });
+    const listen = (query: unknown) => JSON.stringify({ type: 'listen', target: 't', query });
+    const cases: { name: string; raw: string | Buffer; reply: Partial<ServerMessage> & { type: ServerMessage['type'] }; message: RegExp }[] = [
+      { name: 'malformed JSON', raw: '{"type": "listen",', reply: { type: 'error', code: 'invalid-argument' }, message: /not valid JSON/ },
+      { name: 'not an object', raw: '[1,2]', reply: { type: 'error', code: 'invalid-argument' }, message: /JSON object/ },
+      { name: 'unknown type', raw: '{"type":"subscribe"}', reply: { type: 'error', code: 'invalid-argument' }, message: /Unknown message type "subscribe"/ },
+      { name: 'binary frame', raw: Buffer.from('{"type":"ping"}'), reply: { type: 'error', code: 'invalid-argument' }, message: /not binary/ },
+      { name: 'path of the wrong type', raw: write({ path: 42 }), reply: { type: 'refused', code: 'invalid-argument' }, message: /"path"/ },
+      { name: 'unknown write op', raw: write({ op: 'upsert' }), reply: { type: 'refused', code: 'invalid-argument' }, message: /set, merge or delete/ },
+      { name: 'data that is not a map', raw: write({ data: [1] }), reply: { type: 'refused', code: 'invalid-argument' }, message: /must be a map/ },
+      { name: 'an id with "/"', raw: write({ path: 'bets/a/b' }), reply: { type: 'refused', code: 'invalid-argument' }, message: /no "\/"/ },
+      { name: 'an id of 257 characters', raw: write({ path: `bets/${'i'.repeat(257)}` }), reply: { type: 'refused', code: 'invalid-argument' }, message: /1 to 256/ },
+      { name: 'a malformed timestamp', raw: write({ data: { at: { $ts: 'soon' } } }), reply: { type: 'refused', code: 'invalid-argument' }, message: /\$ts/ },
+      { name: 'deeper than 20 levels', raw: write({ data: deep(21) }), reply: { type: 'refused', code: 'invalid-argument' }, message: /deeper than 20/ },
+      { name: 'a message over 1 MiB', raw: write({ data: { big: 'x'.repeat(1024 * 1024 + 10) } }), reply: { type: 'error', code: 'invalid-argument' }, message: /larger than 1048576 bytes/ },
+      { name: 'a target of the wrong type', raw: JSON.stringify({ type: 'listen', target: 5, query: myBets }), reply: { type: 'error', code: 'invalid-argument' }, message: /"target"/ },
+      { name: 'two orderings', raw: listen({ collection: 'bets', where: [], orderBy: [{ field: 'a', direction: 'asc' }, { field: 'b', direction: 'asc' }] }), reply: { type: 'listenFailed', code: 'invalid-argument' }, message: /at most one ordering/ },
+      { name: 'a range operator', raw: listen({ collection: 'bets', where: [{ field: 'beers', op: '>', value: 1 }] }), reply: { type: 'listenFailed', code: 'invalid-argument' }, message: /Unsupported operator ">"/ },
+      { name: 'a collection with "/"', raw: listen({ collection: 'a/b', where: [] }), reply: { type: 'listenFailed', code: 'invalid-argument' }, message: /collection/ },
+      { name: 'a get without req', raw: JSON.stringify({ type: 'get', doc: 'bets/x' }), reply: { type: 'error', code: 'invalid-argument' }, message: /"req"/ },
+    ];
+    it.each(cases)('answers $name with a clear error; others keep working and nothing is stored', async ({ raw, reply, message }) => {
+      const bad = await connect('u1');
+      const good = await connect('u1');
+      const version = await server.store.currentVersion();
+      bad.ws.send(raw);
+      const answer = await bad.waitFor((m) => m.type === reply.type);
+      expect(answer).toMatchObject(reply);
+      expect((answer as { message: string }).message).toMatch(message);
+      expect(await server.store.currentVersion()).toBe(version);
+      expect(await server.store.get('bets', 'x-u1')).toBeNull();
+      // The same connection and another one still work.
+      bad.send({ type: 'ping' });
+      await bad.waitFor(byType('pong'));
+      const id = mid();
+      good.send({ type: 'write', mutationId: id, op: 'set', path: 'groups/ok', data: { n: version } });
+      await good.waitFor(byType('ack', (m) => m.mutationId === id));
+    });
+
+    it('closes a connection that keeps sending bad messages, and only that one', async () => {
+      const bad = await connect('u1');
+      const good = await connect('u1');
+      for (let i = 0; i < 25; i++) bad.ws.send('nope');
+      expect((await bad.closed).code).toBe(1008);
+      expect(bad.messages.filter((m) => m.type === 'error').length).toBeGreaterThanOrEqual(19);
+      good.send({ type: 'ping' });
+      await good.waitFor(byType('pong'));
+    });
+  });
+
+  describe('upgrade', () => {
+    const cases = [
+      { name: 'no Origin (not a browser)', origin: undefined, ok: true },
+      { name: 'its own origin', origin: 'own', ok: true },
+      { name: 'another site', origin: 'https://evil.example', ok: false },
+      { name: 'same host, other port', origin: 'http://127.0.0.1:1', ok: false },
+      { name: 'a malformed Origin', origin: 'not a url', ok: false },
+    ];
+    it.each(cases)('with $name: allowed $ok', async ({ origin, ok }) => {
+      const headers: Record<string, string> = origin ? { origin: origin === 'own' ? server.url : origin } : {};
+      const attempt = connectRaw(server.wsUrl, headers);
+      if (ok) clients.push(await attempt);
+      else await expect(attempt).rejects.toThrow('HTTP 403');
+    });
+
+    it('checks a browser origin against PUBLIC_URL when it is set', async () => {
+      const s = await startTestServer({ rules: allowAll, settings: { publicUrl: 'https://mousseval.example' } });
+      try {
+        await expect(connectRaw(s.wsUrl, { origin: s.url })).rejects.toThrow('HTTP 403');
+        const c = await connectRaw(s.wsUrl, { origin: 'https://mousseval.example' });
+        c.close();
+      } finally {
+        await s.close();
+      }
+    });
+  });
+});

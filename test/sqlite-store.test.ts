@@ -1,0 +1,122 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { QUERY_SHAPES } from '../common/schema.js';
+import type { QuerySpec } from '../common/query.js';
+import { SqliteStore, type SqliteOptions } from '../server/documents/sqlite.js';
+import { buildQuerySql, fieldExpr, indexName } from '../server/documents/query.js';
+import { describeStoreConformance } from './store-conformance.js';
+import { tempDataDir } from './fixtures/server.js';
+
+function openTemp(options: SqliteOptions = {}) {
+  const dir = tempDataDir();
+  const store = new SqliteStore(join(dir, 'test.sqlite'), options);
+  return { dir, store, dispose: async () => (await store.close(), rmSync(dir, { recursive: true, force: true })) };
+}
+
+describeStoreConformance('sqlite', async () => openTemp());
+
+describe('SqliteStore', () => {
+  const open: { dispose(): Promise<void> }[] = [];
+  const temp = (options: SqliteOptions = {}) => {
+    const t = openTemp(options);
+    open.push(t);
+    return t;
+  };
+  afterEach(async () => {
+    for (const t of open.splice(0)) await t.dispose();
+  });
+
+  // Each shape with values of the kinds the app uses; the plan must search the shape's expression index.
+  const sample: Record<string, unknown> = { validated: true, computed: true, ranking: 1, date: 1, status: 'pending' };
+  it.each(QUERY_SHAPES)('serves $collection by $fields from its expression index', (shape) => {
+    const { store } = temp();
+    const eq = shape.fields.slice(0, -1);
+    const last = shape.fields[shape.fields.length - 1];
+    // A shape is either all equalities or equalities then the ordered field; both must use the index.
+    const queries: QuerySpec[] = [
+      { collection: shape.collection, where: shape.fields.map((f) => ({ field: f, value: (sample[f] ?? 'x') as string })) },
+      { collection: shape.collection, where: eq.map((f) => ({ field: f, value: (sample[f] ?? 'x') as string })), orderBy: { field: last, direction: 'desc' } },
+    ];
+    for (const q of queries) {
+      const plan = store.explainQuery(q).join(' | ');
+      expect(plan).toMatch(/USING (COVERING )?INDEX docs_/);
+      expect(plan).not.toMatch(/SCAN docs(?! USING)/);
+      expect(plan).not.toContain('USE TEMP B-TREE FOR ORDER BY');
+    }
+    expect(store.explainQuery(queries[1]).join(' ')).toContain(indexName(shape));
+  });
+
+  it('spells field paths into SQL only as plain identifiers', () => {
+    expect(fieldExpr('score.win')).toBe("json_extract(data, '$.score.win')");
+    for (const bad of ["a') OR 1=1 --", 'a b', '$x', 'a"b', 'é', '1a']) expect(fieldExpr(bad)).toBeNull();
+    const { sql, params } = buildQuerySql({ collection: 'bets', where: [{ field: "x') OR ('1'='1", value: 'v' }, { field: 'uid', value: "'; DROP TABLE docs; --" }] });
+    expect(sql).not.toContain('DROP');
+    expect(sql).not.toContain('OR');
+    expect(params).toEqual(['bets', "'; DROP TABLE docs; --"]);
+  });
+
+  it('answers odd field names exactly, filtering in JS what SQL cannot narrow', async () => {
+    const { store } = temp();
+    await store.transact(async (tx) => {
+      await tx.set('c', 'a', { "x') OR ('1'='1": 'v', 'é': 1 });
+      await tx.set('c', 'b', { other: 'v' });
+    });
+    expect((await store.query({ collection: 'c', where: [{ field: "x') OR ('1'='1", value: 'v' }] })).map((d) => d.id)).toEqual(['a']);
+    expect((await store.query({ collection: 'c', where: [], orderBy: { field: 'é', direction: 'asc' } })).map((d) => d.id)).toEqual(['a', 'b']);
+  });
+
+  it('trims the change log by age and by size, then reports it no longer reaches back', async () => {
+    let now = 1_000_000;
+    const { store } = temp({ now: () => now, logMaxAgeMs: 1000, logMaxRows: 3 });
+    await store.transact((tx) => tx.set('bets', 'old', { n: 1 }));
+    now += 5000;
+    for (let i = 0; i < 3; i++) await store.transact((tx) => tx.set('bets', `b${i}`, { n: i }));
+    expect(await store.changesSince(0)).toHaveLength(4);
+    await store.trim();
+    // Version 1 left by age; the last three remain.
+    expect(await store.changesSince(0)).toBeNull();
+    expect((await store.changesSince(1))!.map((c) => c.id)).toEqual(['b0', 'b1', 'b2']);
+    for (let i = 3; i < 5; i++) await store.transact((tx) => tx.set('bets', `b${i}`, { n: i }));
+    await store.trim();
+    expect(await store.changesSince(2)).toBeNull();
+    expect((await store.changesSince(3))!.map((c) => c.id)).toEqual(['b2', 'b3', 'b4']);
+    expect((await store.get('bets', 'old'))!.data).toEqual({ n: 1 });
+  });
+
+  it('forgets mutation ids after 7 days and purges expired private rows', async () => {
+    let now = 1_000_000;
+    const { store } = temp({ now: () => now });
+    await store.transact(async (tx) => {
+      await tx.recordMutation('aaaa-0001', { v: 1 });
+      await tx.privatePut('auth_states', 's', { x: 1 }, now + 1000);
+    });
+    now += 6 * 24 * 3600 * 1000;
+    expect(await store.findMutation('aaaa-0001')).toEqual({ v: 1 });
+    now += 2 * 24 * 3600 * 1000;
+    expect(await store.findMutation('aaaa-0001')).toBeUndefined();
+    await store.trim();
+    const { dir } = open[0] as ReturnType<typeof openTemp>;
+    const db = new Database(join(dir, 'test.sqlite'), { readonly: true });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM mutations').get()).toEqual({ n: 0 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM private_auth_states').get()).toEqual({ n: 0 });
+    db.close();
+  });
+
+  it('keeps everything across a reopen and copies itself online', async () => {
+    const t = temp();
+    await t.store.transact(async (tx) => {
+      await tx.set('games', '01', { played: false });
+      await tx.privatePut('ledger', 'u1', { start: 24 });
+    });
+    await t.store.backup(join(t.dir, 'copy.sqlite'));
+    for (const file of ['test.sqlite', 'copy.sqlite']) {
+      const s = new SqliteStore(join(t.dir, file));
+      expect((await s.get('games', '01'))!.data).toEqual({ played: false });
+      expect(await s.privateGet('ledger', 'u1')).toEqual({ start: 24 });
+      expect(await s.currentVersion()).toBe(1);
+      await s.close();
+    }
+  });
+});

@@ -1,0 +1,220 @@
+// What every DocumentStore must do, as a suite any implementation runs against itself.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { QuerySpec } from '../common/query.js';
+import type { EncodedMap } from '../common/values.js';
+import type { Change, DocumentStore } from '../server/documents/store.js';
+
+export interface StoreHandle {
+  store: DocumentStore;
+  /** Closes the store and removes what it made. */
+  dispose(): Promise<void>;
+}
+
+async function put(store: DocumentStore, collection: string, docs: Record<string, EncodedMap>): Promise<void> {
+  await store.transact(async (tx) => {
+    for (const [id, data] of Object.entries(docs)) await tx.set(collection, id, data);
+  });
+}
+
+const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
+
+export function describeStoreConformance(name: string, makeStore: () => Promise<StoreHandle>): void {
+  describe(`DocumentStore conformance: ${name}`, () => {
+    let h: StoreHandle;
+    let store: DocumentStore;
+    beforeEach(async () => {
+      h = await makeStore();
+      store = h.store;
+    });
+    afterEach(async () => {
+      await h.dispose();
+    });
+
+    it('set replaces, merge deep-merges maps and replaces arrays, delete removes', async () => {
+      await put(store, 'games', { g: { score: { goals1: 1, goals2: 0, extra: { a: 1 } }, tags: [1, 2], played: false } });
+      await store.transact((tx) => tx.merge('games', 'g', { score: { goals2: 3, extra: { b: 2 } }, tags: [9], played: true }));
+      expect((await store.get('games', 'g'))!.data).toEqual({ score: { goals1: 1, goals2: 3, extra: { a: 1, b: 2 } }, tags: [9], played: true });
+      await store.transact((tx) => tx.set('games', 'g', { only: 'this' }));
+      expect((await store.get('games', 'g'))!.data).toEqual({ only: 'this' });
+      await store.transact((tx) => tx.merge('games', 'new', { created: { $ts: 5 } }));
+      expect((await store.get('games', 'new'))!.data).toEqual({ created: { $ts: 5 } });
+      const { value: deleted } = await store.transact((tx) => tx.delete('games', 'g'));
+      expect(deleted).toMatchObject({ collection: 'games', id: 'g', data: null, before: { only: 'this' } });
+      expect(await store.get('games', 'g')).toBeNull();
+      const { value: missing, changes } = await store.transact((tx) => tx.delete('games', 'never'));
+      expect(missing).toBeNull();
+      expect(changes).toEqual([]);
+    });
+
+    it('gives every write the next version, kept by the document, and publishes commits in order', async () => {
+      const seen: Change[][] = [];
+      const off = store.onCommit((c) => seen.push(c));
+      const v0 = await store.currentVersion();
+      const { changes } = await store.transact(async (tx) => {
+        await tx.set('bets', 'a', { n: 1 });
+        await tx.set('bets', 'b', { n: 2 });
+        await tx.merge('bets', 'a', { m: 3 });
+      });
+      expect(changes.map((c) => c.version)).toEqual([v0 + 1, v0 + 2, v0 + 3]);
+      expect(seen).toEqual([changes]);
+      expect((await store.get('bets', 'a'))!.version).toBe(v0 + 3);
+      expect((await store.get('bets', 'b'))!.version).toBe(v0 + 2);
+      expect(await store.currentVersion()).toBe(v0 + 3);
+      off();
+      await put(store, 'bets', { c: { n: 4 } });
+      expect(seen).toHaveLength(1);
+    });
+
+    it('rolls a throwing transaction back whole: no documents, no versions, no log, no mutation, nothing published', async () => {
+      await put(store, 'bets', { a: { n: 1 } });
+      const v = await store.currentVersion();
+      const seen: Change[][] = [];
+      store.onCommit((c) => seen.push(c));
+      await expect(
+        store.transact(async (tx) => {
+          await tx.set('bets', 'a', { n: 2 });
+          await tx.set('bets', 'b', { n: 3 });
+          await tx.privatePut('ledger', 'k', { x: 1 });
+          await tx.recordMutation('m-rolled-back', { ok: true });
+          throw new Error('boom');
+        }),
+      ).rejects.toThrow('boom');
+      expect((await store.get('bets', 'a'))!.data).toEqual({ n: 1 });
+      expect(await store.get('bets', 'b')).toBeNull();
+      expect(await store.privateGet('ledger', 'k')).toBeUndefined();
+      expect(await store.findMutation('m-rolled-back')).toBeUndefined();
+      expect(await store.currentVersion()).toBe(v);
+      expect(await store.changesSince(v)).toEqual([]);
+      expect(seen).toEqual([]);
+      // The next write takes the version the rolled-back one would have had.
+      const { changes } = await store.transact((tx) => tx.set('bets', 'c', { n: 4 }));
+      expect(changes[0].version).toBe(v + 1);
+    });
+
+    it('serializes concurrent transactions: read-modify-write never loses an update', async () => {
+      await put(store, 'settings', { counter: { n: 0 } });
+      await Promise.all(
+        Array.from({ length: 20 }, () =>
+          store.transact(async (tx) => {
+            const d = await tx.get('settings', 'counter');
+            await new Promise((r) => setImmediate(r));
+            await tx.set('settings', 'counter', { n: (d!.data.n as number) + 1 });
+          }),
+        ),
+      );
+      expect((await store.get('settings', 'counter'))!.data).toEqual({ n: 20 });
+    });
+
+    it('sees its own writes inside a transaction and hides them outside until commit', async () => {
+      let outside: unknown = 'unset';
+      await store.transact(async (tx) => {
+        await tx.set('news', 'n1', { date: 1 });
+        expect((await tx.get('news', 'n1'))!.data).toEqual({ date: 1 });
+        expect(ids(await tx.query({ collection: 'news', where: [] }))).toEqual(['n1']);
+        outside = await store.get('news', 'n1');
+      });
+      expect(outside).toBeNull();
+      expect(await store.get('news', 'n1')).not.toBeNull();
+    });
+
+    describe('queries', () => {
+      const mixed: Record<string, EncodedMap> = {
+        m: { v: { a: 1 } },
+        arr: { v: [1] },
+        ref: { v: { $ref: 'games/01' } },
+        strB: { v: 'b' },
+        strA: { v: 'a' },
+        ts: { v: { $ts: 10 } },
+        num2: { v: 2 },
+        num1: { v: 1 },
+        t: { v: true },
+        f: { v: false },
+        nul: { v: null },
+        none: { other: 1 },
+        num1b: { v: 1.0 },
+      };
+      const cases: { name: string; q: QuerySpec; expected: string[] }[] = [
+        { name: 'cross-type order ascending, missing last, ties by id', q: { collection: 'c', where: [], orderBy: { field: 'v', direction: 'asc' } }, expected: ['nul', 'f', 't', 'num1', 'num1b', 'num2', 'ts', 'strA', 'strB', 'ref', 'arr', 'm', 'none'] },
+        { name: 'descending keeps missing last and ties by id ascending', q: { collection: 'c', where: [], orderBy: { field: 'v', direction: 'desc' } }, expected: ['m', 'arr', 'ref', 'strB', 'strA', 'ts', 'num2', 'num1', 'num1b', 't', 'f', 'nul', 'none'] },
+        { name: 'no ordering: by id', q: { collection: 'c', where: [] }, expected: Object.keys(mixed).sort() },
+        { name: '1 equals 1.0 but not true or "1"', q: { collection: 'c', where: [{ field: 'v', value: 1 }] }, expected: ['num1', 'num1b'] },
+        { name: 'true is not 1', q: { collection: 'c', where: [{ field: 'v', value: true }] }, expected: ['t'] },
+        { name: 'null equals only null, not missing', q: { collection: 'c', where: [{ field: 'v', value: null }] }, expected: ['nul'] },
+        { name: 'a string is not a number', q: { collection: 'c', where: [{ field: 'v', value: '1' }] }, expected: [] },
+        { name: 'timestamps by value', q: { collection: 'c', where: [{ field: 'v', value: { $ts: 10 } }] }, expected: ['ts'] },
+        { name: 'references by path', q: { collection: 'c', where: [{ field: 'v', value: { $ref: 'games/01' } }] }, expected: ['ref'] },
+        { name: 'maps by content', q: { collection: 'c', where: [{ field: 'v', value: { a: 1 } }] }, expected: ['m'] },
+        { name: 'arrays by content', q: { collection: 'c', where: [{ field: 'v', value: [1] }] }, expected: ['arr'] },
+        { name: 'other collections are apart', q: { collection: 'other', where: [] }, expected: [] },
+      ];
+      it.each(cases)('$name', async ({ q, expected }) => {
+        await put(store, 'c', mixed);
+        expect(ids(await store.query(q))).toEqual(expected);
+      });
+
+      it('reaches into maps with dotted paths and combines conditions', async () => {
+        await put(store, 'bets', {
+          a: { uid: 'u1', computed: true, score: { win: 'FRA' } },
+          b: { uid: 'u1', computed: false, score: { win: 'FRA' } },
+          c: { uid: 'u2', computed: true, score: { win: 'BRA' } },
+          d: { uid: 'u1', computed: 1, score: 'FRA' },
+        });
+        expect(ids(await store.query({ collection: 'bets', where: [{ field: 'score.win', value: 'FRA' }] }))).toEqual(['a', 'b']);
+        expect(ids(await store.query({ collection: 'bets', where: [{ field: 'computed', value: true }, { field: 'uid', value: 'u1' }] }))).toEqual(['a']);
+        expect(ids(await store.query({ collection: 'bets', where: [{ field: 'score.win', value: 'BRA' }, { field: 'uid', value: 'u1' }] }))).toEqual([]);
+      });
+
+      it('orders by a nested field of profiles, unranked ones last', async () => {
+        await put(store, 'userDetails', { z: { ranking: 2 }, y: { ranking: 1 }, x: {}, w: { ranking: 9999999 }, v: { ranking: 1 } });
+        expect(ids(await store.query({ collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' } }))).toEqual(['v', 'y', 'z', 'w', 'x']);
+      });
+    });
+
+    it('keeps a change log of the latest change per document, per collection, oldest first', async () => {
+      const v0 = await store.currentVersion();
+      await put(store, 'bets', { a: { n: 1 }, b: { n: 1 } });
+      await put(store, 'games', { g: { n: 1 } });
+      await store.transact((tx) => tx.merge('bets', 'a', { n: 2 }));
+      await store.transact((tx) => tx.delete('bets', 'b'));
+      const all = await store.changesSince(v0);
+      expect(all!.map((c) => [c.collection, c.id, c.version, c.data])).toEqual([
+        ['games', 'g', v0 + 3, { n: 1 }],
+        ['bets', 'a', v0 + 4, { n: 2 }],
+        ['bets', 'b', v0 + 5, null],
+      ]);
+      expect((await store.changesSince(v0, 'bets'))!.map((c) => c.id)).toEqual(['a', 'b']);
+      expect(await store.changesSince(v0 + 5)).toEqual([]);
+    });
+
+    it('remembers mutation acknowledgements', async () => {
+      expect(await store.findMutation('1234-abcd')).toBeUndefined();
+      const ack = { type: 'ack', mutationId: '1234-abcd', version: 7, doc: { id: 'x', version: 7, data: { $ts: 1 } } };
+      await store.transact((tx) => tx.recordMutation('1234-abcd', ack));
+      expect(await store.findMutation('1234-abcd')).toEqual(ack);
+    });
+
+    it('keeps private rows apart from documents, with expiry', async () => {
+      const past = Date.now() - 1000;
+      await store.transact(async (tx) => {
+        await tx.privatePut('accounts', 'google:1', { uid: 'u1', email: 'a@b.c' });
+        await tx.privatePut('sessions', 'gone', { uid: 'u1' }, past);
+        await tx.privatePut('sessions', 'live', { uid: 'u1' }, Date.now() + 60_000);
+        expect(await tx.privateGet('accounts', 'google:1')).toEqual({ uid: 'u1', email: 'a@b.c' });
+      });
+      expect(await store.privateGet('accounts', 'google:1')).toEqual({ uid: 'u1', email: 'a@b.c' });
+      expect(await store.privateGet('sessions', 'gone')).toBeUndefined();
+      expect((await store.privateList('sessions')).map((r) => r.key)).toEqual(['live']);
+      expect(await store.privateGet('ledger', 'google:1')).toBeUndefined();
+      await store.transact((tx) => tx.privateDelete('accounts', 'google:1'));
+      expect(await store.privateGet('accounts', 'google:1')).toBeUndefined();
+      expect(await store.query({ collection: 'accounts', where: [] })).toEqual([]);
+    });
+
+    it('refuses invalid document references', async () => {
+      const v = await store.currentVersion();
+      for (const [c, id] of [['bets', 'a/b'], ['', 'x'], ['bets', 'x'.repeat(257)], ['bets', 'a\u0000']])
+        await expect(store.transact((tx) => tx.set(c, id, { n: 1 }))).rejects.toThrow(TypeError);
+      expect(await store.currentVersion()).toBe(v);
+    });
+  });
+}
