@@ -16,6 +16,7 @@ import { DocumentService } from './documents/service.js';
 import { liveWebSocketOptions, registerLive } from './documents/live.js';
 import { registerSignin } from './signin/routes.js';
 import { registerFiles } from './files/routes.js';
+import { installDuties } from './duties/duties.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TRIM_EVERY_MS = 10 * 60 * 1000;
@@ -24,7 +25,7 @@ const TRIM_EVERY_MS = 10 * 60 * 1000;
 export type Registration = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
 
 // Each part of the backend adds itself here, one line each.
-const registrations: Registration[] = [registerSignin, registerFiles];
+const registrations: Registration[] = [registerSignin, registerFiles, (_app, ctx) => installDuties(ctx)];
 
 export interface ServerOverrides {
   /** Who is asking, instead of the session cookie (tests). */

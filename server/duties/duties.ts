@@ -1,0 +1,57 @@
+// The backend's duties, run in the server process right after the client write that calls for
+// them has committed: registration, settlement, group ranks. They write with full rights.
+import { COLLECTIONS } from '../../common/schema.js';
+import type { Change } from '../documents/store.js';
+import type { ServerContext } from '../context.js';
+import { rankGroup } from './ranking.js';
+import { registerPlayer, unregisteredPlayers } from './registration.js';
+import { parseScore, settleGame, unsettledGames } from './settlement.js';
+
+/** Runs duties one at a time, in order, so two settlements never interleave their reads of the ledger. */
+function serial(): <T>(fn: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (fn) => {
+    const result = tail.then(fn);
+    tail = result.catch(() => undefined);
+    return result;
+  };
+}
+
+function becameValidated(c: Change): boolean {
+  return c.collection === COLLECTIONS.userDetails && c.data?.validated === true && c.before?.validated !== true;
+}
+
+function scoreEntered(c: Change): boolean {
+  return c.collection === COLLECTIONS.games && c.data?.played === true && parseScore(c.data.score) !== null;
+}
+
+/** A membership that appeared or went: its group is ranked again, so a new member has a rank at once. */
+function membershipGroup(c: Change): string | null {
+  if (c.collection !== COLLECTIONS.groupMembers) return null;
+  const entered = !c.before && c.data;
+  const left = c.before && !c.data;
+  const doc = entered ? c.data : left ? c.before : null;
+  return typeof doc?.groupId === 'string' ? doc.groupId : null;
+}
+
+export async function installDuties(ctx: ServerContext): Promise<void> {
+  const run = serial();
+  const { store, log, now } = ctx;
+
+  ctx.afterWrite.push(async (change) => {
+    if (becameValidated(change)) await run(() => registerPlayer(store, change.id, now()));
+    if (scoreEntered(change)) {
+      const report = await run(() => settleGame(store, change.id, now()));
+      if (report) log.info({ settlement: report }, `match ${change.id} settled`);
+    }
+    const group = membershipGroup(change);
+    if (group) await run(() => store.transact((tx) => rankGroup(tx, group)));
+  });
+
+  // A crash right after a client write leaves its duty undone: do it now.
+  for (const uid of await unregisteredPlayers(store)) await run(() => registerPlayer(store, uid, now()));
+  for (const gameId of await unsettledGames(store)) {
+    const report = await run(() => settleGame(store, gameId, now()));
+    log.info({ settlement: report }, `match ${gameId} settled at start-up`);
+  }
+}

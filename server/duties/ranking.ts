@@ -1,0 +1,72 @@
+// Ranks by balance, best first; equal balances share a rank and the next rank skips (1, 2, 2, 4).
+import { COLLECTIONS } from '../../common/schema.js';
+import type { EncodedMap } from '../../common/values.js';
+import type { Tx } from '../documents/store.js';
+
+/** Ranks of the keys by descending balance. */
+export function sharedRanks<K>(balances: Iterable<[K, number]>): Map<K, number> {
+  const sorted = [...balances].sort((a, b) => b[1] - a[1]);
+  const ranks = new Map<K, number>();
+  let rank = 0;
+  let prev = NaN;
+  sorted.forEach(([key, balance], i) => {
+    if (balance !== prev) {
+      rank = i + 1;
+      prev = balance;
+    }
+    ranks.set(key, rank);
+  });
+  return ranks;
+}
+
+/** Rank of a player not ranked yet. */
+export const UNRANKED = 9999999;
+
+export interface Member {
+  id: string;
+  data: EncodedMap;
+}
+
+/**
+ * The memberships whose rank or balance copy changes: ranks inside each group by the members'
+ * current balances (a member without a known balance keeps its copy).
+ */
+export function memberPatches(members: Member[], balanceOfUid: (uid: string) => number | undefined): { id: string; patch: EncodedMap }[] {
+  const byGroup = new Map<string, { m: Member; balance: number }[]>();
+  for (const m of members) {
+    const uid = m.data.uid;
+    const group = m.data.groupId;
+    if (typeof group !== 'string') continue;
+    const known = typeof uid === 'string' ? balanceOfUid(uid) : undefined;
+    const copy = m.data.nbBeers;
+    const balance = known ?? (typeof copy === 'number' ? copy : -Infinity);
+    let list = byGroup.get(group);
+    if (!list) byGroup.set(group, (list = []));
+    list.push({ m, balance });
+  }
+  const out: { id: string; patch: EncodedMap }[] = [];
+  for (const list of byGroup.values()) {
+    const ranks = sharedRanks(list.map((e) => [e.m.id, e.balance] as [string, number]));
+    for (const { m, balance } of list) {
+      const patch: EncodedMap = {};
+      const rank = ranks.get(m.id)!;
+      if (m.data.ranking !== rank) patch.ranking = rank;
+      if (Number.isFinite(balance) && m.data.nbBeers !== balance) patch.nbBeers = balance;
+      if (Object.keys(patch).length) out.push({ id: m.id, patch });
+    }
+  }
+  return out;
+}
+
+/** Re-ranks one group from its members' profiles, e.g. when a member joins or leaves. */
+export async function rankGroup(tx: Tx, groupId: string): Promise<void> {
+  const members = await tx.query({ collection: COLLECTIONS.groupMembers, where: [{ field: 'groupId', value: groupId }] });
+  const balances = new Map<string, number>();
+  for (const m of members) {
+    const uid = m.data.uid;
+    if (typeof uid !== 'string' || balances.has(uid)) continue;
+    const profile = await tx.get(COLLECTIONS.userDetails, uid);
+    if (typeof profile?.data.nbBeers === 'number') balances.set(uid, profile.data.nbBeers);
+  }
+  for (const { id, patch } of memberPatches(members, (uid) => balances.get(uid))) await tx.merge(COLLECTIONS.groupMembers, id, patch);
+}

@@ -1,0 +1,177 @@
+// Settlement of one match: every bet on it settled, a forgotten bet recorded for each player who
+// had none, then balances, ranks and group ranks, all in one transaction. Settling again with
+// the same score changes nothing; a new score settles the match again from scratch.
+import { DRAWN } from '../../common/outcome.js';
+import { COLLECTIONS } from '../../common/schema.js';
+import { equalEncoded, type Encoded, type EncodedMap } from '../../common/values.js';
+import type { DocumentStore, StoredDoc } from '../documents/store.js';
+import { balanceOf, getGame, getPlayer, putGame, putPlayer, type PlayerLedger } from './ledger.js';
+import { memberPatches, sharedRanks } from './ranking.js';
+import { ensurePlayer } from './registration.js';
+
+export interface Score {
+  goals1: number;
+  goals2: number;
+  /** "drawn" or the winner's country code. */
+  win: string;
+  winFactor: number;
+}
+
+export interface BetFields {
+  goals1?: Encoded;
+  goals2?: Encoded;
+  win?: Encoded;
+  beers?: Encoded;
+}
+
+export interface PlayerTeams {
+  poulainId?: Encoded;
+  challengerId?: Encoded;
+}
+
+export const UNPLAYED = 'unplayed';
+export const FORGOTTEN_PENALTY = -1;
+export const EXACT_BONUS = 2;
+export const FAVOURITE_BONUS = 2;
+export const FAVOURITE_FINAL_BONUS = 4;
+export const CHALLENGER_BONUS = 2;
+export const CHALLENGER_FINAL_BONUS = 48;
+/** The `type` of the final, where the favourite and challenger bonuses are larger. */
+export const FINAL_TYPE = 'Finale';
+
+const isWhole = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0;
+
+/** The score of a played match, or null when it is not a complete score. */
+export function parseScore(v: Encoded | undefined): Score | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const { goals1, goals2, win, winFactor } = v;
+  if (!isWhole(goals1) || !isWhole(goals2) || typeof win !== 'string' || typeof winFactor !== 'number' || !Number.isFinite(winFactor)) return null;
+  return { goals1, goals2, win, winFactor };
+}
+
+/** What a bet earns: a won bet its stake times the factor plus bonuses, a lost one minus its stake. */
+export function betWinnings(bet: BetFields, score: Score, teams: PlayerTeams, final: boolean): number {
+  const beers = typeof bet.beers === 'number' && Number.isFinite(bet.beers) ? bet.beers : 0;
+  if (bet.win !== score.win) return -beers;
+  let won = beers * score.winFactor;
+  if (bet.goals1 === score.goals1 && bet.goals2 === score.goals2) won += EXACT_BONUS;
+  if (score.win !== DRAWN) {
+    if (teams.poulainId === score.win) won += final ? FAVOURITE_FINAL_BONUS : FAVOURITE_BONUS;
+    if (teams.challengerId === score.win) won += final ? CHALLENGER_FINAL_BONUS : CHALLENGER_BONUS;
+  }
+  return won;
+}
+
+/** The settled form of a player's bet, or the forgotten bet when the player placed none. */
+export function settledBet(uid: string, gameId: string, bet: EncodedMap | undefined, score: Score, teams: PlayerTeams, final: boolean): EncodedMap {
+  if (!bet || bet.win === UNPLAYED) return { uid, gameId, win: UNPLAYED, computed: true, beersWin: FORGOTTEN_PENALTY };
+  return { ...bet, computed: true, beersWin: betWinnings(bet, score, teams, final) };
+}
+
+export function betDocId(gameId: string, uid: string): string {
+  return `${gameId}-${uid}`;
+}
+
+export interface SettleReport {
+  gameId: string;
+  /** Players whose bet on the match was settled, forgotten bets included. */
+  settled: number;
+  forgotten: number;
+  /** Documents actually rewritten. */
+  betsWritten: number;
+  profilesWritten: number;
+  membershipsWritten: number;
+}
+
+/** Settles a played match; null when the match is not played or its score is incomplete. */
+export async function settleGame(store: DocumentStore, gameId: string, now: number): Promise<SettleReport | null> {
+  const { value } = await store.transact(async (tx) => {
+    const game = await tx.get(COLLECTIONS.games, gameId);
+    const score = parseScore(game?.data.score);
+    if (!game || game.data.played !== true || !score) return null;
+    const kickoff = typeof game.data.timestamp === 'number' ? game.data.timestamp : Infinity;
+    const final = game.data.type === FINAL_TYPE;
+
+    const profiles = await tx.query({ collection: COLLECTIONS.userDetails, where: [{ field: 'validated', value: true }] });
+    const bets = new Map<string, StoredDoc>();
+    for (const b of await tx.query({ collection: COLLECTIONS.bets, where: [{ field: 'gameId', value: gameId }] })) {
+      if (typeof b.data.uid === 'string' && b.id === betDocId(gameId, b.data.uid)) bets.set(b.data.uid, b);
+    }
+
+    const ledgers = new Map<string, PlayerLedger>();
+    const profileOf = new Map<string, StoredDoc>();
+    for (const p of profiles) {
+      profileOf.set(p.id, p);
+      ledgers.set(p.id, await ensurePlayer(tx, p.id, now, 0));
+    }
+    // Players who bet without a validated profile still have their bet settled.
+    for (const uid of bets.keys()) {
+      if (ledgers.has(uid)) continue;
+      const entry = await getPlayer(tx, uid);
+      if (entry) ledgers.set(uid, entry);
+    }
+
+    const report: SettleReport = { gameId, settled: 0, forgotten: 0, betsWritten: 0, profilesWritten: 0, membershipsWritten: 0 };
+    const participants = new Set<string>(bets.keys());
+    for (const [uid, entry] of ledgers) if (profileOf.has(uid) && entry.at < kickoff) participants.add(uid);
+
+    for (const uid of participants) {
+      const existing = bets.get(uid);
+      const doc = settledBet(uid, gameId, existing?.data, score, profileOf.get(uid)?.data ?? {}, final);
+      report.settled++;
+      if (doc.win === UNPLAYED) report.forgotten++;
+      if (!existing || !equalEncoded(existing.data, doc)) {
+        await tx.set(COLLECTIONS.bets, betDocId(gameId, uid), doc);
+        report.betsWritten++;
+      }
+      const entry = ledgers.get(uid);
+      if (entry && entry.results[gameId] !== doc.beersWin) {
+        entry.results = { ...entry.results, [gameId]: doc.beersWin as number };
+        await putPlayer(tx, uid, entry);
+      }
+    }
+    for (const [uid, entry] of ledgers) {
+      if (participants.has(uid) || !(gameId in entry.results)) continue;
+      const { [gameId]: _dropped, ...rest } = entry.results;
+      entry.results = rest;
+      await putPlayer(tx, uid, entry);
+    }
+
+    const balances = new Map<string, number>();
+    for (const p of profiles) balances.set(p.id, balanceOf(ledgers.get(p.id)!));
+    const ranks = sharedRanks(balances);
+    for (const p of profiles) {
+      const patch: EncodedMap = {};
+      const balance = balances.get(p.id)!;
+      const rank = ranks.get(p.id)!;
+      if (p.data.nbBeers !== balance) patch.nbBeers = balance;
+      if (p.data.ranking !== rank) patch.ranking = rank;
+      if (Object.keys(patch).length) {
+        await tx.merge(COLLECTIONS.userDetails, p.id, patch);
+        report.profilesWritten++;
+      }
+    }
+
+    const members = await tx.query({ collection: COLLECTIONS.groupMembers, where: [] });
+    for (const { id, patch } of memberPatches(members, (uid) => balances.get(uid))) {
+      await tx.merge(COLLECTIONS.groupMembers, id, patch);
+      report.membershipsWritten++;
+    }
+
+    await putGame(tx, gameId, { score: game.data.score! });
+    return report;
+  });
+  return value;
+}
+
+/** Played matches whose last settlement did not complete (or was made with another score). */
+export async function unsettledGames(store: DocumentStore): Promise<string[]> {
+  const played = await store.query({ collection: COLLECTIONS.games, where: [{ field: 'played', value: true }] });
+  const out: string[] = [];
+  for (const g of played) {
+    if (!parseScore(g.data.score)) continue;
+    const settledWith = await getGame(store, g.id);
+    if (!settledWith || !equalEncoded(settledWith.score, g.data.score!)) out.push(g.id);
+  }
+  return out;
+}
