@@ -1,7 +1,6 @@
 // The document client against a real server: change reports, latency compensation, reads, values.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sortDocs, type QuerySpec } from '../common/query.js';
-import { encodeData, type DocData } from '../common/values.js';
+import type { DocData } from '../common/values.js';
 import type { Rules } from '../server/documents/rules.js';
 import {
   DocumentError,
@@ -20,9 +19,8 @@ import {
   type Db,
   type DocumentSnapshot,
   type Query,
-  type QuerySnapshot,
 } from '../src/platform/documents.js';
-import { client, until } from './fixtures/documents-clients.js';
+import { client, recordQuery, until } from './fixtures/documents-clients.js';
 import { identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
 
 // Everything allowed except the "locked" collection (writes) and "secret" (reads), to see refusals.
@@ -47,32 +45,6 @@ afterAll(async () => {
   for (const c of clients) c.close();
   await server?.close();
 });
-
-/** Records every report of a query listener and checks each against the one before it. */
-function recordQuery(q: Query) {
-  const reports: QuerySnapshot[] = [];
-  const problems: string[] = [];
-  let prev: { id: string; data: DocData }[] = [];
-  const spec = (q as unknown as { spec: QuerySpec }).spec;
-  const stop = onSnapshot(q, (s) => {
-    const replayed = prev.slice();
-    for (const c of s.docChanges()) {
-      if (c.type !== 'added') {
-        if (replayed[c.oldIndex]?.id !== c.doc.id) problems.push(`${c.type} ${c.doc.id} not at oldIndex ${c.oldIndex}`);
-        replayed.splice(c.oldIndex, 1);
-      }
-      if (c.type !== 'removed') replayed.splice(c.newIndex, 0, { id: c.doc.id, data: c.doc.data() });
-    }
-    const now = s.docs.map((d) => ({ id: d.id, data: d.data() }));
-    if (JSON.stringify(replayed) !== JSON.stringify(now)) problems.push(`replayed changes ${JSON.stringify(replayed)} differ from docs ${JSON.stringify(now)}`);
-    if (reports.length === 0 && s.docChanges().some((c) => c.type !== 'added')) problems.push('first report holds more than additions');
-    const sorted = sortDocs(spec, now.map((d) => ({ id: d.id, data: encodeData(d.data) }))).map((d) => d.id);
-    if (JSON.stringify(sorted) !== JSON.stringify(now.map((d) => d.id))) problems.push(`docs out of query order: ${now.map((d) => d.id)}`);
-    prev = now;
-    reports.push(s);
-  });
-  return { reports, problems, stop, last: () => reports[reports.length - 1] };
-}
 
 function rng(seed: number): () => number {
   // mulberry32

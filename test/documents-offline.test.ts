@@ -1,0 +1,267 @@
+// The document client without a network: cache-first reports, writes kept across a reload and sent
+// once in order when the link returns, lost acknowledgements, one-time reads from the cache,
+// and a cache that is refused, closed or full.
+import 'fake-indexeddb/auto';
+import { forceCloseDatabase } from 'fake-indexeddb';
+import { openDB } from 'idb';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DocumentReference,
+  Timestamp,
+  collection,
+  deleteDoc,
+  doc,
+  enablePersistence,
+  getDoc,
+  getDocs,
+  orderBy,
+  query,
+  setDoc,
+  type Db,
+} from '../src/platform/documents.js';
+import type { Change } from '../server/documents/store.js';
+import { allowAll, identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
+import { startRelay, type Relay } from './fixtures/documents-relay.js';
+import { TestLocks, client, recordQuery, until } from './fixtures/documents-clients.js';
+
+let server: TestServer;
+let relay: Relay;
+let opened: Db[] = [];
+let cacheNames = 0;
+/** Every change the server committed, in order: what reached it, and how often. */
+const commits: Change[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ rules: allowAll, identify: identifyFromHeader });
+  relay = await startRelay(server.wsUrl);
+  server.store.onCommit((changes) => commits.push(...changes));
+});
+afterEach(() => {
+  relay.up();
+  for (const c of opened) c.close();
+  opened = [];
+});
+afterAll(async () => {
+  await relay?.close();
+  await server?.close();
+});
+
+function open(name?: string, extra: Parameters<typeof client>[1] = {}): Db {
+  const db = client(relay.url, { name, ...extra });
+  opened.push(db);
+  return db;
+}
+
+async function pendingOnDisk(name: string): Promise<number> {
+  const db = await openDB(name);
+  try {
+    return db.objectStoreNames.contains('pending') ? await db.count('pending') : 0;
+  } finally {
+    db.close();
+  }
+}
+
+async function changesOf(collectionName: string) {
+  return commits.filter((c) => c.collection === collectionName).map((c) => [c.id, c.data]);
+}
+
+describe('offline writes', () => {
+  it('show at once, survive a reload and reach the server exactly once, in order, when the link returns', async () => {
+    const name = `cache${cacheNames++}`;
+    const tab = open(name);
+    await enablePersistence(tab);
+    const l = recordQuery(query(collection(tab, 'off1'), orderBy('n')));
+    await until('first report', () => l.reports.length === 1);
+    relay.down();
+    await until('offline', () => !tab.online);
+    void setDoc(doc(tab, 'off1', 'x'), { n: 1 });
+    void setDoc(doc(tab, 'off1', 'x'), { n: 2, extra: { keep: true } }, { merge: true });
+    void setDoc(doc(tab, 'off1', 'y'), { n: 3 });
+    void deleteDoc(doc(tab, 'off1', 'y'));
+    void setDoc(doc(tab, 'off1', 'z'), { n: 0 });
+    await null;
+    expect(l.last().docs.map((d) => [d.id, d.data()])).toEqual([
+      ['z', { n: 0 }],
+      ['x', { n: 2, extra: { keep: true } }],
+    ]);
+    expect(l.last().metadata).toEqual({ fromCache: true, hasPendingWrites: true });
+    await until('the writes on disk', async () => (await pendingOnDisk(name)) === 5);
+    tab.close();
+
+    // The reload: a new client on the same cache, still offline.
+    const again = open(name);
+    await enablePersistence(again);
+    const seen = recordQuery(query(collection(again, 'off1'), orderBy('n')));
+    await until('a report from the cache', () => seen.reports.length === 1);
+    expect(seen.last().metadata).toEqual({ fromCache: true, hasPendingWrites: true });
+    expect(seen.last().docs.map((d) => d.id)).toEqual(['z', 'x']);
+    expect(await changesOf('off1')).toEqual([]);
+
+    relay.up();
+    await until('the queue to drain', () => again.pendingWrites === 0 && again.online);
+    expect(await changesOf('off1')).toEqual([
+      ['x', { n: 1 }],
+      ['x', { n: 2, extra: { keep: true } }],
+      ['y', { n: 3 }],
+      ['y', null],
+      ['z', { n: 0 }],
+    ]);
+    await until('the queue off the disk', async () => (await pendingOnDisk(name)) === 0);
+    expect(seen.problems).toEqual([]);
+    expect(l.problems).toEqual([]);
+  });
+
+  it('is applied once when the acknowledgement is lost with the connection', async () => {
+    const db = open();
+    await until('online', () => db.online);
+    const lost = relay.loseNext((m) => m.type === 'ack');
+    const first = setDoc(doc(db, 'once', 'k'), { n: 1 });
+    const second = setDoc(doc(db, 'once', 'k'), { m: 2 }, { merge: true });
+    await lost;
+    await Promise.all([first, second]);
+    expect(await changesOf('once')).toEqual([
+      ['k', { n: 1 }],
+      ['k', { n: 1, m: 2 }],
+    ]);
+  });
+});
+
+describe('reads without a connection', () => {
+  it('answer from the cache, also after a reload, and fail with unavailable when the cache has nothing', async () => {
+    const name = `cache${cacheNames++}`;
+    const when = Timestamp.fromMillis(1528988400777);
+    const db = open(name);
+    await enablePersistence(db);
+    await setDoc(doc(db, 'cached', 'a'), { when, game: doc(db, 'games', '07'), rank: 2 });
+    await setDoc(doc(db, 'cached', 'b'), { rank: 1 });
+    const ranked = query(collection(db, 'cached'), orderBy('rank'));
+    expect((await getDocs(ranked)).docs.map((d) => d.id)).toEqual(['b', 'a']);
+    relay.down();
+    await until('offline', () => !db.online);
+
+    for (const reader of [db, 'reload'] as const) {
+      const r = reader === 'reload' ? open(name) : reader;
+      if (reader === 'reload') await enablePersistence(r);
+      const a = await getDoc(doc(r, 'cached', 'a'));
+      expect(a.metadata.fromCache).toBe(true);
+      const data = a.data()!;
+      expect((data.when as Timestamp).toMillis()).toBe(1528988400777);
+      expect(data.game).toBeInstanceOf(DocumentReference);
+      expect((data.game as DocumentReference).path).toBe('games/07');
+      const list = await getDocs(query(collection(r, 'cached'), orderBy('rank')));
+      expect([list.metadata.fromCache, list.docs.map((d) => d.id)]).toEqual([true, ['b', 'a']]);
+      await expect(getDoc(doc(r, 'cached', 'never'))).rejects.toMatchObject({ code: 'unavailable' });
+      await expect(getDocs(query(collection(r, 'cached'), orderBy('other')))).rejects.toMatchObject({ code: 'unavailable' });
+    }
+  });
+
+  it('a listener reports from the cache first, then only what the server changed meanwhile', async () => {
+    const name = `cache${cacheNames++}`;
+    const db = open(name);
+    await enablePersistence(db);
+    await setDoc(doc(db, 'first', 'a'), { n: 1 });
+    await setDoc(doc(db, 'first', 'b'), { n: 2 });
+    const l = recordQuery(query(collection(db, 'first'), orderBy('n')));
+    await until('the server result', () => l.reports.length === 1 && !l.last().metadata.fromCache);
+    l.stop();
+    db.close();
+    await setDoc(doc(open(), 'first', 'b'), { n: 0 });
+
+    const again = open(name);
+    await enablePersistence(again);
+    const r = recordQuery(query(collection(again, 'first'), orderBy('n')));
+    await until('the server update', () => r.reports.length === 2);
+    expect(r.reports[0].metadata.fromCache).toBe(true);
+    expect(r.reports[0].docs.map((d) => [d.id, d.data().n])).toEqual([
+      ['a', 1],
+      ['b', 2],
+    ]);
+    expect(r.reports[1].docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([['modified', 'b', 1, 0]]);
+    expect(r.problems).toEqual([]);
+  });
+});
+
+describe('a cache that fails', () => {
+  it('refused: enablePersistence rejects and the client goes on in memory', async () => {
+    const refusing = {
+      open() {
+        throw new DOMException('No storage in private mode', 'SecurityError');
+      },
+    } as unknown as IDBFactory;
+    const db = open(undefined, { indexedDB: refusing });
+    await expect(enablePersistence(db)).rejects.toMatchObject({ code: 'unavailable' });
+    await setDoc(doc(db, 'refusedCache', 'a'), { n: 1 });
+    expect(await changesOf('refusedCache')).toEqual([['a', { n: 1 }]]);
+  });
+
+  it('closed by the browser: it is reopened and still keeps the queue', async () => {
+    const name = `cache${cacheNames++}`;
+    const raw: IDBDatabase[] = [];
+    const watching = {
+      open(n: string, v?: number) {
+        const req = indexedDB.open(n, v);
+        req.addEventListener('success', () => raw.push(req.result));
+        return req;
+      },
+    } as unknown as IDBFactory;
+    const db = open(name, { indexedDB: watching });
+    await enablePersistence(db);
+    forceCloseDatabase(raw[0]);
+    relay.down();
+    await until('offline', () => !db.online);
+    void setDoc(doc(db, 'reopened', 'a'), { n: 1 });
+    await until('the write on disk', async () => (await pendingOnDisk(name)) === 1);
+    expect(raw.length).toBe(2);
+  });
+
+  it('full: a write that cannot be stored is kept in memory and still sent', async () => {
+    const name = `cache${cacheNames++}`;
+    const full = {
+      open(n: string, v?: number) {
+        const req = indexedDB.open(n, v);
+        req.addEventListener('success', () => {
+          const idb = req.result;
+          const transaction = idb.transaction.bind(idb);
+          idb.transaction = ((stores: string | string[], mode?: IDBTransactionMode) => {
+            if (mode === 'readwrite' && [stores].flat().includes('pending')) throw new DOMException('The quota has been exceeded', 'QuotaExceededError');
+            return transaction(stores, mode);
+          }) as typeof idb.transaction;
+        });
+        return req;
+      },
+    } as unknown as IDBFactory;
+    const db = open(name, { indexedDB: full });
+    await enablePersistence(db);
+    relay.down();
+    await until('offline', () => !db.online);
+    const w = setDoc(doc(db, 'full', 'a'), { n: 1 });
+    relay.up();
+    await w;
+    expect(await changesOf('full')).toEqual([['a', { n: 1 }]]);
+  });
+});
+
+describe('several tabs on one cache', () => {
+  it('one tab sends the queue; another tab\'s writes go through it, and the next tab takes over when it closes', async () => {
+    const name = `cache${cacheNames++}`;
+    const locks = new TestLocks() as unknown as LockManager;
+    const sender = open(name, { locks });
+    await enablePersistence(sender);
+    const other = open(name, { locks });
+    await enablePersistence(other);
+    await until('both online', () => sender.online && other.online);
+    const l = recordQuery(collection(other, 'tabs'));
+    await until('first report', () => l.reports.length === 1);
+    const w = setDoc(doc(other, 'tabs', 'a'), { n: 1 });
+    await null;
+    expect(l.last().docs.map((d) => d.id)).toEqual(['a']);
+    await w;
+    expect(other.pendingWrites).toBe(0);
+    sender.close();
+    await setDoc(doc(other, 'tabs', 'b'), { n: 2 });
+    expect(await changesOf('tabs')).toEqual([
+      ['a', { n: 1 }],
+      ['b', { n: 2 }],
+    ]);
+  });
+});
