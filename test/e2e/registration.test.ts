@@ -1,0 +1,176 @@
+// A new player's way in: sign-in screen, local sign-in, registration refused rule by rule,
+// pickers, home dashboard, side menu (six items, eight for an administrator), sign-out.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { encodeData } from '../../common/values.js';
+import { launchBrowser, phoneContext } from '../fixtures/browser.js';
+import { grantAdmin, startAppServer, waitForPage, type AppServer } from '../fixtures/app.js';
+import { signInLocal } from '../fixtures/signin.js';
+
+const SHOTS = 'test-output/screenshots/registration';
+
+let server: AppServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const consoleLines: string[] = [];
+
+async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
+const current = () => page.locator('.view-main .page-current');
+
+async function confirmAndExpect(message: string): Promise<void> {
+  await current().locator('.confirm').click();
+  const sheet = page.locator('.error-modal.modal-in');
+  await sheet.waitFor({ state: 'visible' });
+  expect(await sheet.locator('.error-message').textContent()).toBe(message);
+  await sheet.getByText('Ok, Compris').click();
+  await page.locator('.error-modal.modal-in').waitFor({ state: 'detached' }).catch(() => page.locator('.error-modal.modal-in').waitFor({ state: 'hidden' }));
+}
+
+async function typeAlias(text: string): Promise<void> {
+  await current().locator('.field-alias input').fill(text);
+}
+
+async function reloadTo(name: string): Promise<void> {
+  await page.reload();
+  await waitForPage(page, name);
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await startAppServer();
+  // Another player already holds the alias "Bobby".
+  await server.store.transact((tx) =>
+    tx.set('userDetails', 'someone-else', encodeData({ displayName: 'Bob Roy', alias: 'Bobby', aliasLower: 'bobby', validated: true, nbBeers: 24, ranking: 1 })),
+  );
+  browser = await launchBrowser();
+  context = await phoneContext(browser, server.url);
+  page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  page.on('console', (m) => consoleLines.push(m.text()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('a new player registers and signs out', () => {
+  it('starts on the sign-in screen when nobody is signed in', async () => {
+    await page.goto('/');
+    await waitForPage(page, 'initialization');
+    await current().getByText('Se connecter avec Google').waitFor({ state: 'visible' });
+    await until('the observer line', async () => consoleLines.includes('user not connected'));
+    await shot('01-sign-in');
+    await reloadTo('initialization');
+  });
+
+  it('lands on registration after the local sign-in, and again after a reload', async () => {
+    await signInLocal(page, { name: 'Ann Lee', email: 'ann@example.test' });
+    await waitForPage(page, 'userRegistration');
+    await until('the connected line', async () => consoleLines.some((l) => l.startsWith('user connected:')));
+    expect(await current().locator('.field-name input').inputValue()).toBe('Ann Lee');
+    expect(await current().locator('.starting-balance').textContent()).toContain('Tu commences avec un val de 24 bières');
+    await shot('02-registration');
+    await reloadTo('userRegistration');
+  });
+
+  it('refuses each unfinished form with its message, in rule order', async () => {
+    await typeAlias('  abcd  ');
+    await confirmAndExpect('Ton alias doit contenir min 5 caractères');
+    await shot('03-error-sheet');
+    await typeAlias('a'.repeat(21));
+    await confirmAndExpect('Ton alias doit contenir max 20 caractères');
+    await typeAlias('     ');
+    await confirmAndExpect("N'oublies pas de choisir ton alias, favori et challenger");
+    await typeAlias('Annie');
+    await confirmAndExpect("N'oublies pas de choisir ton favori et challenger");
+  });
+
+  it('picks a favourite among all teams and a challenger among the ten lowest-ranked', async () => {
+    await current().locator('.field-poulain a').click();
+    await waitForPage(page, 'poulain');
+    expect(await current().locator('.teams li').count()).toBe(32);
+    expect(await current().locator('.teams input:checked').count()).toBe(0);
+    await shot('04-poulain');
+    await current().locator('.teams li', { hasText: 'France' }).locator('label').click();
+    await waitForPage(page, 'userRegistration');
+    await until('the favourite row', async () => (await current().locator('.field-poulain').textContent())?.includes('France'));
+    await confirmAndExpect("N'oublies pas de choisir ton challenger");
+
+    await current().locator('.field-challenger a').click();
+    await waitForPage(page, 'challenger');
+    const teams = await server.store.query({ collection: 'countries', where: [] });
+    const lowest = teams
+      .map((t) => ({ name: String(t.data.name), ranking: Number(t.data.ranking) }))
+      .sort((a, b) => a.ranking - b.ranking)
+      .slice(-10);
+    const rows = current().locator('.teams li');
+    expect(await rows.locator('.item-title').allTextContents()).toEqual(lowest.map((t) => t.name));
+    await shot('05-challenger');
+    await rows.last().locator('label').click();
+    await waitForPage(page, 'userRegistration');
+    const chosen = lowest[lowest.length - 1].name;
+    await until('the challenger row', async () => (await current().locator('.field-challenger').textContent())?.includes(chosen));
+    await confirmAndExpect("N'oublies pas d'accepter les conditions générales");
+  });
+
+  it('refuses an alias held by another player whatever its case, then registers', async () => {
+    await current().locator('.field-terms .icon-checkbox').click();
+    await typeAlias('BOBBY');
+    await confirmAndExpect('Cet alias existe déjà, choisis en un autre');
+    await typeAlias(' Annie ');
+    await current().locator('.confirm').click();
+    await waitForPage(page, 'home');
+
+    const uid = await page.evaluate(async () => ((await (await fetch('/auth/session')).json()) as { uid: string }).uid);
+    const stored = await server.store.get('userDetails', uid);
+    expect(stored?.data).toMatchObject({ alias: 'Annie', aliasLower: 'annie', displayName: 'Ann Lee', picture: null, mood: '', validated: true, nbBeers: 24, poulain: 'France' });
+  });
+
+  it('shows the balance honoured and the next three matches to play', async () => {
+    const navbar = page.locator('.page-current .navbar');
+    await until('the balance', async () => (await navbar.locator('.balance').textContent())?.trim() === '24.00');
+    const rows = current().locator('.next-game');
+    await until('three matches', async () => (await rows.count()) === 3);
+    expect(await rows.locator('.bet-button').allTextContents()).toEqual(['Play', 'Play', 'Play']);
+    expect(await current().locator('.me .alias').textContent()).toBe('Annie');
+    expect(await current().locator('.me').textContent()).toContain('Favori : France');
+    await shot('06-home');
+    await reloadTo('home');
+  });
+
+  it('opens the side menu with six items, eight once the player is an administrator', async () => {
+    await current().locator('.menu-button').click();
+    const panel = page.locator('.panel-left');
+    await page.locator('.panel-left.panel-in').waitFor({ state: 'visible' });
+    const items = panel.locator('.menu-items li');
+    expect(await items.locator('.item-title').allTextContents()).toEqual(['Profil', 'Comment ça marche', 'Hall of Fame', 'Remerciements', 'Conditions générales', 'Déconnection']);
+    await shot('07-menu');
+
+    const uid = await page.evaluate(async () => ((await (await fetch('/auth/session')).json()) as { uid: string }).uid);
+    await grantAdmin(server, uid);
+    await until('the administrator items', async () => (await items.count()) === 8);
+    expect((await items.locator('.item-title').allTextContents()).slice(6)).toEqual(['News setup', 'Games setup']);
+    await shot('08-menu-admin');
+  });
+
+  it('signs out to the sign-in screen with the panel closed, and stays there on reload', async () => {
+    await page.locator('.panel-left .menu-items li', { hasText: 'Déconnection' }).click();
+    await waitForPage(page, 'initialization');
+    await page.locator('.panel-left.panel-in').waitFor({ state: 'detached' });
+    await shot('09-signed-out');
+    await reloadTo('initialization');
+  });
+});
