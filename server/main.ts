@@ -1,51 +1,146 @@
 // The `mousseval` command line.
-import { loadSettings, SettingsError, SETTING_DOCS } from './settings.js';
+import { loadSettings, SettingsError, SETTING_DOCS, type Settings } from './settings.js';
 import { REPO_ROOT, startServer } from './server.js';
 import { buildAppIfStale } from './build-app.js';
+import { openStore } from './documents/open.js';
+import type { DocumentStore } from './documents/store.js';
+import { hasTournament, importTournament, seedTournament, TournamentFileError, type LoadResult } from './reference/load.js';
+import { enterScore, OperatorError, setAdmin, setTeams } from './operator.js';
 
-const USAGE = `Usage: mousseval COMMAND
+const USAGE = `Usage: mousseval COMMAND [ARGUMENTS]
 
 Commands:
-  start   build the app when its sources changed, then serve it
-  serve   serve the built app and its backend
-  help    this text
+  start                     build the app when its sources changed, load the 2018 tournament
+                            into an empty database (replayed from tomorrow 18:00), then serve
+  serve                     serve the built app and its backend
+  seed [--historical]       load the 2018 tournament into an empty database; every kick-off is
+                            moved so the opening match is tomorrow at 18:00 (server time),
+                            unless --historical keeps the real 2018 dates
+  import FILE               load another tournament file of the same form (validated whole first)
+  admin grant|revoke ALIAS  make a player an administrator, or no longer
+  games teams ID TEAM1 TEAM2
+                            set the two teams of a knock-out match (team ids such as fra, cro)
+  games score ID G1 G2      enter a final score, as the administrators' screen does, and settle it
+  backup FILE               write a consistent copy of the SQLite database, also while serving
+  help, --help              this text
 
 Settings (environment variables):
 ${SETTING_DOCS.map((s) => `  ${s.name}${s.default ? ` (default ${s.default})` : ''}: ${s.about}`).join('\n')}
 `;
 
-async function serve(): Promise<void> {
-  const server = await startServer(loadSettings());
+class UsageError extends Error {}
+
+const progress = (message: string): void => {
+  process.stdout.write(`mousseval: ${message}\n`);
+};
+
+async function withStore<T>(settings: Settings, fn: (store: DocumentStore) => Promise<T>): Promise<T> {
+  const store = await openStore(settings);
+  try {
+    return await fn(store);
+  } finally {
+    await store.close();
+  }
+}
+
+function describeLoad(r: LoadResult): string {
+  const shift = r.shift ? `, replayed ${Math.round(r.shift / 86_400_000)} days after the real dates` : '';
+  return `${r.countries} teams and ${r.games} matches loaded; the tournament starts ${r.startWC}${shift}`;
+}
+
+async function serve(settings: Settings, seedFirst: boolean): Promise<void> {
+  const store = await openStore(settings);
+  if (seedFirst && !(await hasTournament(store))) progress(describeLoad(await seedTournament(store, { onProgress: progress })));
+  const server = await startServer(settings, { store });
   const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    server
+      .close()
+      .then(() => store.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
 
+function wholeNumber(text: string | undefined, what: string): number {
+  if (text === undefined || !/^\d+$/.test(text)) throw new UsageError(`${what} must be a whole number of at least 0, not "${text ?? ''}"`);
+  return Number(text);
+}
+
+async function games(settings: Settings, args: string[]): Promise<void> {
+  const [sub, id, a, b] = args;
+  if (sub === 'teams' && id && a && b) {
+    const patch = await withStore(settings, (store) => setTeams(store, id, a, b));
+    progress(`match ${id}: ${a} – ${b} (factors ${patch.winonteam1 ?? 'unchanged'} / ${patch.winonteam2 ?? 'unchanged'})`);
+    return;
+  }
+  if (sub === 'score' && id) {
+    const g1 = wholeNumber(a, 'G1');
+    const g2 = wholeNumber(b, 'G2');
+    progress(`match ${id}: entering ${g1} - ${g2} and settling`);
+    const r = await withStore(settings, (store) => enterScore(store, id, g1, g2, Date.now()));
+    progress(`match ${id} settled: ${r.settled} players (${r.forgotten} forgotten bets); ${r.betsWritten} bets, ${r.profilesWritten} profiles and ${r.membershipsWritten} memberships rewritten`);
+    return;
+  }
+  throw new UsageError('games teams ID TEAM1 TEAM2 | games score ID G1 G2');
+}
+
 async function main(argv: string[]): Promise<void> {
-  const [command = 'help'] = argv;
+  const [command = 'help', ...args] = argv;
   switch (command) {
     case 'serve':
-      return serve();
+      return serve(loadSettings(), false);
     case 'start':
-      if (await buildAppIfStale(REPO_ROOT)) console.log('mousseval: app built into dist/');
-      return serve();
+      if (await buildAppIfStale(REPO_ROOT)) progress('app built into dist/');
+      return serve(loadSettings(), true);
+    case 'seed': {
+      const unknown = args.filter((a) => a !== '--historical');
+      if (unknown.length) throw new UsageError(`seed takes only --historical, not ${unknown.join(' ')}`);
+      const r = await withStore(loadSettings(), (store) => seedTournament(store, { historical: args.includes('--historical'), onProgress: progress }));
+      progress(describeLoad(r));
+      return;
+    }
+    case 'import': {
+      if (args.length !== 1) throw new UsageError('import FILE');
+      const r = await withStore(loadSettings(), (store) => importTournament(store, args[0], { onProgress: progress }));
+      progress(describeLoad(r));
+      return;
+    }
+    case 'admin': {
+      const [sub, alias] = args;
+      if ((sub !== 'grant' && sub !== 'revoke') || !alias || args.length !== 2) throw new UsageError('admin grant|revoke ALIAS');
+      const uid = await withStore(loadSettings(), (store) => setAdmin(store, alias, sub === 'grant'));
+      progress(`${alias} (${uid}) ${sub === 'grant' ? 'is now an administrator' : 'is no longer an administrator'}`);
+      return;
+    }
+    case 'games':
+      return games(loadSettings(), args);
+    case 'backup': {
+      if (args.length !== 1) throw new UsageError('backup FILE');
+      progress(`copying the database to ${args[0]}`);
+      await withStore(loadSettings(), (store) => store.backup(args[0]));
+      progress(`backup written to ${args[0]}`);
+      return;
+    }
     case 'help':
     case '--help':
     case '-h':
       process.stdout.write(USAGE);
       return;
     default:
-      process.stderr.write(`mousseval: unknown command "${command}"\n\n${USAGE}`);
-      process.exitCode = 2;
+      throw new UsageError(`unknown command "${command}"`);
   }
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {
-  process.stderr.write(`mousseval: ${err instanceof SettingsError ? err.message : err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  if (err instanceof UsageError) {
+    process.stderr.write(`mousseval: ${err.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  const known = err instanceof SettingsError || err instanceof TournamentFileError || err instanceof OperatorError;
+  process.stderr.write(`mousseval: ${known ? (err as Error).message : err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
   process.exit(1);
 });

@@ -48,8 +48,9 @@ export async function installDuties(ctx: ServerContext): Promise<void> {
     if (group) await run(() => store.transact((tx) => rankGroup(tx, group)));
   });
 
-  // A crash right after a client write leaves its duty undone: do it now.
-  for (const uid of await unregisteredPlayers(store)) await run(() => registerPlayer(store, uid, now()));
+  // A crash right after a client write leaves its duty undone: do it now. When such a player
+  // registered is unknown, so they count as registered before every match.
+  for (const uid of await unregisteredPlayers(store)) await run(() => registerPlayer(store, uid, now(), 0));
   for (const gameId of await unsettledGames(store)) {
     const report = await run(() => settleGame(store, gameId, now()));
     log.info({ settlement: report }, `match ${gameId} settled at start-up`);

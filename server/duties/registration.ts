@@ -43,12 +43,12 @@ export async function ensurePlayer(tx: Tx, uid: string, now: number, at: number)
   return entry;
 }
 
-/** Gives a newly validated player the starting balance and the not-ranked-yet rank. */
-export async function registerPlayer(store: DocumentStore, uid: string, now: number): Promise<void> {
+/** Gives a newly validated player the starting balance and the not-ranked-yet rank; at is when they registered. */
+export async function registerPlayer(store: DocumentStore, uid: string, now: number, at = now): Promise<void> {
   await store.transact(async (tx) => {
     const profile = await tx.get(COLLECTIONS.userDetails, uid);
     if (profile?.data.validated !== true) return;
-    const entry = await ensurePlayer(tx, uid, now, now);
+    const entry = await ensurePlayer(tx, uid, now, at);
     await tx.merge(COLLECTIONS.userDetails, uid, { nbBeers: balanceOf(entry), ranking: UNRANKED });
   });
 }

@@ -1,0 +1,246 @@
+// Settlement, balances and ranks on a real SQLite store, and through a real server: an
+// administrator's score write settles at once; a score left unsettled by a crash is settled at start.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { encodeData, type EncodedMap } from '../common/values.js';
+import { SqliteStore } from '../server/documents/sqlite.js';
+import type { DocumentStore } from '../server/documents/store.js';
+import { sharedRanks } from '../server/duties/ranking.js';
+import { initialBeers, registerPlayer } from '../server/duties/registration.js';
+import { settleGame } from '../server/duties/settlement.js';
+import { acked, write } from './fixtures/live-helpers.js';
+import { connectRaw } from './fixtures/raw-live.js';
+import { startTestServer, tempDataDir } from './fixtures/server.js';
+import { sessionCookieFor } from './fixtures/signin.js';
+
+const KICKOFF = Date.parse('2018-06-16T12:00:00+03:00');
+const BEFORE = KICKOFF - 3600_000;
+const AFTER = KICKOFF + 3 * 3600_000;
+const DAY = 24 * 3600_000;
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function openTempStore(): Promise<DocumentStore> {
+  const dir = mkdtempSync(join(tmpdir(), 'mousseval-settle-'));
+  const store = new SqliteStore(join(dir, 'db.sqlite'));
+  cleanups.push(async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return store;
+}
+
+async function put(store: DocumentStore, collection: string, id: string, data: Record<string, unknown>): Promise<void> {
+  await store.transact((tx) => tx.set(collection, id, encodeData(data)));
+}
+
+async function data(store: DocumentStore, collection: string, id: string): Promise<EncodedMap | undefined> {
+  return (await store.get(collection, id))?.data;
+}
+
+type Score = { goals1: number; goals2: number; win: string; winFactor: number };
+const game = (score: Score, type = 'Groupe C') => ({
+  team1: 'fra', team2: 'bel', timestamp: KICKOFF, type, maxbiere: 12, winonteam1: 1.5, winonteam2: 2.5, played: true, score,
+});
+
+/** A validated player, registered through the registration duty at `at`. */
+async function player(store: DocumentStore, uid: string, at: number, teams: { poulainId?: string; challengerId?: string } = {}): Promise<void> {
+  await put(store, 'userDetails', uid, { alias: uid, validated: true, nbBeers: 24, poulainId: 'ger', challengerId: 'ksa', ...teams });
+  await registerPlayer(store, uid, at);
+}
+
+async function placeBet(store: DocumentStore, gameId: string, uid: string, goals1: number, goals2: number, win: string, beers: number): Promise<void> {
+  await put(store, 'bets', `${gameId}-${uid}`, { uid, gameId, goals1, goals2, win, beers });
+}
+
+describe('settling one match', () => {
+  const draw22 = { goals1: 2, goals2: 2, win: 'drawn', winFactor: 1.5 };
+  const fra31 = { goals1: 3, goals2: 1, win: 'fra', winFactor: 1.5 };
+  const bel01 = { goals1: 0, goals2: 1, win: 'bel', winFactor: 2.5 };
+  const fra10 = { goals1: 1, goals2: 0, win: 'fra', winFactor: 1.5 };
+  type Case = {
+    name: string;
+    score: Score;
+    final?: boolean;
+    teams?: { poulainId?: string; challengerId?: string };
+    registered?: number;
+    bet?: [number, number, string, number];
+    /** beersWin of the player's bet after settlement; null: no bet document at all. */
+    beersWin: number | null;
+  };
+  const cases: Case[] = [
+    { name: 'won on a draw', score: draw22, bet: [1, 1, 'drawn', 2], beersWin: 3 },
+    { name: 'exact draw', score: draw22, bet: [2, 2, 'drawn', 2], beersWin: 5 },
+    { name: 'won, not exact', score: fra31, bet: [2, 1, 'fra', 2], beersWin: 3 },
+    { name: 'exact score on the weaker side', score: bel01, bet: [0, 1, 'bel', 1], beersWin: 4.5 },
+    { name: 'favourite wins', score: fra31, teams: { poulainId: 'fra' }, bet: [2, 1, 'fra', 3], beersWin: 6.5 },
+    { name: 'challenger wins, exact', score: bel01, teams: { challengerId: 'bel' }, bet: [0, 1, 'bel', 1], beersWin: 6.5 },
+    { name: 'favourite plays a draw: no bonus', score: draw22, teams: { poulainId: 'fra', challengerId: 'bel' }, bet: [0, 0, 'drawn', 2], beersWin: 3 },
+    { name: 'favourite in the final', score: fra10, final: true, teams: { poulainId: 'fra' }, bet: [2, 0, 'fra', 2], beersWin: 7 },
+    { name: 'challenger in the final', score: fra10, final: true, teams: { challengerId: 'fra' }, bet: [2, 0, 'fra', 2], beersWin: 51 },
+    { name: 'favourite and challenger, exact, in the final', score: fra10, final: true, teams: { poulainId: 'fra', challengerId: 'fra' }, bet: [1, 0, 'fra', 2], beersWin: 57 },
+    { name: 'favourite lost: the stake is lost', score: bel01, teams: { poulainId: 'fra' }, bet: [2, 0, 'fra', 3], beersWin: -3 },
+    { name: 'lost on a draw bet', score: fra31, bet: [1, 1, 'drawn', 5], beersWin: -5 },
+    { name: 'forgotten bet', score: fra31, beersWin: -1 },
+    { name: 'registered after kick-off, no bet', score: fra31, registered: AFTER - 3600_000, beersWin: null },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const store = await openTempStore();
+    await put(store, 'settings', 'msvDates', { startWC: new Date(KICKOFF - DAY / 2).toISOString() });
+    await put(store, 'games', 'm', game(c.score, c.final ? 'Finale' : 'Groupe C'));
+    await player(store, 'p', c.registered ?? BEFORE, c.teams);
+    if (c.bet) await placeBet(store, 'm', 'p', ...c.bet);
+
+    await settleGame(store, 'm', AFTER);
+
+    const bet = await data(store, 'bets', 'm-p');
+    const profile = await data(store, 'userDetails', 'p');
+    if (c.beersWin === null) {
+      expect(bet).toBeUndefined();
+      expect(profile?.nbBeers).toBe(24);
+    } else {
+      expect(bet).toMatchObject({ uid: 'p', gameId: 'm', computed: true, beersWin: c.beersWin, win: c.bet?.[2] ?? 'unplayed' });
+      expect(profile?.nbBeers).toBe(24 + c.beersWin);
+    }
+    expect(profile?.ranking).toBe(1);
+  });
+});
+
+describe('balances and ranks', () => {
+  it.each([
+    { balances: [30, 25, 25, 20], ranks: [1, 2, 2, 4] },
+    { balances: [10, 10, 10], ranks: [1, 1, 1] },
+    { balances: [-1, 3.5, -1, 0], ranks: [3, 1, 3, 2] },
+    { balances: [], ranks: [] },
+  ])('balances $balances rank $ranks', ({ balances, ranks }) => {
+    const got = sharedRanks(balances.map((b, i) => [i, b] as [number, number]));
+    expect(balances.map((_, i) => got.get(i))).toEqual(ranks);
+  });
+
+  it('ranks every player and every group from the new balances, writing only what changed', async () => {
+    const store = await openTempStore();
+    await put(store, 'games', 'm', game({ goals1: 2, goals2: 1, win: 'fra', winFactor: 1.5 }));
+    for (const uid of ['ann', 'ben', 'cat', 'dan']) await player(store, uid, BEFORE);
+    await placeBet(store, 'm', 'ann', 2, 1, 'fra', 2); // 3 + 2 exact = 5
+    await placeBet(store, 'm', 'ben', 3, 0, 'fra', 2); // 3
+    await placeBet(store, 'm', 'cat', 1, 0, 'fra', 2); // 3
+    // dan forgets: -1
+    await put(store, 'groupMembers', 'g1-ben', { uid: 'ben', groupId: 'g1', admin: true, ranking: 1, nbBeers: 24 });
+    await put(store, 'groupMembers', 'g1-dan', { uid: 'dan', groupId: 'g1', admin: 'ben', nbBeers: 24 });
+    await put(store, 'groupMembers', 'g2-ann', { uid: 'ann', groupId: 'g2', admin: true, ranking: 1, nbBeers: 24 });
+
+    const first = await settleGame(store, 'm', AFTER);
+    const profiles = await Promise.all(['ann', 'ben', 'cat', 'dan'].map((u) => data(store, 'userDetails', u)));
+    expect(profiles.map((p) => [p?.nbBeers, p?.ranking])).toEqual([[29, 1], [27, 2], [27, 2], [23, 4]]);
+    expect(await data(store, 'groupMembers', 'g1-ben')).toMatchObject({ ranking: 1, nbBeers: 27 });
+    expect(await data(store, 'groupMembers', 'g1-dan')).toMatchObject({ ranking: 2, nbBeers: 23 });
+    expect(await data(store, 'groupMembers', 'g2-ann')).toMatchObject({ ranking: 1, nbBeers: 29 });
+    expect(first).toMatchObject({ settled: 4, forgotten: 1, betsWritten: 4, profilesWritten: 4, membershipsWritten: 3 });
+
+    const again = await settleGame(store, 'm', AFTER);
+    expect(again).toMatchObject({ settled: 4, betsWritten: 0, profilesWritten: 0, membershipsWritten: 0 });
+  });
+
+  it('a score entered again settles the match again from scratch', async () => {
+    const store = await openTempStore();
+    await put(store, 'games', 'a', game({ goals1: 1, goals2: 0, win: 'fra', winFactor: 1.5 }));
+    await put(store, 'games', 'b', { ...game({ goals1: 0, goals2: 0, win: 'drawn', winFactor: 1.5 }), timestamp: KICKOFF + DAY });
+    await player(store, 'p', BEFORE);
+    await placeBet(store, 'a', 'p', 1, 0, 'fra', 2);
+    await placeBet(store, 'b', 'p', 0, 0, 'drawn', 1);
+    await settleGame(store, 'a', AFTER);
+    await settleGame(store, 'b', AFTER + DAY);
+    expect((await data(store, 'userDetails', 'p'))?.nbBeers).toBe(24 + 5 + 3.5);
+
+    await store.transact((tx) => tx.merge('games', 'a', { score: { goals1: 0, goals2: 1, win: 'bel', winFactor: 2.5 } }));
+    await settleGame(store, 'a', AFTER + DAY);
+    expect(await data(store, 'bets', 'a-p')).toMatchObject({ computed: true, beersWin: -2 });
+    expect((await data(store, 'userDetails', 'p'))?.nbBeers).toBe(24 - 2 + 3.5);
+  });
+
+  it('an unplayed match or one without a complete score is not settled', async () => {
+    const store = await openTempStore();
+    await put(store, 'games', 'open', { ...game({ goals1: 1, goals2: 0, win: 'fra', winFactor: 1.5 }), played: false });
+    await put(store, 'games', 'broken', { ...game({ goals1: 1, goals2: 0, win: 'fra', winFactor: 1.5 }), score: { goals1: 1 } });
+    await player(store, 'p', BEFORE);
+    expect(await settleGame(store, 'open', AFTER)).toBeNull();
+    expect(await settleGame(store, 'broken', AFTER)).toBeNull();
+    expect(await settleGame(store, 'missing', AFTER)).toBeNull();
+    expect(await data(store, 'bets', 'open-p')).toBeUndefined();
+  });
+});
+
+describe('starting balance', () => {
+  const start = Date.parse('2018-06-14T18:00:00+03:00');
+  it.each([
+    { name: 'before the start', startWC: '2018-06-14T18:00:00+03:00', now: start - 5 * DAY, beers: 24 },
+    { name: 'within the first day', startWC: '2018-06-14T18:00:00+03:00', now: start + DAY - 1, beers: 24 },
+    { name: 'three days and five hours late', startWC: '2018-06-14T18:00:00+03:00', now: start + 3 * DAY + 5 * 3600_000, beers: 21 },
+    { name: 'thirty days late, no lower bound', startWC: '2018-06-14T18:00:00+03:00', now: start + 30 * DAY, beers: -6 },
+    { name: 'epoch milliseconds', startWC: start, now: start + 2 * DAY, beers: 22 },
+    { name: 'a timestamp value', startWC: { $ts: start }, now: start + 2 * DAY, beers: 22 },
+    { name: 'the long date text', startWC: 'Thu Jun 14 2018 18:00:00 GMT+0300 (Moscow Standard Time)', now: start + DAY, beers: 23 },
+    { name: 'not a date counts as no start', startWC: 'bientôt', now: start + 9 * DAY, beers: 24 },
+    { name: 'no start', startWC: undefined, now: start, beers: 24 },
+  ])('$name: $beers', ({ startWC, now, beers }) => {
+    expect(initialBeers(startWC as never, now)).toBe(beers);
+  });
+});
+
+describe('duties in the server', () => {
+  it("an administrator's score write settles the match and a new profile gets the server's starting balance", async () => {
+    const server = await startTestServer();
+    cleanups.push(() => server.close());
+    const store = server.store;
+    const now = Date.now();
+    await put(store, 'settings', 'msvDates', { startWC: new Date(now - 3 * DAY - 3600_000).toISOString() });
+    await put(store, 'games', 'm', { ...game({ goals1: 0, goals2: 0, win: 'drawn', winFactor: 1.5 }), timestamp: now + 3600_000, played: false });
+    const cookie = await sessionCookieFor(server, { name: 'Admin', email: 'admin@example.test' });
+    const { uid } = (await (await fetch(`${server.url}/auth/session`, { headers: { cookie } })).json()) as { uid: string };
+    const live = await connectRaw(server.wsUrl, { cookie, origin: server.url });
+    cleanups.push(async () => live.close());
+
+    await acked(live, write(live, 'merge', `userDetails/${uid}`, { alias: 'Patron', aliasLower: 'patron', validated: true, nbBeers: 99 }));
+    const registered = await until(store, `userDetails/${uid}`, (d) => d.ranking === 9999999);
+    expect(registered).toMatchObject({ nbBeers: 21 });
+
+    await acked(live, write(live, 'set', `bets/m-${uid}`, { uid, gameId: 'm', goals1: 2, goals2: 0, win: 'fra', beers: 3 }));
+    await store.transact((tx) => tx.merge('userDetails', uid, { admin: true }));
+    await acked(live, write(live, 'merge', 'games/m', { score: { goals1: 2, goals2: 0, win: 'fra', winFactor: 1.5 }, played: true }));
+    const settled = await until(store, `bets/m-${uid}`, (d) => d.computed === true);
+    expect(settled).toMatchObject({ beersWin: 3 * 1.5 + 2 });
+    expect(await until(store, `userDetails/${uid}`, (d) => d.ranking === 1)).toMatchObject({ nbBeers: 21 + 6.5 });
+  });
+
+  it('a played match whose settlement never ran is settled when the server starts', async () => {
+    const dataDir = tempDataDir();
+    cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+    const first = await startTestServer({ dataDir });
+    await put(first.store, 'games', 'm', game({ goals1: 1, goals2: 0, win: 'fra', winFactor: 1.5 }));
+    await put(first.store, 'userDetails', 'p', { alias: 'Joueur', validated: true, nbBeers: 24 });
+    await first.close();
+
+    const second = await startTestServer({ dataDir });
+    cleanups.push(() => second.close());
+    expect(await data(second.store, 'bets', 'm-p')).toMatchObject({ win: 'unplayed', computed: true, beersWin: -1 });
+    expect(await data(second.store, 'userDetails', 'p')).toMatchObject({ nbBeers: 23, ranking: 1 });
+  });
+});
+
+/** Reads a document until it satisfies the condition, with a deadline; returns it. */
+async function until(store: DocumentStore, path: string, ok: (d: EncodedMap) => boolean, timeoutMs = 10_000): Promise<EncodedMap> {
+  const [collection, id] = path.split('/');
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const d = await data(store, collection, id);
+    if (d && ok(d)) return d;
+    if (Date.now() > deadline) throw new Error(`${path} did not reach the expected state: ${JSON.stringify(d)}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
