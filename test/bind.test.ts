@@ -1,7 +1,13 @@
-// The binding engine against a small scripted source: the test decides every report.
+// The binding engine against a small scripted source (the test decides every report), then the Live Store against the real server and client.
 import { describe, expect, it } from 'vitest';
 import { Reference, type DocData } from '../common/values.js';
+import { createPinia, setActivePinia } from 'pinia';
+import WebSocket from 'ws';
 import { bindList, bindRecord, type DocChangeLike, type LiveRecord, type LiveSource, type Slot } from '../src/state/bind.js';
+import * as docs from '../src/platform/documents.js';
+import { useStorage } from '../src/state/storage.js';
+import { startAppServer } from './fixtures/app.js';
+import { sessionCookieFor } from './fixtures/signin.js';
 
 type Listener = { next: (s: never) => void; error: (e: Error) => void; active: boolean };
 
@@ -205,5 +211,49 @@ describe('references inside documents', () => {
     expect(source.listening('docs', 'x/2')).toBe(1);
     binding.stop();
     expect(source.listening('docs', 'x/2')).toBe(0);
+  });
+});
+
+describe('Live Store against the real server and client', () => {
+  const setup = async () => {
+    const server = await startAppServer();
+    const cookie = await sessionCookieFor(server, { name: 'Ann Lee', email: 'ann@example.test' });
+    const { uid } = (await (await fetch(`${server.url}/auth/session`, { headers: { cookie } })).json()) as { uid: string };
+    const db = docs.createDb({ url: server.wsUrl, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, wsOptions: { headers: { cookie, origin: server.url } }, locks: null });
+    setActivePinia(createPinia());
+    return { server, uid, db, storage: useStorage() };
+  };
+
+  it('shows a local write in the bound slice before the server confirms it, and fails on a refused listener', async () => {
+    const { server, uid, db, storage } = await setup();
+    try {
+      const { collection, doc, query, where, setDoc, orderBy } = docs;
+      expect(storage.settings).toEqual([]);
+      const games = storage.setGamesRef(collection(db, 'games'));
+      const settings = storage.setSettingsRef(doc(db, 'settings', 'msvDates'));
+      const myBets = storage.setMyBetsRef(query(collection(db, 'bets'), where('uid', '==', uid)));
+      expect(storage.myBets).toEqual([]);
+      await Promise.all([games, settings, myBets]);
+      expect(storage.games).toHaveLength(64);
+      expect(storage.getGameById('01')).toMatchObject({ id: '01', played: false });
+      expect(storage.getGameById('99')).toBeUndefined();
+      expect((storage.settings as { id: string; startWC: unknown }).id).toBe('msvDates');
+
+      const game = storage.getGameById('01')!;
+      const bet = { uid, gameId: '01', goals1: 2, goals2: 0, win: String(game.team1), beers: 1 };
+      const write = setDoc(doc(db, 'bets', `01-${uid}`), bet);
+      await Promise.resolve();
+      expect(storage.myBets).toEqual([{ id: `01-${uid}`, ...bet }]);
+      await write;
+      expect(storage.myBets).toEqual([{ id: `01-${uid}`, ...bet }]);
+
+      // Every bet of everyone is not readable: the binding fails and keeps the slice as it was.
+      const refused = storage.setSelectedUserBetsRef(query(collection(db, 'bets'), orderBy('beers')));
+      await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(storage.selectedUserBets).toEqual([]);
+    } finally {
+      db.close();
+      await server.close();
+    }
   });
 });
