@@ -1,6 +1,6 @@
 // What a bet could earn, as the bet form lists it. These lines only inform the player;
 // the backend computes what a bet really earns.
-import { DRAWN, DRAW_FACTOR } from './outcome.js';
+import { DRAWN, DRAW_FACTOR } from '../../../common/outcome.js';
 
 export interface GainLine {
   label: string;

@@ -1,8 +1,6 @@
-// The outcome rule shared by the bet form and the result entry, so a bet's `win`
-// and a match's `score.win` always take the same values.
-
-export const DRAWN = 'drawn';
-export const DRAW_FACTOR = 1.5;
+// The outcome of a predicted or final score with the factor it pays, for the bet form and
+// the result entry; the rule itself is the one the backend settles with.
+import { DRAW_FACTOR, outcomeWin } from '../../../common/outcome.js';
 
 /** The match fields the outcome rule reads. */
 export interface MatchSides {
@@ -34,7 +32,8 @@ function factorOf(value: unknown): number | undefined {
 export function outcomeOf(goals1: unknown, goals2: unknown, match: MatchSides): Outcome {
   const g1 = getNum(goals1);
   const g2 = getNum(goals2);
-  if (g1 === g2) return { side: 'equal', win: DRAWN, factor: DRAW_FACTOR };
-  if (g1 > g2) return { side: 'team1', win: match.team1 ?? '', factor: factorOf(match.winonteam1) };
-  return { side: 'team2', win: match.team2 ?? '', factor: factorOf(match.winonteam2) };
+  const win = outcomeWin(g1, g2, match.team1 ?? '', match.team2 ?? '');
+  if (g1 === g2) return { side: 'equal', win, factor: DRAW_FACTOR };
+  if (g1 > g2) return { side: 'team1', win, factor: factorOf(match.winonteam1) };
+  return { side: 'team2', win, factor: factorOf(match.winonteam2) };
 }
