@@ -4,7 +4,7 @@
 import pg from 'pg';
 import { matches, sortDocs, type QuerySpec } from '../../common/query.js';
 import { QUERY_SHAPES } from '../../common/schema.js';
-import { mergeEncoded, type EncodedMap } from '../../common/values.js';
+import { isValidSegment, mergeEncoded, type EncodedMap } from '../../common/values.js';
 import type { Change, CommitResult, DocumentStore, PrivateRow, PrivateTable, StoredDoc, Tx } from './store.js';
 
 const CHANNEL = 'mousseval_changes';
@@ -121,6 +121,11 @@ class PgTx implements Tx {
     return sortDocs(q, [...byId.values()]);
   }
 
+  private checkName(collection: string, id: string): void {
+    if (!isValidSegment(collection)) throw new TypeError(`Invalid collection name "${collection}"`);
+    if (!isValidSegment(id)) throw new TypeError(`Invalid document id "${id}"`);
+  }
+
   private record(collection: string, id: string, data: EncodedMap | null, before: EncodedMap | null): Change {
     this.version += 1;
     const version = this.version;
@@ -131,16 +136,19 @@ class PgTx implements Tx {
   }
 
   async set(collection: string, id: string, data: EncodedMap): Promise<Change> {
+    this.checkName(collection, id);
     const before = await this.get(collection, id);
     return this.record(collection, id, data, before?.data ?? null);
   }
 
   async merge(collection: string, id: string, data: EncodedMap): Promise<Change> {
+    this.checkName(collection, id);
     const before = await this.get(collection, id);
     return this.record(collection, id, mergeEncoded(before?.data ?? null, data), before?.data ?? null);
   }
 
   async delete(collection: string, id: string): Promise<Change | null> {
+    this.checkName(collection, id);
     const before = await this.get(collection, id);
     if (!before) return null;
     return this.record(collection, id, null, before.data);
@@ -204,6 +212,9 @@ export class PostgresStore implements DocumentStore {
   private readonly listeners = new Set<(changes: Change[]) => void>();
   private lastSeen = 0;
   private reading: Promise<void> | null = null;
+  /** Committed here and not yet published: first version → the commit's changes. */
+  private readonly ownCommits = new Map<number, Change[]>();
+  private writeQueue: Promise<void> = Promise.resolve();
   private readAgain = false;
   private listenClient: pg.Client | null = null;
   private poll: ReturnType<typeof setInterval> | null = null;
@@ -222,7 +233,7 @@ export class PostgresStore implements DocumentStore {
     await store.migrate();
     store.lastSeen = await store.currentVersion();
     await store.startListening();
-    store.poll = setInterval(() => store.readLog(), options.pollMs ?? POLL_MS);
+    store.poll = setInterval(() => void store.catchUp(), options.pollMs ?? POLL_MS);
     store.poll.unref();
     return store;
   }
@@ -242,7 +253,7 @@ export class PostgresStore implements DocumentStore {
   private async startListening(): Promise<void> {
     if (this.closed) return;
     const client = new pg.Client({ connectionString: this.url });
-    client.on('notification', () => this.readLog());
+    client.on('notification', () => void this.catchUp());
     client.on('error', (err) => {
       this.options.onError?.(err);
       this.listenClient = null;
@@ -255,12 +266,15 @@ export class PostgresStore implements DocumentStore {
     this.listenClient = client;
   }
 
-  /** Reads the change log from the last version seen and feeds the listeners, in order. */
-  private readLog(): void {
-    if (this.closed) return;
+  /**
+   * Reads the change log from the last version seen and feeds the listeners, in version order.
+   * This instance's own commits are published as they were made, with their contents before.
+   */
+  private catchUp(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     if (this.reading) {
       this.readAgain = true;
-      return;
+      return this.reading;
     }
     this.reading = (async () => {
       do {
@@ -270,10 +284,26 @@ export class PostgresStore implements DocumentStore {
             this.lastSeen,
             READ_BATCH,
           ]);
-          if (res.rows.length === 0) break;
-          const changes: Change[] = res.rows.map((r) => ({ collection: r.collection, id: r.id, version: Number(r.version), data: r.data }));
-          this.lastSeen = changes[changes.length - 1].version;
-          for (const l of this.listeners) l(changes);
+          let others: Change[] = [];
+          const flush = () => {
+            if (others.length) for (const l of this.listeners) l(others);
+            others = [];
+          };
+          for (const r of res.rows) {
+            const version = Number(r.version);
+            if (version <= this.lastSeen) continue;
+            const own = this.ownCommits.get(version);
+            if (own) {
+              flush();
+              this.ownCommits.delete(version);
+              this.lastSeen = own[own.length - 1].version;
+              for (const l of this.listeners) l(own);
+              continue;
+            }
+            others.push({ collection: r.collection, id: r.id, version, data: r.data });
+            this.lastSeen = version;
+          }
+          flush();
           if (res.rows.length < READ_BATCH) break;
         }
       } while (this.readAgain && !this.closed);
@@ -282,6 +312,12 @@ export class PostgresStore implements DocumentStore {
       .finally(() => {
         this.reading = null;
       });
+    return this.reading;
+  }
+
+  /** Publishes everything up to version before returning, so a commit is seen before its caller goes on. */
+  private async publishUpTo(version: number): Promise<void> {
+    while (this.lastSeen < version && !this.closed) await this.catchUp();
   }
 
   async get(collection: string, id: string): Promise<StoredDoc | null> {
@@ -309,6 +345,19 @@ export class PostgresStore implements DocumentStore {
   }
 
   async transact<T>(fn: (tx: Tx) => Promise<T>): Promise<CommitResult<T>> {
+    // One transaction per instance waits on the database's write lock; the rest queue here
+    // without holding a connection the change-log reader may need.
+    const turn = this.writeQueue.then(() => this.commit(fn));
+    this.writeQueue = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    const result = await turn;
+    if (result.changes.length > 0) await this.publishUpTo(result.changes[result.changes.length - 1].version);
+    return result;
+  }
+
+  private async commit<T>(fn: (tx: Tx) => Promise<T>): Promise<CommitResult<T>> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -320,9 +369,14 @@ export class PostgresStore implements DocumentStore {
       if (tx.changes.length > 0) {
         await client.query('UPDATE meta SET version = $1 WHERE one = 1', [tx.lastVersion]);
         await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(tx.lastVersion)]);
+        this.ownCommits.set(tx.changes[0].version, tx.changes);
       }
-      await client.query('COMMIT');
-      if (tx.changes.length > 0) this.readLog();
+      try {
+        await client.query('COMMIT');
+      } catch (err) {
+        if (tx.changes.length > 0) this.ownCommits.delete(tx.changes[0].version);
+        throw err;
+      }
       return { value, changes: tx.changes };
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
@@ -404,6 +458,7 @@ export class PostgresStore implements DocumentStore {
     this.closed = true;
     if (this.poll) clearInterval(this.poll);
     await this.reading;
+    this.ownCommits.clear();
     await this.listenClient?.end().catch(() => undefined);
     await this.pool.end();
   }

@@ -1,0 +1,46 @@
+import { describe, expect, inject, it } from 'vitest';
+import { QUERY_SHAPES } from '../common/schema.js';
+import { PostgresStore } from '../server/documents/postgres.js';
+import { describeStoreConformance } from './store-conformance.js';
+import { freshDatabase } from './fixtures/postgres.js';
+
+const pgUrl = inject('pgUrl');
+
+async function openFresh(): Promise<PostgresStore> {
+  return PostgresStore.open(await freshDatabase(pgUrl!), { pollMs: 50 });
+}
+
+describe.skipIf(!pgUrl)('PostgresStore', () => {
+  describeStoreConformance('postgres', async () => {
+    const store = await openFresh();
+    return { store, dispose: () => store.close() };
+  });
+
+  it.each(QUERY_SHAPES)('serves $collection by $fields from an index', async (shape) => {
+    const store = await openFresh();
+    try {
+      const where = shape.fields.map((field) => ({ field, value: 'x' }));
+      const plan = await store.explain({ collection: shape.collection, where });
+      expect(plan).toMatch(/Index (Only )?Scan|Bitmap Index Scan/);
+      expect(plan).toMatch(/Index Cond: .*data -> /);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('feeds every instance the commits of the others, in version order', async () => {
+    const url = await freshDatabase(pgUrl!);
+    const [a, b] = await Promise.all([PostgresStore.open(url, { pollMs: 50 }), PostgresStore.open(url, { pollMs: 50 })]);
+    try {
+      const seen: number[] = [];
+      b.onCommit((changes) => seen.push(...changes.map((c) => c.version)));
+      await Promise.all(
+        Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).transact((tx) => tx.set('news', `n${i}`, { date: i }))),
+      );
+      await expect.poll(() => seen.length, { timeout: 5000 }).toBe(40);
+      expect(seen).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+});
