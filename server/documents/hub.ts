@@ -289,7 +289,7 @@ export class Hub {
       const msg: ChangesMessage = { type: 'changes', target: e.key, version: this.version, docs: [...e.pending.values()] };
       e.pending.clear();
       const buf = Buffer.from(JSON.stringify(msg));
-      for (const s of e.subs) if (!s.loading) s.conn.deliver(buf);
+      for (const s of e.subs) if (!s.loading) s.conn.deliver(s, buf);
     }
   }
 
@@ -334,6 +334,7 @@ function current(target: string, version: number): Buffer {
 export class HubConnection {
   private subs = new Map<string, Subscription>();
   private paused = false;
+  private missed = new Set<Subscription>();
   private drainTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
@@ -360,8 +361,7 @@ export class HubConnection {
       if (this.subs.get(entry.key) !== s) return;
       s.loading = false;
       s.touched.clear();
-      // While paused the reset on drain brings this target too.
-      if (!this.paused) this.deliver(first);
+      this.deliver(s, first);
     } catch (err) {
       if (this.subs.get(entry.key) === s) this.dropTarget(entry.key);
       throw err;
@@ -388,9 +388,16 @@ export class HubConnection {
     this.hub.release(s.entry);
   }
 
-  /** Sends a change unless the client is too far behind; past the limit it is paused until drained. */
-  deliver(buf: Buffer): void {
-    if (this.paused || this.closed) return;
+  /**
+   * Sends a target's message unless the client is too far behind; past the limit the connection
+   * is paused, and the targets whose messages it missed are reset once it has drained.
+   */
+  deliver(s: Subscription, buf: Buffer): void {
+    if (this.closed) return;
+    if (this.paused) {
+      this.missed.add(s);
+      return;
+    }
     this.sink.send(buf);
     if (this.sink.bufferedAmount > HIGH_WATER_BYTES) this.pause();
   }
@@ -406,8 +413,10 @@ export class HubConnection {
       clearInterval(this.drainTimer!);
       this.drainTimer = null;
       this.paused = false;
-      // What it missed is unknown: every target starts over from its whole result.
-      for (const s of this.subs.values()) if (!s.loading) this.deliver(s.entry.reset(this.hub.version));
+      // Only what was missed starts over, so a result larger than the limit is not sent again and again.
+      const missed = [...this.missed];
+      this.missed.clear();
+      for (const m of missed) if (this.subs.get(m.entry.key) === m) this.deliver(m, m.entry.reset(this.hub.version));
     }, DRAIN_POLL_MS);
     this.drainTimer.unref();
   }
