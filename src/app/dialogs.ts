@@ -4,10 +4,17 @@ import type { Dialog } from 'framework7/components/dialog';
 
 let open: Dialog.Dialog | null = null;
 
+// The kit writes dialog and toast texts as markup; texts here may hold what a player typed
+// (an alias in a confirmation), so they are always shown as typed.
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+export function asText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
+}
+
 /** The kit's preloader dialog, with or without a text. Only one is open at a time. */
 export function showPreloader(text?: string): void {
   hidePreloader();
-  open = text ? f7.dialog.preloader(text) : f7.dialog.preloader();
+  open = text ? f7.dialog.preloader(asText(text)) : f7.dialog.preloader();
 }
 
 export function hidePreloader(): void {
@@ -26,11 +33,11 @@ export function hidePreloaderAfter(ms: number): ReturnType<typeof setTimeout> {
 
 /** The kit's confirmation dialog, without title. */
 export function confirmDialog(text: string, onConfirm: () => void, onCancel?: () => void): void {
-  f7.dialog.confirm(text, '', onConfirm, onCancel);
+  f7.dialog.confirm(asText(text), '', onConfirm, onCancel);
 }
 
 /** A short French message for a failed read or write; never leaves a preloader open. */
 export function showFailure(text: string): void {
   hidePreloader();
-  f7.toast.show({ text, closeTimeout: 3500, position: 'center', cssClass: 'failure-toast' });
+  f7.toast.show({ text: asText(text), closeTimeout: 3500, position: 'center', cssClass: 'failure-toast' });
 }
