@@ -206,7 +206,7 @@ describe('a cache that fails', () => {
     } as unknown as IDBFactory;
     const db = open(name, { indexedDB: watching });
     await enablePersistence(db);
-    forceCloseDatabase(raw[0]);
+    forceCloseDatabase(raw[0] as unknown as typeof IDBDatabase);
     relay.down();
     await until('offline', () => !db.online);
     void setDoc(doc(db, 'reopened', 'a'), { n: 1 });

@@ -9,32 +9,41 @@ export interface ViewChange {
   newIndex: number;
 }
 
-export function diffViews(prev: readonly ViewDoc[], next: readonly ViewDoc[]): ViewChange[] {
-  const nextById = new Map<string, ViewDoc>();
-  for (const d of next) nextById.set(d.id, d);
-  const prevById = new Map<string, ViewDoc>();
-  const changes: ViewChange[] = [];
-  const cur: string[] = [];
-  for (const d of prev) {
-    if (nextById.has(d.id)) {
-      prevById.set(d.id, d);
-      cur.push(d.id);
-    } else changes.push({ type: 'removed', doc: d, oldIndex: cur.length, newIndex: -1 });
+/**
+ * prev: the docs of the last report; next: the docs now; touched: each id whose entry changed since
+ * then, with its entry at the last report (null: absent). Every other entry is the same object in
+ * both, so the work is proportional to the touched ids, with plain pointer scans.
+ */
+export function diffViews(prev: readonly ViewDoc[], next: readonly ViewDoc[], touched: ReadonlyMap<string, ViewDoc | null>, current: (id: string) => ViewDoc | undefined): ViewChange[] {
+  const removedAt: number[] = [];
+  const present: { doc: ViewDoc; before: ViewDoc | null; at: number }[] = [];
+  for (const [id, before] of touched) {
+    const doc = current(id);
+    if (doc) present.push({ doc, before, at: next.indexOf(doc) });
+    else if (before) removedAt.push(prev.indexOf(before));
   }
-  // Unchanged documents keep their relative order (their sort keys did not change), so placing each
+  const changes: ViewChange[] = [];
+  const cur = prev.slice();
+  removedAt.sort((a, b) => a - b);
+  for (let k = 0; k < removedAt.length; k++) changes.push({ type: 'removed', doc: prev[removedAt[k]], oldIndex: removedAt[k] - k, newIndex: -1 });
+  for (let k = removedAt.length - 1; k >= 0; k--) cur.splice(removedAt[k], 1);
+  // Untouched documents keep their relative order (their sort keys did not change), so placing each
   // added or modified document right after its predecessor in the new order yields the new order.
-  for (let i = 0; i < next.length; i++) {
-    const d = next[i];
-    const p = prevById.get(d.id);
-    if (p && sameData(p, d)) continue;
+  present.sort((a, b) => a.at - b.at);
+  for (const { doc, before, at } of present) {
+    if (before && sameData(before, doc)) {
+      // Only its metadata changed: same place, newer entry.
+      cur[cur.indexOf(before)] = doc;
+      continue;
+    }
     let oldIndex = -1;
-    if (p) {
-      oldIndex = cur.indexOf(d.id);
+    if (before) {
+      oldIndex = cur.indexOf(before);
       cur.splice(oldIndex, 1);
     }
-    const newIndex = i === 0 ? 0 : cur.indexOf(next[i - 1].id) + 1;
-    cur.splice(newIndex, 0, d.id);
-    changes.push({ type: p ? 'modified' : 'added', doc: d, oldIndex, newIndex });
+    const newIndex = at === 0 ? 0 : cur.indexOf(next[at - 1]) + 1;
+    cur.splice(newIndex, 0, doc);
+    changes.push({ type: before ? 'modified' : 'added', doc, oldIndex, newIndex });
   }
   return changes;
 }

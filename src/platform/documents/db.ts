@@ -257,7 +257,11 @@ export class Db {
     this.flushQueued = false;
     const targets = [...this.dirty];
     this.dirty.clear();
-    for (const t of targets) for (const l of [...t.listeners]) this.deliver(l);
+    for (const t of targets) {
+      // Every listener of a target is brought up to date at each of its flushes, so they share one touched set.
+      for (const l of [...t.listeners]) this.deliver(l);
+      t.view?.touched.clear();
+    }
   }
 
   private deliver(l: Listener): void {
@@ -267,13 +271,13 @@ export class Db {
     let snapshot: QuerySnapshot | DocumentSnapshot;
     if (t.view) {
       const docs = t.view.docs;
-      let changes: ViewChange[];
-      if (!l.lastDocs) changes = docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
-      else {
-        changes = diffViews(l.lastDocs, docs);
-        if (changes.length === 0) return;
-      }
+      const first = !l.lastDocs;
+      const changes: ViewChange[] = l.lastDocs
+        ? diffViews(l.lastDocs, docs, t.view.touched, (id) => t.view!.get(id))
+        : docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
+      // Kept even when nothing is reported: the next diff starts from the entries as they are now.
       l.lastDocs = docs.slice();
+      if (!first && changes.length === 0) return;
       snapshot = querySnapshot(this, t.collection, l.lastDocs, changes, fromCache);
     } else {
       if (l.lastDoc !== undefined && sameDoc(l.lastDoc, t.doc)) return;
@@ -296,7 +300,8 @@ export class Db {
     this.touch(path);
     this.storePending(w);
     this.channel?.postMessage({ type: 'pending', write: w } satisfies TabMessage);
-    this.pump();
+    // After the report: the listeners' update does not wait for the socket.
+    queueMicrotask(() => this.pump());
     return done;
   }
 
@@ -356,9 +361,8 @@ export class Db {
   // ---- one-time reads
 
   async getDoc(path: string): Promise<DocumentSnapshot> {
-    const docs = await this.fetch({ doc: path });
-    if (docs) {
-      const { id } = splitPath(path);
+    const { id } = splitPath(path);
+    const answer = await this.fetch({ doc: path }, (docs) => {
       const wd = docs.find((d) => d.id === id && d.data !== null);
       // The answer is newer than anything received before it on this connection.
       const doc = wd ? { version: wd.version, data: wd.data } : { version: this.local.serverDoc(path)?.version ?? 0, data: null };
@@ -366,7 +370,8 @@ export class Db {
       this.saveDocs([{ path, ...doc }], []);
       this.touch(path);
       return documentSnapshot(this, path, this.docView(path), false);
-    }
+    });
+    if (answer) return answer;
     await this.cacheLoaded;
     if (!this.local.knows(path)) throw new DocumentError('unavailable', `Offline, and ${path} is not in the local cache`);
     return documentSnapshot(this, path, this.docView(path), true);
@@ -374,21 +379,23 @@ export class Db {
 
   async getDocs(spec: QuerySpec): Promise<QuerySnapshot> {
     const key = queryKey(spec);
-    const docs = await this.fetch({ query: spec });
-    let ids: Iterable<string>;
-    if (docs) {
+    const answer = await this.fetch({ query: spec }, (docs) => {
       const found = docs.filter((d) => d.data !== null);
       this.applyServerDocs(spec.collection, found);
-      ids = found.map((d) => d.id);
-      const r: StoredTarget = { key, ids: [...ids], version: this.remembered.get(key)?.version ?? 0 };
+      const r: StoredTarget = { key, ids: found.map((d) => d.id), version: this.remembered.get(key)?.version ?? 0 };
       this.remembered.set(key, r);
       this.saveDocs([], [r]);
-    } else {
-      await this.cacheLoaded;
-      const r = this.remembered.get(key);
-      if (!r) throw new DocumentError('unavailable', 'Offline, and this query is not in the local cache');
-      ids = r.ids;
-    }
+      return this.composeQuery(spec, r.ids, false);
+    });
+    if (answer) return answer;
+    await this.cacheLoaded;
+    const r = this.remembered.get(key);
+    if (!r) throw new DocumentError('unavailable', 'Offline, and this query is not in the local cache');
+    return this.composeQuery(spec, r.ids, true);
+  }
+
+  /** The result of a query from ids the server gave, with this client's pending writes applied. */
+  private composeQuery(spec: QuerySpec, ids: Iterable<string>, fromCache: boolean): QuerySnapshot {
     const view = new QueryView(spec);
     const candidates = new Set(ids);
     for (const id of this.local.pendingIds(spec.collection)) candidates.add(id);
@@ -397,7 +404,7 @@ export class Db {
       view.put(id, this.local.view(path), this.local.hasPending(path));
     }
     const changes = view.docs.map((doc, i): ViewChange => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
-    return querySnapshot(this, spec.collection, view.docs, changes, docs === null);
+    return querySnapshot(this, spec.collection, view.docs, changes, fromCache);
   }
 
   private applyServerDocs(collection: string, docs: WireDoc[]): void {
@@ -410,8 +417,11 @@ export class Db {
     for (const d of saved) this.touch(d.path);
   }
 
-  /** Asks the server; null when there is no connection to ask (the caller reads the cache). */
-  private fetch(spec: ListenSpec): Promise<WireDoc[] | null> {
+  /**
+   * Asks the server; null when there is no connection to ask (the caller reads the cache). The answer
+   * is handled as it arrives, before any later message (an acknowledgement) changes the local state.
+   */
+  private fetch<T>(spec: ListenSpec, handle: (docs: WireDoc[]) => T): Promise<T | null> {
     if (this.state === 'down' || this.closed) return Promise.resolve(null);
     return new Promise((resolve, reject) => {
       const req = this.nextReq++;
@@ -420,7 +430,11 @@ export class Db {
         msg,
         resolve: (docs) => {
           this.gets.delete(req);
-          resolve(docs);
+          try {
+            resolve(docs ? handle(docs) : null);
+          } catch (e) {
+            reject(e);
+          }
         },
         reject: (e) => {
           this.gets.delete(req);

@@ -17,6 +17,8 @@ export class QueryView {
   /** Sorted; changed in place, so readers copy it. */
   readonly docs: ViewDoc[] = [];
   private readonly byId = new Map<string, ViewDoc>();
+  /** Ids whose entry changed since the last report, with their entry then (null: absent); the reporter clears it. */
+  readonly touched = new Map<string, ViewDoc | null>();
 
   constructor(readonly spec: QuerySpec) {}
 
@@ -34,6 +36,7 @@ export class QueryView {
     const next = data && matches(this.spec, data) ? { id, data, pending } : null;
     if (!old && !next) return false;
     if (old && next && old.pending === next.pending && sameData(old, next)) return false;
+    if (!this.touched.has(id)) this.touched.set(id, old ?? null);
     if (old) {
       this.docs.splice(this.indexOf(old), 1);
       this.byId.delete(id);

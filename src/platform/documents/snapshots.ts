@@ -55,40 +55,69 @@ export function appData(db: Db, data: EncodedMap): DocData {
   return bind(db, decodeData(data)) as DocData;
 }
 
-export function documentSnapshot(db: Db, path: string, doc: ViewDoc | null, fromCache: boolean): DocumentSnapshot {
-  const ref = new DocumentReference(db, path);
-  return {
-    id: ref.id,
-    ref,
-    exists: doc !== null,
-    data: () => (doc ? appData(db, doc.data) : undefined),
-    metadata: { fromCache, hasPendingWrites: doc?.pending ?? false },
-  };
+class DocSnap {
+  private refCache?: DocumentReference;
+  constructor(
+    private readonly db: Db,
+    private readonly path: string,
+    readonly id: string,
+    private readonly doc: ViewDoc | null,
+    readonly metadata: SnapshotMetadata,
+  ) {}
+  get ref(): DocumentReference {
+    return (this.refCache ??= new DocumentReference(this.db, this.path));
+  }
+  get exists(): boolean {
+    return this.doc !== null;
+  }
+  data(): DocData | undefined {
+    return this.doc ? appData(this.db, this.doc.data) : undefined;
+  }
 }
 
-function queryDocumentSnapshot(db: Db, collection: string, doc: ViewDoc, fromCache: boolean): QueryDocumentSnapshot {
-  return {
-    id: doc.id,
-    ref: new DocumentReference(db, `${collection}/${doc.id}`),
-    exists: true,
-    data: () => appData(db, doc.data),
-    metadata: { fromCache, hasPendingWrites: doc.pending },
-  };
+export function documentSnapshot(db: Db, path: string, doc: ViewDoc | null, fromCache: boolean): DocumentSnapshot {
+  return new DocSnap(db, path, path.slice(path.indexOf('/') + 1), doc, { fromCache, hasPendingWrites: doc?.pending ?? false });
+}
+
+/** Built lazily: a report of 1 000 documents with one change costs one snapshot until docs is read. */
+class QuerySnap implements QuerySnapshot {
+  private list?: QueryDocumentSnapshot[];
+  private readonly snaps = new Map<ViewDoc, QueryDocumentSnapshot>();
+  readonly metadata: SnapshotMetadata;
+
+  constructor(
+    private readonly db: Db,
+    private readonly collection: string,
+    private readonly views: readonly ViewDoc[],
+    private readonly changes: readonly ViewChange[],
+    fromCache: boolean,
+  ) {
+    this.metadata = { fromCache, hasPendingWrites: views.some((d) => d.pending) };
+  }
+
+  get docs(): QueryDocumentSnapshot[] {
+    return (this.list ??= this.views.map((d) => this.snap(d)));
+  }
+  get size(): number {
+    return this.views.length;
+  }
+  get empty(): boolean {
+    return this.views.length === 0;
+  }
+  docChanges(): DocumentChange[] {
+    return this.changes.map((c) => ({ type: c.type, doc: this.snap(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex }));
+  }
+
+  private snap(d: ViewDoc): QueryDocumentSnapshot {
+    let s = this.snaps.get(d);
+    if (!s) {
+      s = new DocSnap(this.db, `${this.collection}/${d.id}`, d.id, d, { fromCache: this.metadata.fromCache, hasPendingWrites: d.pending }) as QueryDocumentSnapshot;
+      this.snaps.set(d, s);
+    }
+    return s;
+  }
 }
 
 export function querySnapshot(db: Db, collection: string, docs: readonly ViewDoc[], changes: ViewChange[], fromCache: boolean): QuerySnapshot {
-  const snaps = new Map<ViewDoc, QueryDocumentSnapshot>();
-  const snap = (d: ViewDoc): QueryDocumentSnapshot => {
-    let s = snaps.get(d);
-    if (!s) snaps.set(d, (s = queryDocumentSnapshot(db, collection, d, fromCache)));
-    return s;
-  };
-  const list = docs.map(snap);
-  return {
-    docs: list,
-    size: list.length,
-    empty: list.length === 0,
-    docChanges: () => changes.map((c) => ({ type: c.type, doc: snap(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex })),
-    metadata: { fromCache, hasPendingWrites: docs.some((d) => d.pending) },
-  };
+  return new QuerySnap(db, collection, docs, changes, fromCache);
 }
