@@ -1,0 +1,132 @@
+// Faults on the single-machine set-up: a crash in the middle of a settlement, connections cut
+// during a burst of writes, a thousand players connecting at once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { ChangesMessage, ServerMessage } from '../common/protocol.js';
+import { SqliteStore } from '../server/documents/sqlite.js';
+import { SQLITE_FILE } from '../server/documents/open.js';
+import { createSession, SESSION_COOKIE } from '../server/signin/sessions.js';
+import { spawnServer, startTestServer, tempDataDir, type SpawnedServer, type TestServer } from './fixtures/server.js';
+import { connectRaw } from './fixtures/raw-live.js';
+import { listenQuery, write } from './fixtures/live-helpers.js';
+import { startRelay } from './fixtures/documents-relay.js';
+import { client as documentsClient } from './fixtures/documents-clients.js';
+import { addDoc, collection, getDocs } from '../src/platform/documents.js';
+
+const PLAYERS = 20_000;
+const uid = (i: number) => `player${String(i).padStart(8, '0')}`.padEnd(28, 'p');
+const isChanges = (m: ServerMessage): m is ChangesMessage => m.type === 'changes';
+
+async function seedPlayers(dataDir: string, count: number): Promise<string> {
+  const store = new SqliteStore(join(dataDir, SQLITE_FILE));
+  const now = Date.now();
+  await store.transact(async (tx) => {
+    await tx.set('settings', 'msvDates', { startWC: new Date(now - 3600_000).toISOString() });
+    await tx.set('games', '01', {
+      team1: 'fra', team2: 'cro', timestamp: now + 3600_000, type: 'Groupe C', maxbiere: 3, winonteam1: 2, winonteam2: 2, played: false,
+    });
+    for (let i = 0; i < count; i++) {
+      await tx.set('userDetails', uid(i), { alias: `Joueur${i}`, aliasLower: `joueur${i}`, validated: true, nbBeers: 24, ranking: 9999999, poulainId: 'fra' });
+      if (i % 2 === 0) await tx.set('bets', `01-${uid(i)}`, { uid: uid(i), gameId: '01', goals1: 1, goals2: 0, win: 'fra', beers: 2 });
+    }
+    await tx.set('userDetails', 'admin', { alias: 'Arbitre', aliasLower: 'arbitre', validated: true, admin: true });
+  });
+  const token = await createSession(store, 'admin');
+  await store.close();
+  return `${SESSION_COOKIE}=${token}`;
+}
+
+/** Settled bets of match 01 read straight from the file, as the next start would find them. */
+function settledBets(dataDir: string): number {
+  const db = new Database(join(dataDir, SQLITE_FILE), { readonly: true });
+  try {
+    const row = db.prepare("SELECT count(*) AS n FROM docs WHERE collection = 'bets' AND json_extract(data, '$.gameId') = '01' AND json_extract(data, '$.computed') = 1").get() as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+describe('a crash in the middle of a settlement', () => {
+  let server: SpawnedServer | null = null;
+  afterAll(() => server?.kill());
+
+  it.each([30, 800, 6000])('leaves the old or the new settlement, never half, when killed %i ms after the score', async (delay) => {
+    const dataDir = tempDataDir();
+    const cookie = await seedPlayers(dataDir, PLAYERS);
+    server = await spawnServer({ dataDir });
+    const admin = await connectRaw(server.wsUrl, { cookie });
+    const id = write(admin, 'merge', 'games/01', { score: { goals1: 1, goals2: 0, win: 'fra', winFactor: 2 }, played: true });
+    await admin.waitFor((m) => m.type === 'ack' && m.mutationId === id);
+    await new Promise((r) => setTimeout(r, delay));
+    await server.kill();
+
+    expect([0, PLAYERS + 1]).toContain(settledBets(dataDir));
+
+    // The next start finishes what the crash interrupted.
+    server = await spawnServer({ dataDir });
+    await expect.poll(() => settledBets(dataDir), { timeout: 60_000, interval: 250 }).toBe(PLAYERS + 1);
+    await server.kill();
+    server = null;
+  }, 120_000);
+});
+
+describe('connections cut during a burst of writes', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    const { allowAll, identifyFromHeader } = await import('./fixtures/server.js');
+    server = await startTestServer({ rules: allowAll, identify: identifyFromHeader });
+  });
+  afterAll(() => server?.close());
+
+  it('lands every write exactly once', async () => {
+    const link = await startRelay(server.wsUrl);
+    const db = documentsClient(link.url, { uid: 'writer' });
+    const col = collection(db, 'groupMessages');
+    const writes: Promise<unknown>[] = [];
+    for (let i = 0; i < 300; i++) {
+      writes.push(addDoc(col, { groupId: 'g', text: `message ${i}`, date: i }));
+      if (i % 60 === 30) {
+        link.down();
+        link.up();
+      }
+      if (i % 20 === 0) await new Promise((r) => setTimeout(r, 5));
+    }
+    await Promise.all(writes);
+    const stored = await server.store.query({ collection: 'groupMessages', where: [{ field: 'groupId', value: 'g' }] });
+    expect(stored.map((d) => d.data.text).sort()).toEqual(Array.from({ length: 300 }, (_, i) => `message ${i}`).sort());
+    // Each write made one change: a write applied twice would show as a second version of its document.
+    const changes = await server.store.changesSince(0, 'groupMessages');
+    expect(changes!.length).toBe(300);
+    expect(stored.every((d) => d.version === changes!.find((c) => c.id === d.id)!.version)).toBe(true);
+    expect((await getDocs(col)).size).toBe(300);
+    db.close();
+    await link.close();
+  }, 60_000);
+});
+
+describe('a thousand players connecting at once', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    const { allowAll, identifyFromHeader } = await import('./fixtures/server.js');
+    server = await startTestServer({ rules: allowAll, identify: identifyFromHeader });
+    await server.store.transact(async (tx) => {
+      for (let i = 0; i < 64; i++) await tx.set('games', String(i + 1).padStart(2, '0'), { played: false, timestamp: i });
+    });
+  });
+  afterAll(() => server?.close());
+
+  it('answers every one of them', async () => {
+    const clients = await Promise.all(Array.from({ length: 1000 }, (_, i) => connectRaw(server.wsUrl, { 'x-test-uid': `player${i}` })));
+    const answers = await Promise.all(
+      clients.map(async (c) => {
+        const target = listenQuery(c, { collection: 'games', where: [] });
+        const m = await c.waitFor((x) => isChanges(x) && x.target === target, { timeoutMs: 30_000 });
+        return (m as ChangesMessage).docs.length;
+      }),
+    );
+    expect(new Set(answers)).toEqual(new Set([64]));
+    clients.forEach((c) => c.close());
+  }, 60_000);
+});
