@@ -4,6 +4,7 @@ import type { DocData } from '../common/values.js';
 import type { Rules } from '../server/documents/rules.js';
 import {
   DocumentError,
+  addDoc,
   DocumentReference,
   Timestamp,
   collection,
@@ -23,11 +24,15 @@ import {
 import { client, recordQuery, until } from './fixtures/documents-clients.js';
 import { identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
 
-// Everything allowed except the "locked" collection (writes) and "secret" (reads), to see refusals.
+// Everything allowed except the "locked" and "owned" collections (writes) and "secret" (reads), to see refusals.
 const rules: Rules = {
   readDoc: async (_env, c) => (c === 'secret' ? 'Secret documents are not for you' : null),
   query: async (_env, q) => (q.collection === 'secret' ? 'Secret documents are not for you' : null),
-  write: async (_env, w) => (w.collection === 'locked' && w.after?.open !== true ? 'This collection is locked' : null),
+  write: async (env, w) => {
+    if (w.collection === 'locked' && w.after?.open !== true) return 'This collection is locked';
+    if (w.collection === 'owned' && w.id !== env.identity?.uid) return 'Only its owner writes here';
+    return null;
+  },
 };
 
 let server: TestServer;
@@ -213,6 +218,17 @@ describe('listeners', () => {
     expect(errors.map((e) => [e.code, e.message])).toEqual([['permission-denied', 'Secret documents are not for you']]);
   });
 
+  it('reconnect() lets the server see the identity of the new session', async () => {
+    const headers = { 'x-test-uid': 'alice' };
+    const db = client(server.wsUrl, { wsOptions: { headers } });
+    clients.push(db);
+    await expect(setDoc(doc(db, 'owned', 'bob'), { n: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+    headers['x-test-uid'] = 'bob';
+    db.reconnect();
+    await setDoc(doc(db, 'owned', 'bob'), { n: 1 });
+    expect((await getDoc(doc(db, 'owned', 'bob'))).data()).toEqual({ n: 1 });
+  });
+
   it('listeners of one query share a target, and each gets its own first report', async () => {
     const db = open();
     await setDoc(doc(db, 'shared', 'a'), { n: 1 });
@@ -260,6 +276,9 @@ describe('values and reads', () => {
       ['b', 2],
     ]);
     await expect(getDoc(doc(db, 'secret', 'x'))).rejects.toMatchObject({ code: 'permission-denied' });
+    const added = await addDoc(collection(db, 'reads'), { n: 3 });
+    expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect((await getDoc(doc(other, 'reads', added.id))).data()).toEqual({ n: 3 });
   });
 
   it.each([

@@ -126,6 +126,37 @@ describe('offline writes', () => {
   });
 });
 
+describe('reconnection', () => {
+  it('listens again from the last version seen and reports only what really changed meanwhile', async () => {
+    const db = open();
+    const direct = client(server.wsUrl);
+    opened.push(direct);
+    for (const [id, n] of [['a', 1], ['b', 2], ['c', 3], ['d', 4]] as const) await setDoc(doc(direct, 'back', id), { n });
+    const l = recordQuery(query(collection(db, 'back'), orderBy('n')));
+    await until('the server result', () => l.reports.length === 1 && !l.last().metadata.fromCache);
+    relay.down();
+    await until('offline', () => !db.online);
+    const sentBefore = relay.sent.length;
+    await setDoc(doc(direct, 'back', 'a'), { n: 5 });
+    await deleteDoc(doc(direct, 'back', 'b'));
+    await setDoc(doc(direct, 'back', 'e'), { n: 0 });
+    // Written again with the same data: a new version, but nothing to report.
+    await setDoc(doc(direct, 'back', 'c'), { n: 3 });
+    relay.up();
+    await until('the changes', () => l.reports.length === 2);
+    const relisten = relay.sent.slice(sentBefore).find((m) => m.type === 'listen');
+    expect(relisten?.sinceVersion).toBeGreaterThan(0);
+    expect(l.last().docChanges().map((c) => [c.type, c.doc.id])).toEqual([
+      ['removed', 'b'],
+      ['added', 'e'],
+      ['modified', 'a'],
+    ]);
+    expect(l.last().docs.map((d) => d.id)).toEqual(['e', 'c', 'd', 'a']);
+    expect(l.last().metadata.fromCache).toBe(false);
+    expect(l.problems).toEqual([]);
+  });
+});
+
 describe('reads without a connection', () => {
   it('answer from the cache, also after a reload, and fail with unavailable when the cache has nothing', async () => {
     const name = `cache${cacheNames++}`;

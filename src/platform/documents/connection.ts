@@ -77,8 +77,12 @@ export class Connection {
       // A server that talks to us is healthy: the next failure starts the backoff again.
       this.attempt = 0;
       const m = parseServerMessage(ev.data);
-      if (m) this.handlers.message(m);
-      else console.warn('documents: unreadable message from the server');
+      if (!m) return console.warn('documents: unreadable message from the server');
+      try {
+        this.handlers.message(m);
+      } catch (e) {
+        console.error(`documents: the ${m.type} message could not be applied`, e);
+      }
     };
     socket.onclose = () => this.lost(socket);
     socket.onerror = () => this.lost(socket);

@@ -75,6 +75,9 @@ type Channel = { postMessage(m: unknown): void; close(): void; onmessage: ((ev: 
 
 type TabMessage = { type: 'pending'; write: PendingWrite } | { type: 'done'; message: AckMessage | { type: 'refused'; mutationId: string; code: DocumentError['code']; message: string } };
 
+/** How long writes wait for the cache to load before going out anyway. */
+const CACHE_OPEN_TIMEOUT_MS = 5000;
+
 function defaultUrl(): string {
   const loc = (globalThis as { location?: Location }).location;
   if (!loc) throw new DocumentError('invalid-argument', 'No page address to connect to: pass the url option');
@@ -496,7 +499,11 @@ export class Db {
         const err = new DocumentError(m.code, m.message);
         for (const l of t.listeners) {
           l.stopped = true;
-          l.error?.(err);
+          try {
+            l.error?.(err);
+          } catch (e) {
+            console.error('documents: a listener failed on its error', e);
+          }
         }
         t.listeners.clear();
         return;
@@ -582,6 +589,11 @@ export class Db {
     this.writesHeld = true;
     let loaded!: () => void;
     this.cacheLoaded = new Promise((r) => (loaded = r));
+    // A cache that never answers (a blocked upgrade, a stuck browser) must not keep writes from the server.
+    const stuck = setTimeout(() => {
+      this.writesHeld = false;
+      this.pump();
+    }, CACHE_OPEN_TIMEOUT_MS);
     try {
       const factory = this.options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
       if (!factory) throw new Error('IndexedDB is not available');
@@ -596,6 +608,7 @@ export class Db {
     } catch (e) {
       throw new DocumentError('unavailable', `Offline persistence is not available, working in memory: ${(e as Error).message}`);
     } finally {
+      clearTimeout(stuck);
       this.writesHeld = false;
       loaded();
       this.pump();
