@@ -218,6 +218,31 @@ describe('duties in the server', () => {
     expect(await until(store, `userDetails/${uid}`, (d) => d.ranking === 1)).toMatchObject({ nbBeers: 21 + 6.5 });
   });
 
+  it('a membership written on acceptance gets its rank inside the group at once', async () => {
+    const server = await startTestServer();
+    cleanups.push(() => server.close());
+    const store = server.store;
+    const signIn = async (name: string) => {
+      const cookie = await sessionCookieFor(server, { name, email: `${name}@example.test` });
+      const { uid } = (await (await fetch(`${server.url}/auth/session`, { headers: { cookie } })).json()) as { uid: string };
+      const live = await connectRaw(server.wsUrl, { cookie, origin: server.url });
+      cleanups.push(async () => live.close());
+      return { uid, live };
+    };
+    const admin = await signIn('Gerant');
+    const joiner = await signIn('Nouveau');
+    await put(store, 'userDetails', admin.uid, { alias: 'Gerant', validated: true, nbBeers: 20, ranking: 2 });
+    await put(store, 'userDetails', joiner.uid, { alias: 'Nouveau', validated: true, nbBeers: 30, ranking: 1 });
+
+    await acked(admin.live, write(admin.live, 'set', 'groups/g', { name: 'Le Jardin', nameLower: 'le jardin', admin: admin.uid, nbMembers: 1 }));
+    await acked(admin.live, write(admin.live, 'set', 'groupMembers/mAdmin', { uid: admin.uid, groupId: 'g', admin: true, ranking: 1, nbBeers: 20, msgRead: 0 }));
+    await acked(joiner.live, write(joiner.live, 'set', `groupRequests/${joiner.uid}g`, { uid: joiner.uid, groupId: 'g', status: 'pending' }));
+    await acked(admin.live, write(admin.live, 'set', 'groupMembers/mNew', { uid: joiner.uid, groupId: 'g', admin: admin.uid, nbBeers: 30, msgRead: 0 }));
+
+    expect(await until(store, 'groupMembers/mNew', (d) => d.ranking !== undefined)).toMatchObject({ ranking: 1, nbBeers: 30 });
+    expect(await until(store, 'groupMembers/mAdmin', (d) => d.ranking === 2)).toMatchObject({ nbBeers: 20 });
+  });
+
   it('a played match whose settlement never ran is settled when the server starts', async () => {
     const dataDir = tempDataDir();
     cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));

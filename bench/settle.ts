@@ -1,0 +1,114 @@
+// Settling one match for 10 000 and 100 000 players: bets, forgotten bets, balances, ranks and
+// group ranks in one transaction, then the fan-out of the changes to live listeners of the
+// ranking. Floor: the same number of row writes as bare SQL in one SQLite transaction.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { ChangesMessage } from '../common/protocol.js';
+import { SqliteStore } from '../server/documents/sqlite.js';
+import { settleGame } from '../server/duties/settlement.js';
+import { listenQuery } from '../test/fixtures/live-helpers.js';
+import { connectRaw, type RawLive } from '../test/fixtures/raw-live.js';
+import { identifyFromHeader, startTestServer } from '../test/fixtures/server.js';
+
+const SIZES = (process.env.SETTLE_PLAYERS ?? '10000,100000').split(',').map(Number);
+const LISTENERS = Number(process.env.SETTLE_LISTENERS ?? 3);
+const GROUP_SIZE = 10;
+const KICKOFF = Date.parse('2018-06-14T18:00:00+03:00');
+const TEAMS = ['rus', 'ksa', 'fra', 'bel', 'bra', 'ger'];
+
+const rankingQuery = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' as const } };
+
+/** N registered players, most of whom bet on match "01"; everyone in a group of ten. */
+async function populate(store: SqliteStore, n: number): Promise<void> {
+  await store.transact(async (tx) => {
+    await tx.set('games', '01', {
+      team1: 'rus', team2: 'ksa', timestamp: KICKOFF, type: 'Groupe A', maxbiere: 3, winonteam1: 1.1, winonteam2: 4, played: false,
+    });
+    for (let i = 0; i < n; i++) {
+      const uid = `player${String(i).padStart(8, '0')}xxxxxxxxxxxxxx`;
+      await tx.set('userDetails', uid, {
+        alias: `Joueur ${i}`, aliasLower: `joueur ${i}`, displayName: `Joueur ${i}`, picture: null, mood: '', validated: true, nbBeers: 24, ranking: 9999999,
+        poulainId: TEAMS[i % TEAMS.length], poulain: 'x', challengerId: TEAMS[(i + 3) % TEAMS.length], challenger: 'y', created: 'Thu Jun 14 2018',
+      });
+      await tx.privatePut('ledger', `player:${uid}`, { start: 24, at: 0, results: {} });
+      if (i % 5 !== 0) {
+        const g1 = i % 4;
+        const g2 = (i >> 2) % 3;
+        await tx.set('bets', `01-${uid}`, { uid, gameId: '01', goals1: g1, goals2: g2, win: g1 === g2 ? 'drawn' : g1 > g2 ? 'rus' : 'ksa', beers: 1 + (i % 3) });
+      }
+      await tx.set('groupMembers', `m${i}`, { uid, groupId: `g${Math.floor(i / GROUP_SIZE)}`, name: 'Groupe', alias: `Joueur ${i}`, nbBeers: 24, admin: i % GROUP_SIZE === 0, msgRead: 0 });
+    }
+    await tx.merge('games', '01', { played: true, score: { goals1: 2, goals2: 1, win: 'rus', winFactor: 1.1 } });
+  });
+}
+
+/** The same number of row writes, bare: one prepared upsert per row in one transaction. */
+function floor(dir: string, rows: number, docBytes: number): number {
+  const db = new Database(join(dir, 'floor.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id))');
+  const payload = JSON.stringify({ blob: 'x'.repeat(Math.max(0, docBytes - 12)) });
+  const insert = db.prepare('INSERT INTO docs VALUES (?, ?, ?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < rows; i++) insert.run('c', `row${i}`, payload, i);
+  })();
+  const upsert = db.prepare('INSERT INTO docs VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version');
+  const t0 = performance.now();
+  db.transaction(() => {
+    for (let i = 0; i < rows; i++) upsert.run('c', `row${i}`, payload, rows + i);
+  })();
+  const ms = performance.now() - t0;
+  db.close();
+  return ms;
+}
+
+async function run(n: number): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'mousseval-bench-settle-'));
+  const store = new SqliteStore(join(dir, 'db.sqlite'));
+  const server = await startTestServer({ store, identify: identifyFromHeader, dataDir: dir });
+  const clients: RawLive[] = [];
+  try {
+    const t = performance.now();
+    await populate(store, n);
+    const populated = performance.now() - t;
+    for (let i = 0; i < LISTENERS; i++) {
+      const c = await connectRaw(server.wsUrl, { 'x-test-uid': `watcher${i}`, origin: server.url });
+      const target = listenQuery(c, rankingQuery);
+      await c.waitFor((m) => m.type === 'changes' && m.target === target, { timeoutMs: 120_000 });
+      clients.push(c);
+    }
+    const before = clients.map((c) => c.messages.length);
+
+    const t0 = performance.now();
+    const report = (await settleGame(store, '01', KICKOFF + 3 * 3600_000))!;
+    const settled = performance.now() - t0;
+    const version = await store.currentVersion();
+    await Promise.all(
+      clients.map((c, i) =>
+        c.waitFor((m): m is ChangesMessage => m.type === 'changes' && m.version >= version, { from: before[i], timeoutMs: 120_000 }),
+      ),
+    );
+    const fannedOut = performance.now() - t0;
+
+    const docs = report.betsWritten + report.profilesWritten + report.membershipsWritten;
+    const rows = docs + report.settled;
+    const sample = await store.get('userDetails', `player${'0'.padStart(8, '0')}xxxxxxxxxxxxxx`);
+    const floorMs = floor(dir, rows, JSON.stringify(sample?.data ?? {}).length);
+    console.log(`settle: ${n.toLocaleString('en')} players (set-up ${(populated / 1000).toFixed(1)} s)`);
+    console.log(`  settled  ${report.settled} bets (${report.forgotten} forgotten); wrote ${report.betsWritten} bets, ${report.profilesWritten} profiles, ${report.membershipsWritten} memberships, ${report.settled} ledger rows`);
+    console.log(`  settle + rank + group ranks, one transaction: ${settled.toFixed(0)} ms`);
+    console.log(`  … and fanned out to ${LISTENERS} listeners of the ranking: ${fannedOut.toFixed(0)} ms (aim: under 2000 ms at 100 000)`);
+    console.log(`  floor: ${rows} bare SQL row upserts in one transaction: ${floorMs.toFixed(0)} ms`);
+    console.log(`  ratio  ${(settled / floorMs).toFixed(2)}x the floor (aim: within 4x)`);
+  } finally {
+    for (const c of clients) c.close();
+    await server.close();
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+for (const n of SIZES) await run(n);
