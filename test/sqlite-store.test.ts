@@ -54,7 +54,9 @@ describe('SqliteStore', () => {
     const { sql, params } = buildQuerySql({ collection: 'bets', where: [{ field: "x') OR ('1'='1", value: 'v' }, { field: 'uid', value: "'; DROP TABLE docs; --" }] });
     expect(sql).not.toContain('DROP');
     expect(sql).not.toContain('OR');
-    expect(params).toEqual(['bets', "'; DROP TABLE docs; --"]);
+    expect(params).toEqual(["'; DROP TABLE docs; --"]);
+    // A collection name that is not a plain identifier is bound, never spelt.
+    expect(buildQuerySql({ collection: "a'b", where: [] })).toEqual({ sql: 'SELECT id, data, version FROM docs WHERE collection = ?', params: ["a'b"] });
   });
 
   it('answers odd field names exactly, filtering in JS what SQL cannot narrow', async () => {

@@ -30,6 +30,18 @@ function valueKey(v: Encoded): string {
     .join(',')}}`;
 }
 
+/** Key of a list of field values; null when a field is missing (a missing field equals nothing). */
+function valuesKey(values: (Encoded | undefined)[]): string | null {
+  if (values.some((v) => v === undefined)) return null;
+  return values.map((v) => valueKey(v!)).join('\u0000');
+}
+
+/** The fields a query tests, sorted, and the key of their values. */
+function signature(q: QuerySpec): { fields: string[]; values: string } {
+  const where = [...q.where].sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
+  return { fields: where.map((c) => c.field), values: valuesKey(where.map((c) => c.value))! };
+}
+
 interface Subscription {
   conn: HubConnection;
   entry: Entry;
@@ -137,8 +149,11 @@ class Entry {
 /** The routing of one collection's changes to its targets. */
 interface CollectionIndex {
   unconditioned: Set<Entry>;
-  /** Entries by their first condition: field, then canonical value. */
-  byField: Map<string, Map<string, Set<Entry>>>;
+  /**
+   * Entries with conditions, by the set of fields they test, then by the values of all of them:
+   * a change reaches only the entries whose every condition it meets.
+   */
+  bySignature: Map<string, { fields: string[]; byValues: Map<string, Set<Entry>> }>;
   /** Entries that currently hold a document, by document id (to see it leave). */
   containing: Map<string, Set<Entry>>;
   /** Entries reading their first result: they see every change of the collection. */
@@ -175,7 +190,7 @@ export class Hub {
   private index(collection: string): CollectionIndex {
     let ix = this.collections.get(collection);
     if (!ix) {
-      ix = { unconditioned: new Set(), byField: new Map(), containing: new Map(), loading: new Set(), docs: new Map() };
+      ix = { unconditioned: new Set(), bySignature: new Map(), containing: new Map(), loading: new Set(), docs: new Map() };
       this.collections.set(collection, ix);
     }
     return ix;
@@ -204,14 +219,14 @@ export class Hub {
       const q = spec.query;
       const load = async () => (await this.store.query(q)).map((d) => ({ id: d.id, version: d.version, data: d.data }));
       e = new Entry(key, q.collection, q, null, load, this);
-      const first = [...q.where].sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0))[0];
-      if (!first) ix.unconditioned.add(e);
+      if (q.where.length === 0) ix.unconditioned.add(e);
       else {
-        let byValue = ix.byField.get(first.field);
-        if (!byValue) ix.byField.set(first.field, (byValue = new Map()));
-        const vk = valueKey(first.value);
-        let set = byValue.get(vk);
-        if (!set) byValue.set(vk, (set = new Set()));
+        const { fields, values } = signature(q);
+        const sig = JSON.stringify(fields);
+        let group = ix.bySignature.get(sig);
+        if (!group) ix.bySignature.set(sig, (group = { fields, byValues: new Map() }));
+        let set = group.byValues.get(values);
+        if (!set) group.byValues.set(values, (set = new Set()));
         set.add(e);
       }
     } else {
@@ -240,8 +255,15 @@ export class Hub {
     ix.loading.delete(e);
     if (e.docId !== null) ix.docs.delete(e.docId);
     else if (e.query) {
-      ix.unconditioned.delete(e);
-      for (const byValue of ix.byField.values()) for (const set of byValue.values()) set.delete(e);
+      if (e.query.where.length === 0) ix.unconditioned.delete(e);
+      else {
+        const { fields, values } = signature(e.query);
+        const group = ix.bySignature.get(JSON.stringify(fields));
+        const set = group?.byValues.get(values);
+        set?.delete(e);
+        if (set?.size === 0) group!.byValues.delete(values);
+        if (group?.byValues.size === 0) ix.bySignature.delete(JSON.stringify(fields));
+      }
     }
     e.forget();
   }
@@ -265,10 +287,9 @@ export class Hub {
     const out = new Set<Entry>(ix.unconditioned);
     for (const e of ix.loading) out.add(e);
     if (c.data) {
-      for (const [field, byValue] of ix.byField) {
-        const v = getPath(c.data, field);
-        if (v === undefined) continue;
-        const set = byValue.get(valueKey(v));
+      for (const { fields, byValues } of ix.bySignature.values()) {
+        const key = valuesKey(fields.map((f) => getPath(c.data!, f)));
+        const set = key === null ? undefined : byValues.get(key);
         if (set) for (const e of set) out.add(e);
       }
     }

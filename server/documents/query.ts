@@ -16,15 +16,14 @@ export function fieldExpr(field: string): string | null {
   return `json_extract(data, '$.${segs.join('.')}')`;
 }
 
-/**
- * Indexes lead with the collection, so shapes of different collections on the same fields
- * share one index.
- */
 export function indexName(shape: QueryShape): string {
-  return `docs_by_${shape.fields.join('_').replace(/[^A-Za-z0-9_]/g, '_')}`;
+  return `docs_${shape.collection}_${shape.fields.join('_').replace(/[^A-Za-z0-9_]/g, '_')}`;
 }
 
-/** CREATE INDEX statement of one query shape. */
+/**
+ * CREATE INDEX statement of one query shape. The index is partial, on its collection's rows
+ * only, so a write updates the indexes of its own collection and no others.
+ */
 export function indexStatement(shape: QueryShape): string {
   const exprs = shape.fields.map((f) => {
     const e = fieldExpr(f);
@@ -32,7 +31,7 @@ export function indexStatement(shape: QueryShape): string {
     return e;
   });
   if (!SEGMENT.test(shape.collection)) throw new Error(`Query shape collection "${shape.collection}" is not a plain identifier`);
-  return `CREATE INDEX IF NOT EXISTS ${indexName(shape)} ON docs(collection, ${exprs.join(', ')})`;
+  return `CREATE INDEX IF NOT EXISTS ${indexName(shape)} ON docs(collection, ${exprs.join(', ')}) WHERE collection = '${shape.collection}'`;
 }
 
 export interface SqlQuery {
@@ -50,8 +49,11 @@ function sqlScalar(v: Encoded): string | number | null | undefined {
 
 /** A superset of the query's documents, ordered by the SQL order of the ordered field when there is one. */
 export function buildQuerySql(q: QuerySpec): SqlQuery {
-  const where = ['collection = ?'];
-  const params: (string | number)[] = [q.collection];
+  // A plain collection name is spelt as a literal: SQLite uses a partial index only when the
+  // query names its condition literally.
+  const literal = SEGMENT.test(q.collection);
+  const where = [literal ? `collection = '${q.collection}'` : 'collection = ?'];
+  const params: (string | number)[] = literal ? [] : [q.collection];
   for (const c of q.where) {
     const expr = fieldExpr(c.field);
     const v = sqlScalar(c.value);

@@ -1,0 +1,134 @@
+// Fan-out: 1 000 WebSocket clients each hold the app's 13 live queries; one settlement
+// transaction writes 10 000 documents (a bet and a profile for each of 5 000 players).
+// Prints the delivery latency from the score entry to each client's last message (p50/p99),
+// changes delivered per second, and the floor: the same buffers sent again with raw `ws`
+// sends to the same sockets, with the ratio.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { queryKey, type QuerySpec } from '../common/query.js';
+import { REPO_ROOT } from '../server/server.js';
+
+const CLIENTS = Number(process.env.FANOUT_CLIENTS ?? 1000);
+const uidOf = (i: number) => `player${String(i).padStart(6, '0')}`;
+const groupOf = (i: number) => `group${i % 50}`;
+
+/** The app's live queries for one player (the home screen's, a shown group's and a shown player's). */
+function listeners(i: number): QuerySpec[] {
+  const uid = uidOf(i);
+  const g = groupOf(i);
+  const eq = (field: string, value: string | boolean) => ({ field, value });
+  return [
+    { collection: 'countries', where: [] },
+    { collection: 'games', where: [] },
+    { collection: 'groups', where: [] },
+    { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' } },
+    { collection: 'bets', where: [eq('uid', uid)] },
+    { collection: 'news', where: [], orderBy: { field: 'date', direction: 'desc' } },
+    { collection: 'groupMembers', where: [eq('uid', uid)] },
+    { collection: 'groupRequests', where: [eq('uid', uid), eq('status', 'pending')] },
+    { collection: 'bets', where: [eq('computed', true), eq('uid', uid)] },
+    { collection: 'groupMembers', where: [eq('uid', uid), eq('groupId', g)] },
+    { collection: 'groupMembers', where: [eq('groupId', g)], orderBy: { field: 'ranking', direction: 'asc' } },
+    { collection: 'groupMessages', where: [eq('groupId', g)], orderBy: { field: 'date', direction: 'asc' } },
+    { collection: 'groupRequests', where: [eq('groupId', g), eq('status', 'pending')] },
+  ];
+}
+
+interface Client {
+  ws: WebSocket;
+  count: number;
+  /** Arrival times of the messages of the current phase. */
+  arrivals: number[];
+}
+
+async function startServerProcess() {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'bench', 'fanout-server.ts')], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`fanout server exited with ${code}`)));
+  });
+  const info = JSON.parse(line) as { wsUrl: string; control: string; players: number };
+  const post = async (path: string) => (await fetch(info.control + path, { method: 'POST' })).json();
+  return { ...info, child, post };
+}
+
+async function connect(wsUrl: string, i: number): Promise<Client> {
+  const ws = new WebSocket(wsUrl, { headers: { 'x-bench-uid': uidOf(i) }, perMessageDeflate: false });
+  const c: Client = { ws, count: 0, arrivals: [] };
+  ws.on('message', () => {
+    c.count++;
+    c.arrivals.push(performance.now());
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  for (const q of listeners(i)) ws.send(JSON.stringify({ type: 'listen', target: queryKey(q), query: q }));
+  return c;
+}
+
+async function until(cond: () => boolean, what: string, timeoutMs = 120_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`fanout: timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+function pct(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
+}
+
+/** Runs one phase: the trigger, then every client's last message; latencies from the trigger. */
+async function phase(clients: Client[], expected: number[], trigger: () => Promise<unknown>) {
+  for (const c of clients) c.arrivals = [];
+  const t0 = performance.now();
+  const answer = await trigger();
+  await until(() => clients.every((c, i) => c.arrivals.length >= expected[i]), 'delivery');
+  const lat = clients.map((c, i) => c.arrivals[expected[i] - 1] - t0).sort((a, b) => a - b);
+  return { answer, p50: pct(lat, 0.5), p99: pct(lat, 0.99), max: lat[lat.length - 1] };
+}
+
+export async function main(): Promise<void> {
+  const srv = await startServerProcess();
+  try {
+    console.log(`fanout: ${CLIENTS} clients x 13 live queries over ${srv.players} players`);
+    const clients: Client[] = [];
+    for (let i = 0; i < CLIENTS; i += 50) clients.push(...(await Promise.all(Array.from({ length: Math.min(50, CLIENTS - i) }, (_, k) => connect(srv.wsUrl, i + k)))));
+    const tLoad = performance.now();
+    await until(() => clients.every((c) => c.count >= 13), 'first results');
+    console.log(`  first results of ${CLIENTS * 13} listens: ${(performance.now() - tLoad).toFixed(0)} ms after the last connection`);
+    const memBefore = (await (await fetch(srv.control + '/memory')).json()) as NodeJS.MemoryUsage;
+
+    // The settlement: how many messages each client gets is what it got, once quiet.
+    for (const c of clients) c.arrivals = [];
+    const t0 = performance.now();
+    const settled = (await srv.post('/settle')) as { version: number; commitMs: number };
+    await until(() => clients.every((c) => c.arrivals.length >= 3), 'settlement delivery');
+    await new Promise((r) => setTimeout(r, 1500));
+    const expected = clients.map((c) => c.arrivals.length);
+    const lat = clients.map((c) => c.arrivals[c.arrivals.length - 1] - t0).sort((a, b) => a - b);
+    const real = { p50: pct(lat, 0.5), p99: pct(lat, 0.99), max: lat[lat.length - 1] };
+    const messages = expected.reduce((a, b) => a + b, 0);
+    // Each client: its bet changed, its bet entered the settled bets, every settled profile in the ranking.
+    const changes = CLIENTS * (2 + srv.players);
+    const memAfter = (await (await fetch(srv.control + '/memory')).json()) as NodeJS.MemoryUsage;
+
+    const floor = await phase(clients, expected, () => srv.post('/floor'));
+    const f = (ms: number) => `${ms.toFixed(0)} ms`;
+    console.log(`  settlement commit (10 000 documents): ${f(settled.commitMs)}`);
+    console.log(`  delivered ${messages} messages (${(messages / CLIENTS).toFixed(1)} per client), ${changes} document changes`);
+    console.log(`  live:  p50 ${f(real.p50)}  p99 ${f(real.p99)}  last ${f(real.max)}  ${(changes / (real.max / 1000)).toFixed(0)} changes/s`);
+    console.log(`  floor: p50 ${f(floor.p50)}  p99 ${f(floor.p99)}  last ${f(floor.max)}  (${(floor.answer as { sends: number }).sends} raw sends of the same buffers)`);
+    console.log(`  ratio to floor: p50 ${(real.p50 / floor.p50).toFixed(2)}  p99 ${(real.p99 / floor.p99).toFixed(2)}  last ${(real.max / floor.max).toFixed(2)}`);
+    console.log(`  server memory: rss ${(memBefore.rss / 2 ** 20).toFixed(0)} MiB with ${CLIENTS} clients listening, ${(memAfter.rss / 2 ** 20).toFixed(0)} MiB after the settlement`);
+    for (const c of clients) c.ws.close();
+  } finally {
+    await srv.post('/stop').catch(() => undefined);
+    await new Promise((r) => (srv.child.exitCode !== null ? r(null) : srv.child.once('exit', r)));
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await main();

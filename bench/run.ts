@@ -1,0 +1,20 @@
+// `npm run bench` runs every benchmark; `npm run bench -- NAME` runs one.
+export {};
+// Each benchmark module either exports main() or runs when imported.
+const BENCHES: Record<string, () => Promise<{ main?: () => Promise<void> }>> = {
+  fanout: () => import('./fanout.js'),
+  local: () => import('./local.js'),
+  load: () => import('./load.js'),
+};
+
+const asked = process.argv.slice(2);
+const unknown = asked.filter((n) => !(n in BENCHES));
+if (unknown.length) {
+  console.error(`bench: unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(BENCHES).join(', ')}`);
+  process.exit(2);
+}
+for (const name of asked.length ? asked : Object.keys(BENCHES)) {
+  console.log(`\n== ${name}`);
+  const mod = await BENCHES[name]();
+  if (mod.main) await mod.main();
+}
