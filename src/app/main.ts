@@ -60,11 +60,12 @@ const pinia = createPinia();
 
 // 3–4. Backend connection, and offline persistence without waiting for it.
 const db = getDb();
-enablePersistence(db)
-  .then(() => console.log('persistence enabled'))
-  .catch(() => {
+const persistence = enablePersistence(db).then(
+  () => console.log('persistence enabled'),
+  () => {
     // refused (private mode, no IndexedDB): the app keeps working online
-  });
+  },
+);
 
 // 5. Root component with the store and the kit's parameters.
 const app = createApp(Root, { theme });
@@ -87,15 +88,23 @@ onAuthStateChanged(() => {
     return;
   }
   console.log('user connected:', user.uid);
-  getDoc(doc(db, COLLECTIONS.userDetails, user.uid))
+  // The profile is read once the cache has opened (or been refused), so that the answer is
+  // kept for a start without network and, offline, the cache is there to answer.
+  persistence
+    .then(() => getDoc(doc(db, COLLECTIONS.userDetails, user.uid)))
     .then((profile) => navigateMain(profileRoute(profile.exists ? profile.data() : undefined)))
     .catch(() => {
       // no profile to read (offline, nothing cached): stay where we are; the next call tries again
     });
 });
 
-if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  navigator.serviceWorker.register('/sw.js').catch(() => {
-    // without a worker the app still runs online
-  });
+// The shell for a start without network; files loaded before the worker took control are handed to it.
+if ('serviceWorker' in navigator) {
+  navigator.serviceWorker
+    .register('/sw.js')
+    .then(() => navigator.serviceWorker.ready)
+    .then((registration) => registration.active?.postMessage({ keep: performance.getEntriesByType('resource').map((e) => e.name) }))
+    .catch(() => {
+      // without a worker the app still runs online
+    });
 }

@@ -1,0 +1,49 @@
+// The installed app without network: the shell comes from the service worker and the home
+// screen from the document client's cache.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../fixtures/browser.js';
+import { registeredPlayer, startAppServer, waitForPage, type AppServer } from '../fixtures/app.js';
+
+const SHOTS = 'test-output/screenshots/offline';
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+it('reloads to the home screen with the cached balance and matches when the network is gone', async () => {
+  const { page, context } = await registeredPlayer(browser, server, { name: 'Cléo Martin', alias: 'Cleopatra', poulainId: 'fra', challengerId: 'pan' });
+  page.setDefaultTimeout(10_000);
+  const current = page.locator('.view-main .page-current');
+  await current.locator('.next-game').nth(2).waitFor();
+  await page.waitForFunction(async () => (await navigator.serviceWorker.ready) !== null && navigator.serviceWorker.controller !== null);
+  // The worker has kept the flags shown.
+  await page.waitForFunction(async () => {
+    const shown = [...document.querySelectorAll('.page-current .next-game img.flag')].map((img) => (img as HTMLImageElement).src);
+    return (await Promise.all(shown.map((src) => caches.match(src)))).every(Boolean);
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  await waitForPage(page, 'home');
+  await current.locator('.next-game').nth(2).waitFor();
+  expect(await page.locator('.page-current .navbar .balance').textContent()).toContain('24.00');
+  expect(await current.locator('.me .alias').textContent()).toBe('Cleopatra');
+  // The flags were loaded before the worker took control and are kept all the same.
+  const flags = current.locator('.next-game img.flag');
+  await page.waitForFunction(() => [...document.querySelectorAll('.page-current .next-game img.flag')].every((img) => (img as HTMLImageElement).complete));
+  expect(await flags.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0))).toEqual([true, true, true, true, true, true]);
+  await page.screenshot({ path: `${SHOTS}/home-offline.png` });
+  await context.setOffline(false);
+});
