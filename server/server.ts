@@ -14,6 +14,7 @@ import { openStore } from './documents/open.js';
 import { Hub } from './documents/hub.js';
 import { DocumentService } from './documents/service.js';
 import { liveWebSocketOptions, registerLive } from './documents/live.js';
+import { DEFAULT_LIMITS, type LiveLimits } from './documents/limits.js';
 import { registerSignin } from './signin/routes.js';
 import { registerFiles } from './files/routes.js';
 import { installDuties } from './duties/duties.js';
@@ -38,6 +39,8 @@ export interface ServerOverrides {
   store?: DocumentStore;
   /** Where the built app is served from (default dist/). */
   appDir?: string;
+  /** Limits of the live connections over the defaults (benchmarks that play many clients from one address). */
+  limits?: Partial<LiveLimits>;
 }
 
 export interface RunningServer {
@@ -73,7 +76,7 @@ export async function startServer(settings: Settings, overrides: ServerOverrides
   try {
     await hub.start();
     await app.register(fastifyWebsocket, { options: liveWebSocketOptions });
-    registerLive(app, { ctx, hub, service: new DocumentService(store, ctx.rules, now) });
+    registerLive(app, { ctx, hub, service: new DocumentService(store, ctx.rules, now), limits: { ...DEFAULT_LIMITS, ...overrides.limits } });
     for (const register of registrations) await register(app, ctx);
     if (overrides.identify) ctx.identify = overrides.identify;
     app.get('/healthz', async () => ({ ok: true, version: hub.version }));

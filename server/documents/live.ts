@@ -7,6 +7,7 @@ import type { Identity, ServerContext } from '../context.js';
 import type { Hub } from './hub.js';
 import type { Change } from './store.js';
 import type { DocumentService } from './service.js';
+import { ConnectionCounter, DEFAULT_LIMITS, MessageBudget, type LiveLimits } from './limits.js';
 
 /** Bad messages tolerated per minute before the connection is closed. */
 export const MAX_BAD_MESSAGES_PER_MINUTE = 20;
@@ -30,12 +31,14 @@ export interface LiveDeps {
   ctx: ServerContext;
   hub: Hub;
   service: DocumentService;
+  limits?: LiveLimits;
 }
 
 export const liveWebSocketOptions = { maxPayload: HARD_FRAME_LIMIT };
 
-export function registerLive(app: FastifyInstance, { ctx, hub, service }: LiveDeps): void {
+export function registerLive(app: FastifyInstance, { ctx, hub, service, limits = DEFAULT_LIMITS }: LiveDeps): void {
   const identities = new WeakMap<FastifyRequest, Identity | null>();
+  const open = new ConnectionCounter();
 
   // Checked before the upgrade, so a refused page gets a plain HTTP answer and no socket.
   const preValidation = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -48,6 +51,15 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service }: LiveDe
 
   app.get(LIVE_PATH, { websocket: true, preValidation }, (socket: WebSocket, req: FastifyRequest) => {
     const identity = identities.get(req) ?? null;
+    const who = identity ? `player:${identity.uid}` : `address:${req.ip}`;
+    const allowed = identity ? limits.connectionsPerPlayer : limits.anonymousPerAddress;
+    if (!open.acquire(who, allowed)) {
+      const refusal: ServerMessage = { type: 'error', code: 'resource-exhausted', message: `Too many live connections: at most ${allowed} at once` };
+      socket.send(JSON.stringify(refusal));
+      socket.close(CLOSE_POLICY, 'Too many connections');
+      return;
+    }
+    const budget = new MessageBudget(limits);
     // Text frames: the same serialized buffer goes to every listener of a target.
     const conn = hub.connect({ send: (b) => socket.send(b, { binary: false }), get bufferedAmount() { return socket.bufferedAmount; } });
     const badTimes: number[] = [];
@@ -65,12 +77,25 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service }: LiveDe
       if (badTimes.length >= MAX_BAD_MESSAGES_PER_MINUTE) socket.close(CLOSE_POLICY, 'Too many malformed messages');
     };
 
+    // Over the budget a message is answered, never silently dropped, so the client's write or listen ends.
+    const tooFast = (m: ClientMessage) => {
+      const message = `Too many messages: at most ${limits.messagesPerSecond} a second`;
+      if (m.type === 'write') send({ type: 'refused', mutationId: m.mutationId, code: 'resource-exhausted', message });
+      else if (m.type === 'listen') send({ type: 'listenFailed', target: m.target, code: 'resource-exhausted', message });
+      else send({ type: 'error', code: 'resource-exhausted', message, ...(m.type === 'get' ? { req: m.req } : {}) });
+      if (budget.exhausted()) socket.close(CLOSE_POLICY, 'Too many messages');
+    };
+
     const handle = async (m: ClientMessage) => {
       switch (m.type) {
         case 'listen': {
           const key = m.query ? queryKey(m.query) : docKey(m.doc);
           if (m.target !== key) {
             send({ type: 'listenFailed', target: m.target, code: 'invalid-argument', message: `The target of this listen must be ${key}` });
+            return;
+          }
+          if (!conn.has(key) && conn.targetCount >= limits.maxTargets) {
+            send({ type: 'listenFailed', target: key, code: 'resource-exhausted', message: `A connection listens to at most ${limits.maxTargets} targets` });
             return;
           }
           const refusal = await service.checkRead(identity, m);
@@ -115,6 +140,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service }: LiveDe
         else if (m.target !== undefined) send({ type: 'listenFailed', target: m.target, code: 'invalid-argument', message: m.error });
         return bad(m.error, m.req !== undefined ? { req: m.req } : {});
       }
+      if (!budget.take()) return tooFast(m);
       if (m.type === 'ping') return send({ type: 'pong' });
       // One message at a time per connection: writes apply in the order sent, an unlisten follows its listen.
       chain = chain.then(() =>
@@ -125,7 +151,10 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service }: LiveDe
         }),
       );
     });
-    socket.on('close', () => conn.close());
+    socket.on('close', () => {
+      open.release(who);
+      conn.close();
+    });
     socket.on('error', (err) => ctx.log.warn({ err }, 'live socket error'));
   });
 }

@@ -1,0 +1,74 @@
+// A runaway client is answered "resource-exhausted" and cut off; the other players go on.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerMessage } from '../common/protocol.js';
+import { DEFAULT_LIMITS } from '../server/documents/limits.js';
+import { allowAll, identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
+import { connectRaw, type RawLive } from './fixtures/raw-live.js';
+import { acked, listenDoc, listenQuery, write } from './fixtures/live-helpers.js';
+
+const exhausted = (m: ServerMessage) => 'code' in m && m.code === 'resource-exhausted';
+
+describe('live connection limits', () => {
+  let server: TestServer;
+  const open: RawLive[] = [];
+  const connect = async (uid: string) => {
+    const c = await connectRaw(server.wsUrl, { 'x-test-uid': uid });
+    open.push(c);
+    return c;
+  };
+  beforeAll(async () => {
+    server = await startTestServer({ rules: allowAll, identify: identifyFromHeader });
+  });
+  afterAll(async () => {
+    open.forEach((c) => c.close());
+    await server.close();
+  });
+
+  it('refuses a flood of 10 000 messages, closes the flooder, and keeps serving another player', async () => {
+    const flooder = await connect('flooder');
+    const player = await connect('player');
+    const target = listenQuery(player, { collection: 'groupMessages', where: [{ field: 'groupId', value: 'g' }] });
+    await player.waitFor((m) => m.type === 'changes' && m.target === target);
+
+    for (let i = 0; i < 10_000; i++) write(flooder, 'set', `groupMessages/flood${i}`, { groupId: 'other', text: 'x' });
+    const id = write(player, 'set', 'groupMessages/hello', { groupId: 'g', text: 'bonjour' });
+    await acked(player, id);
+    await player.waitFor((m) => m.type === 'changes' && m.target === target && m.docs.some((d) => d.id === 'hello'));
+
+    const { code } = await flooder.closed;
+    expect(code).toBe(1008);
+    const refused = flooder.messages.filter((m) => m.type === 'refused' && m.code === 'resource-exhausted');
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0]).toMatchObject({ message: expect.stringContaining(`at most ${DEFAULT_LIMITS.messagesPerSecond} a second`) });
+    // Only what the budget let through was stored: the burst, and the refill while the flood lasted.
+    const stored = await server.store.query({ collection: 'groupMessages', where: [{ field: 'groupId', value: 'other' }] });
+    expect(stored.length).toBeLessThanOrEqual(DEFAULT_LIMITS.burst + DEFAULT_LIMITS.messagesPerSecond * 2);
+  });
+
+  it('holds a connection to a bounded number of targets', async () => {
+    const c = await connect('collector');
+    for (let i = 0; i < DEFAULT_LIMITS.maxTargets + 50; i++) listenDoc(c, `games/g${i}`);
+    const failed = await c.waitFor((m) => m.type === 'listenFailed' && exhausted(m));
+    expect(failed).toMatchObject({ message: `A connection listens to at most ${DEFAULT_LIMITS.maxTargets} targets` });
+    const answered = () => c.messages.filter((m) => m.type === 'changes' || m.type === 'listenFailed').length;
+    await expect.poll(answered).toBe(DEFAULT_LIMITS.maxTargets + 50);
+    expect(c.messages.filter((m) => m.type === 'changes')).toHaveLength(DEFAULT_LIMITS.maxTargets);
+  });
+
+  it('refuses a player more live connections than allowed, and frees a place when one closes', async () => {
+    const conns = await Promise.all(Array.from({ length: 100 }, () => connect('hoarder')));
+    const outcomes = await Promise.all(
+      conns.map((c) => Promise.race([c.closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 1500))])),
+    );
+    expect(outcomes.filter((o) => o === 'open')).toHaveLength(DEFAULT_LIMITS.connectionsPerPlayer);
+    const refusedOne = conns[outcomes.indexOf('closed')];
+    expect(refusedOne.messages[0]).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+
+    const kept = conns.filter((_, i) => outcomes[i] === 'open');
+    kept[0].close();
+    await kept[0].closed;
+    const again = await connect('hoarder');
+    const target = listenQuery(again, { collection: 'games', where: [] });
+    await again.waitFor((m) => m.type === 'changes' && m.target === target);
+  });
+});
