@@ -1,0 +1,121 @@
+// The hub on a real SQLite store, with in-memory sinks standing in for sockets.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { queryKey, type QuerySpec } from '../common/query.js';
+import type { ChangesMessage, ServerMessage } from '../common/protocol.js';
+import { Hub, type Sink } from '../server/documents/hub.js';
+import { SqliteStore } from '../server/documents/sqlite.js';
+import type { DocumentStore } from '../server/documents/store.js';
+import { tempDataDir } from './fixtures/server.js';
+
+class MemorySink implements Sink {
+  buffers: Buffer[] = [];
+  bufferedAmount = 0;
+  send(data: Buffer): void {
+    this.buffers.push(data);
+  }
+  get messages(): ServerMessage[] {
+    return this.buffers.map((b) => JSON.parse(b.toString()) as ServerMessage);
+  }
+}
+
+const turn = () => new Promise((r) => setImmediate(r));
+
+let dir: string;
+let store: SqliteStore;
+beforeEach(() => {
+  dir = tempDataDir();
+  store = new SqliteStore(join(dir, 'hub.sqlite'));
+});
+afterEach(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const myBets: QuerySpec = { collection: 'bets', where: [{ field: 'uid', value: 'u1' }] };
+
+describe('first result racing with commits', () => {
+  // The first result is read, then commits land before it is handed over; or the other way round.
+  const orders = [
+    { name: 'read before the commits', readFirst: true },
+    { name: 'read after the commits', readFirst: false },
+  ];
+  it.each(orders)('$name: the first message is the state after every commit', async ({ readFirst }) => {
+    await store.transact(async (tx) => {
+      await tx.set('bets', 'x', { uid: 'u1', beers: 1 });
+      await tx.set('bets', 'y', { uid: 'u1', beers: 1 });
+    });
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const gated: DocumentStore = Object.assign(Object.create(store) as SqliteStore, {
+      query: async (q: QuerySpec) => {
+        if (readFirst) {
+          const docs = await store.query(q);
+          await gate;
+          return docs;
+        }
+        await gate;
+        return store.query(q);
+      },
+    });
+    const hub = new Hub(gated);
+    await hub.start();
+    const sink = new MemorySink();
+    const listening = hub.connect(sink).listen({ query: myBets });
+    await turn();
+    await store.transact(async (tx) => {
+      await tx.merge('bets', 'x', { beers: 3 });
+      await tx.delete('bets', 'y');
+      await tx.set('bets', 'z', { uid: 'u1', beers: 2 });
+      await tx.set('bets', 'other', { uid: 'u2' });
+    });
+    open();
+    await listening;
+    await turn();
+    const docs = new Map<string, unknown>();
+    for (const m of sink.messages as ChangesMessage[]) {
+      if (m.reset) docs.clear();
+      for (const d of m.docs) d.data ? docs.set(d.id, d.data) : docs.delete(d.id);
+    }
+    expect(Object.fromEntries(docs)).toEqual({ x: { uid: 'u1', beers: 3 }, z: { uid: 'u1', beers: 2 } });
+    hub.close();
+  });
+});
+
+describe('sharing', () => {
+  it('sends one serialized buffer per target and flush to every listener of the same query', async () => {
+    const hub = new Hub(store);
+    await hub.start();
+    const sinks = [new MemorySink(), new MemorySink(), new MemorySink()];
+    await Promise.all(sinks.map((s) => hub.connect(s).listen({ query: myBets })));
+    const from = sinks.map((s) => s.buffers.length);
+    await store.transact(async (tx) => {
+      for (let i = 0; i < 50; i++) await tx.set('bets', `b${i}`, { uid: 'u1' });
+    });
+    await turn();
+    const sent = sinks.map((s, i) => s.buffers.slice(from[i]));
+    expect(sent.map((b) => b.length)).toEqual([1, 1, 1]);
+    expect(sent[1][0]).toBe(sent[0][0]);
+    expect(sent[2][0]).toBe(sent[0][0]);
+    expect((JSON.parse(sent[0][0].toString()) as ChangesMessage).docs).toHaveLength(50);
+    hub.close();
+  });
+
+  it('forgets a target when its last listener leaves', async () => {
+    const hub = new Hub(store);
+    await hub.start();
+    const sink = new MemorySink();
+    const conn = hub.connect(sink);
+    await conn.listen({ query: myBets });
+    await conn.listen({ doc: 'bets/x' });
+    conn.unlisten(queryKey(myBets));
+    conn.close();
+    const before = sink.buffers.length;
+    await store.transact((tx) => tx.set('bets', 'x', { uid: 'u1' }));
+    await turn();
+    expect(sink.buffers.length).toBe(before);
+    expect(conn.targetCount).toBe(0);
+    hub.close();
+  });
+});
