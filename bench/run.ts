@@ -5,6 +5,7 @@ const BENCHES: Record<string, () => Promise<{ main?: () => Promise<void> }>> = {
   fanout: () => import('./fanout.js'),
   local: () => import('./local.js'),
   load: () => import('./load.js'),
+  settle: () => import('./settle.js'),
 };
 
 const asked = process.argv.slice(2);
