@@ -1,5 +1,6 @@
 // The binding engine of the Live Store: keeps a slice equal to a live query (list binding)
 // or to one live document (record binding), following references inside the documents.
+import { toRaw } from 'vue';
 import { Reference, type DocData, type Value } from '../../common/values.js';
 
 /** A record as screens read it: the document's fields plus its id. */
@@ -20,6 +21,8 @@ export interface DocChangeLike {
 
 export interface QuerySnapshotLike {
   docChanges(): DocChangeLike[];
+  /** The result after the changes, in query order, when the source gives it. */
+  readonly docs?: readonly { id: string }[];
 }
 
 type Unsubscribe = () => void;
@@ -31,7 +34,7 @@ export interface LiveSource<Q, R extends Reference = Reference> {
   listenDoc(target: R | Reference, next: (s: DocSnapshotLike) => void, error: Fail): Unsubscribe;
 }
 
-/** Where a slice lives; list slices are edited in place so the screens' redraws stay small. */
+/** Where a slice lives; a list slice gets a new array once per report (see bindList). */
 export interface Slot<T> {
   get(): T;
   set(value: T): void;
@@ -45,6 +48,13 @@ export interface Binding {
 
 /** References are followed down to this many levels below the bound document. */
 export const REFERENCE_DEPTH = 2;
+
+/**
+ * Above this many changes in one report the list is rebuilt from the report's result order
+ * (linear) instead of splicing change by change (linear per change): a settlement moves every
+ * profile of the ranking at once.
+ */
+export const REBUILD_AT = 64;
 
 /** A document of a binding, with the live documents its references point to. */
 class LiveDoc {
@@ -148,6 +158,33 @@ function completion(): { promise: Promise<void>; resolve: () => void; reject: Fa
 }
 
 /**
+ * The same result as applying the changes one by one, reached in linear time: changed
+ * documents get fresh records, the others keep theirs, all in the report's result order.
+ */
+function rebuild(docs: LiveDoc[], list: LiveRecord[], changes: DocChangeLike[], result: readonly { id: string }[], newDoc: (id: string) => LiveDoc): void {
+  const known = new Map<string, { doc: LiveDoc; record: LiveRecord }>();
+  docs.forEach((doc, i) => known.set(doc.id, { doc, record: list[i] }));
+  for (const change of changes) {
+    const id = change.doc.id;
+    if (change.type === 'removed') {
+      known.get(id)?.doc.stop();
+      known.delete(id);
+      continue;
+    }
+    const doc = known.get(id)?.doc ?? newDoc(id);
+    doc.update(change.doc.data());
+    known.set(id, { doc, record: doc.record() });
+  }
+  docs.length = 0;
+  list.length = 0;
+  for (const { id } of result) {
+    const entry = known.get(id)!;
+    docs.push(entry.doc);
+    list.push(entry.record);
+  }
+}
+
+/**
  * List binding: empties the slice at once, then applies each report's changes one by one
  * in the order given (remove at oldIndex, insert a fresh record at newIndex).
  */
@@ -162,7 +199,10 @@ export function bindList<Q>(source: LiveSource<Q>, target: Q, slot: Slot<LiveRec
   const refresh = (doc: LiveDoc) => {
     if (stopped) return;
     const i = docs.indexOf(doc);
-    if (i >= 0) slot.get().splice(i, 1, doc.record());
+    if (i < 0) return;
+    const list = toRaw(slot.get()).slice();
+    list.splice(i, 1, doc.record());
+    slot.set(list);
   };
 
   const stopAll = () => {
@@ -175,25 +215,36 @@ export function bindList<Q>(source: LiveSource<Q>, target: Q, slot: Slot<LiveRec
     target,
     (snapshot) => {
       if (stopped) return;
-      const list = slot.get();
-      for (const change of snapshot.docChanges()) {
-        if (change.type === 'added') {
-          const doc: LiveDoc = new LiveDoc(change.doc.id, 0, source as LiveSource<unknown>, () => refresh(doc));
-          doc.update(change.doc.data());
-          docs.splice(change.newIndex, 0, doc);
-          list.splice(change.newIndex, 0, doc.record());
-        } else if (change.type === 'modified') {
-          const [doc] = docs.splice(change.oldIndex, 1);
-          list.splice(change.oldIndex, 1);
-          doc.update(change.doc.data());
-          docs.splice(change.newIndex, 0, doc);
-          list.splice(change.newIndex, 0, doc.record());
-        } else {
-          const [doc] = docs.splice(change.oldIndex, 1);
-          list.splice(change.oldIndex, 1);
-          doc?.stop();
+      // Changes go to a plain copy that replaces the slice once: splicing the reactive list
+      // in place costs a reactive trigger per shifted element, seconds for a few thousand.
+      const list = toRaw(slot.get()).slice();
+      const changes = snapshot.docChanges();
+      const newDoc = (id: string): LiveDoc => {
+        const doc: LiveDoc = new LiveDoc(id, 0, source as LiveSource<unknown>, () => refresh(doc));
+        return doc;
+      };
+      if (snapshot.docs && changes.length > REBUILD_AT) rebuild(docs, list, changes, snapshot.docs, newDoc);
+      else {
+        for (const change of changes) {
+          if (change.type === 'added') {
+            const doc = newDoc(change.doc.id);
+            doc.update(change.doc.data());
+            docs.splice(change.newIndex, 0, doc);
+            list.splice(change.newIndex, 0, doc.record());
+          } else if (change.type === 'modified') {
+            const [doc] = docs.splice(change.oldIndex, 1);
+            list.splice(change.oldIndex, 1);
+            doc.update(change.doc.data());
+            docs.splice(change.newIndex, 0, doc);
+            list.splice(change.newIndex, 0, doc.record());
+          } else {
+            const [doc] = docs.splice(change.oldIndex, 1);
+            list.splice(change.oldIndex, 1);
+            doc?.stop();
+          }
         }
       }
+      slot.set(list);
       done.resolve();
     },
     (error) => {
