@@ -81,8 +81,8 @@ async function games(settings: Settings, args: string[]): Promise<void> {
     const g1 = wholeNumber(a, 'G1');
     const g2 = wholeNumber(b, 'G2');
     progress(`match ${id}: entering ${g1} - ${g2} and settling`);
-    const r = await withStore(settings, (store) => enterScore(store, id, g1, g2, Date.now()));
-    progress(`match ${id} settled: ${r.settled} players (${r.forgotten} forgotten bets); ${r.betsWritten} bets, ${r.profilesWritten} profiles and ${r.membershipsWritten} memberships rewritten`);
+    const r = await withStore(settings, (store) => enterScore(store, id, g1, g2, Date.now(), progress));
+    progress(`match ${id} settled: ${r.settled} bets (${r.forgotten} forgotten); ${r.betsWritten} bets, ${r.profilesWritten} profiles and ${r.membershipsWritten} memberships rewritten`);
     return;
   }
   throw new UsageError('games teams ID TEAM1 TEAM2 | games score ID G1 G2');

@@ -58,14 +58,21 @@ export async function setTeams(store: DocumentStore, id: string, team1: string, 
 }
 
 /** Enters a final score as the administrators' screen does, then settles the match. */
-export async function enterScore(store: DocumentStore, id: string, goals1: number, goals2: number, now: number): Promise<SettleReport> {
+export async function enterScore(
+  store: DocumentStore,
+  id: string,
+  goals1: number,
+  goals2: number,
+  now: number,
+  onProgress?: (step: string) => void,
+): Promise<SettleReport> {
   for (const g of [goals1, goals2]) if (!Number.isInteger(g) || g < 0) throw new OperatorError(`Goals must be whole numbers of at least 0, not "${g}"`);
   const game = await gameOf(store, id);
   const win = outcomeWin(goals1, goals2, String(game.team1), String(game.team2));
   const winFactor = goals1 === goals2 ? DRAW_FACTOR : goals1 > goals2 ? game.winonteam1 : game.winonteam2;
   if (typeof winFactor !== 'number') throw new OperatorError(`Match "${id}" lacks its factor ${goals1 > goals2 ? 'winonteam1' : 'winonteam2'}`);
   await store.transact((tx) => tx.merge(COLLECTIONS.games, id, { score: { goals1, goals2, win, winFactor }, played: true }));
-  const report = await settleGame(store, id, now);
+  const report = await settleGame(store, id, now, onProgress);
   if (!report) throw new OperatorError(`Match "${id}" could not be settled`);
   return report;
 }

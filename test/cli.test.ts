@@ -98,7 +98,7 @@ describe('mousseval', () => {
 
     const scored = await mousseval(dataDir, 'games', 'score', '01', '5', '0');
     expect(scored.code).toBe(0);
-    expect(scored.stdout).toMatch(/match 01 settled: 1 players/);
+    expect(scored.stdout).toMatch(/settling the bets of 1 players[\s\S]*match 01 settled: 1 bets \(0 forgotten\)/);
     await withDb(dataDir, async (s) => {
       expect((await s.get('games', '01'))?.data).toMatchObject({ played: true, score: { goals1: 5, goals2: 0, win: 'rus', winFactor: 1.1 } });
       // 3 × 1.1 + 2 exact + 2 favourite

@@ -84,7 +84,7 @@ export interface SettleReport {
 }
 
 /** Settles a played match; null when the match is not played or its score is incomplete. */
-export async function settleGame(store: DocumentStore, gameId: string, now: number): Promise<SettleReport | null> {
+export async function settleGame(store: DocumentStore, gameId: string, now: number, onProgress: (step: string) => void = () => {}): Promise<SettleReport | null> {
   const { value } = await store.transact(async (tx) => {
     const game = await tx.get(COLLECTIONS.games, gameId);
     const score = parseScore(game?.data.score);
@@ -114,6 +114,7 @@ export async function settleGame(store: DocumentStore, gameId: string, now: numb
     const report: SettleReport = { gameId, settled: 0, forgotten: 0, betsWritten: 0, profilesWritten: 0, membershipsWritten: 0 };
     const participants = new Set<string>(bets.keys());
     for (const [uid, entry] of ledgers) if (profileOf.has(uid) && entry.at < kickoff) participants.add(uid);
+    onProgress(`settling the bets of ${participants.size} players`);
 
     for (const uid of participants) {
       const existing = bets.get(uid);
@@ -137,6 +138,7 @@ export async function settleGame(store: DocumentStore, gameId: string, now: numb
       await putPlayer(tx, uid, entry);
     }
 
+    onProgress(`balances and ranks of ${profiles.length} players`);
     const balances = new Map<string, number>();
     for (const p of profiles) balances.set(p.id, balanceOf(ledgers.get(p.id)!));
     const ranks = sharedRanks(balances);
@@ -153,6 +155,7 @@ export async function settleGame(store: DocumentStore, gameId: string, now: numb
     }
 
     const members = await tx.query({ collection: COLLECTIONS.groupMembers, where: [] });
+    onProgress(`ranks inside the groups of ${members.length} memberships`);
     for (const { id, patch } of memberPatches(members, (uid) => balances.get(uid))) {
       await tx.merge(COLLECTIONS.groupMembers, id, patch);
       report.membershipsWritten++;
