@@ -1,0 +1,151 @@
+// The profile screen: the mood rule with its message, and a new avatar that shows on the
+// profile, the home screen, the player's page reached from the ranking and in new chat messages.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { launchBrowser } from '../fixtures/browser.js';
+import { registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
+import { encodeData } from '../../common/values.js';
+
+const SHOTS = 'test-output/screenshots';
+const GROUP_ID = '5f0c2a10-7a1b-11e8-9c2d-fa7ae01bbebc';
+
+async function poll<T>(what: string, read: () => Promise<T | null | undefined>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function openMenuEntry(page: Page, title: string, name: string): Promise<void> {
+  await page.locator('.view-main .page-current .menu-button').click();
+  await page.locator('.panel-left .menu-items').getByText(title, { exact: true }).click();
+  await waitForPage(page, name);
+}
+
+/** Opens an address of the app the way a link inside it would (the router handles the click). */
+async function followLink(page: Page, url: string): Promise<void> {
+  await page.evaluate((href) => {
+    const a = document.createElement('a');
+    a.href = href;
+    document.querySelector('.view-main .page-current')!.appendChild(a);
+    a.click();
+    a.remove();
+  }, url);
+}
+
+describe('profile settings', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let eve: RegisteredPlayer;
+  let fred: RegisteredPlayer;
+
+  const storedProfile = async (uid: string) => (await server.store.get('userDetails', uid))?.data as Record<string, unknown>;
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    server = await startAppServer();
+    browser = await launchBrowser();
+    eve = await registeredPlayer(browser, server, { name: 'Ève Durand', alias: 'Eve', poulainId: 'fra', challengerId: 'pan', email: 'eve@example.test' });
+    fred = await registeredPlayer(browser, server, { name: 'Fred Astaire', alias: 'Fred', poulainId: 'arg', challengerId: 'irn' });
+    // Eve administers a group, so she can write in its chat.
+    await server.store.transact(async (tx) => {
+      await tx.set('groups', GROUP_ID, encodeData({ name: 'Les Testeurs', nameLower: 'les testeurs', description: 'Un groupe', admin: eve.uid, adminName: 'Ève Durand', adminAlias: 'Eve', adminThumb: null, nbMembers: 1 }));
+      await tx.set('groupMembers', 'membershipOfEve00001', encodeData({ uid: eve.uid, groupId: GROUP_ID, name: 'Les Testeurs', alias: 'Eve', userName: 'Ève Durand', avatar: null, poulain: 'France', challenger: 'Panama', nbBeers: 24, admin: true, ranking: 1, msgRead: 0 }));
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('shows the identity from the sign-in, and the profile as stored', async () => {
+    await openMenuEntry(eve.page, 'Profil', 'userSettings');
+    const screen = eve.page.locator('.view-main .page-current');
+    expect(await screen.locator('.profile-alias').innerText()).toBe('Eve');
+    for (const [field, value] of [['.profile-name input', 'Ève Durand'], ['.profile-email input', 'eve@example.test']]) {
+      expect(await screen.locator(field).inputValue()).toBe(value);
+      expect(await screen.locator(field).isDisabled()).toBe(true);
+    }
+    expect(await screen.locator('.profile-poulain .profile-value').innerText()).toBe('France');
+    expect(await screen.locator('.profile-challenger .profile-value').innerText()).toBe('Panama');
+  });
+
+  it('refuses a mood of 36 characters with its message and saves one of 35', async () => {
+    const screen = eve.page.locator('.view-main .page-current');
+    const mood = screen.locator('.profile-mood input');
+    const tooLong = 'x'.repeat(36);
+    await mood.fill(tooLong);
+    await mood.blur();
+    await eve.page.locator('.error-modal .error-message').getByText('Ton mood doit contenir max 35 caractères', { exact: true }).waitFor();
+    await eve.page.screenshot({ path: `${SHOTS}/profile-mood-refused.png` });
+    await eve.page.locator('.error-modal').getByText('Ok, Compris').click();
+    await eve.page.locator('.error-modal').waitFor({ state: 'hidden' });
+    expect(await mood.inputValue()).toBe(tooLong);
+    expect((await storedProfile(eve.uid)).mood).toBe('');
+
+    const longest = 'Prêt pour la finale, santé à tous !';
+    expect(longest.length).toBe(35);
+    await mood.fill(longest);
+    await mood.blur();
+    await poll('the saved mood', async () => ((await storedProfile(eve.uid)).mood === longest ? true : null));
+    expect(await eve.page.locator('.error-modal.modal-in').count()).toBe(0);
+  });
+
+  it('says so when the avatar upload fails, and closes the preloader', async () => {
+    const screen = eve.page.locator('.view-main .page-current');
+    await screen.locator('.avatar-file').setInputFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not an image at all') });
+    await eve.page.getByText('L’envoi de ton avatar a échoué').waitFor();
+    await eve.page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+    expect((await storedProfile(eve.uid)).picture ?? null).toBeNull();
+  });
+
+  it('uploads a new avatar that the home screen, the player page and new chat messages show', async () => {
+    const screen = eve.page.locator('.view-main .page-current');
+    const picture = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#c0392b' } }).png().toBuffer();
+    await screen.locator('.avatar-file').setInputFiles({ name: 'moi.png', mimeType: 'image/png', buffer: picture });
+    const avatar = screen.locator('img.avatar');
+    const address = await poll('the new avatar', async () => {
+      const src = (await avatar.count()) ? await avatar.getAttribute('src') : null;
+      return src?.startsWith(`/files/users/${eve.uid}?t=`) ? src : null;
+    });
+    await eve.page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+    await poll('the stored picture', async () => ((await storedProfile(eve.uid)).picture === address ? true : null));
+    const served = await fetch(`${server.url}${address}`);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toMatch(/^image\//);
+    await eve.page.screenshot({ path: `${SHOTS}/profile-avatar.png` });
+
+    await screen.locator('.navbar .back').click();
+    await waitForPage(eve.page, 'home');
+    expect(await eve.page.locator('.view-main .page-current .me .avatar').getAttribute('src')).toBe(address);
+
+    // Another player finds Eve in the ranking and opens her page.
+    await fred.page.locator('.view-main .page-current .tab-stats').click();
+    await fred.page.locator('.view-main .page-current .ranking-row', { hasText: 'Eve' }).locator('a').click();
+    await waitForPage(fred.page, 'userDetailRO');
+    await poll('Eve\'s picture on her player page', async () =>
+      (await fred.page.locator('.view-main .page-current img.avatar').getAttribute('src')) === address ? true : null,
+    );
+
+    // A message written after the upload carries the new picture.
+    await followLink(eve.page, `/groups/${GROUP_ID}`);
+    await waitForPage(eve.page, 'groupDetails');
+    await eve.page.locator('.view-main .page-current .tab-chat').click();
+    await waitForPage(eve.page, 'chat');
+    await eve.page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+    await eve.page.locator('.view-main .page-current .messagebar textarea').fill('Nouvel avatar !');
+    await eve.page.locator('.view-main .page-current .send-link').click();
+    const sent = eve.page.locator('.view-main .page-current .chat-message', { hasText: 'Nouvel avatar !' });
+    await sent.waitFor();
+    expect(await sent.locator('img.chat-avatar').getAttribute('src')).toBe(address);
+    const stored = await poll('the stored message', async () => (await server.store.query({ collection: 'groupMessages', where: [] }))[0]);
+    expect((stored.data as Record<string, unknown>).avatar).toBe(address);
+    await eve.page.screenshot({ path: `${SHOTS}/profile-chat.png` });
+  });
+});
