@@ -48,7 +48,7 @@ function changedFields(before: EncodedMap | null, after: EncodedMap | null): str
   const b = before ?? {};
   const a = after ?? {};
   const keys = new Set([...Object.keys(b), ...Object.keys(a)]);
-  return [...keys].filter((k) => !(k in a) || !(k in b) || !equalEncoded(a[k], b[k]));
+  return [...keys].filter((k) => !Object.hasOwn(a, k) || !Object.hasOwn(b, k) || !equalEncoded(a[k], b[k]));
 }
 
 function onlyChanges(w: WriteRequest, allowed: string[]): boolean {
@@ -135,7 +135,7 @@ async function writeGame(env: RuleEnv, uid: string, w: WriteRequest): Promise<De
   if (!w.before || !w.after) return 'games: matches are created and removed by the operator only';
   if (!onlyChanges(w, ['score', 'played'])) return 'games: administrators change only "score" and "played"';
   if (typeof w.after.played !== 'boolean') return 'games: "played" must be true or false';
-  if ('score' in w.after || w.after.played) return scoreFault(w.after.score, w.after);
+  if (Object.hasOwn(w.after, 'score') || w.after.played) return scoreFault(w.after.score, w.after);
   return ALLOW;
 }
 
@@ -157,7 +157,7 @@ async function writeBet(env: RuleEnv, uid: string, w: WriteRequest): Promise<Dec
   if (!bet) return 'bets: bets are not deleted';
   if (bet.uid !== uid) return 'bets: "uid" must be your own uid';
   if (typeof bet.gameId !== 'string' || w.id !== `${bet.gameId}-${uid}`) return 'bets: the id of a bet is its gameId, "-" and your uid';
-  if ('computed' in bet || 'beersWin' in bet) return 'bets: "computed" and "beersWin" are set by the settlement only';
+  if (Object.hasOwn(bet, 'computed') || Object.hasOwn(bet, 'beersWin')) return 'bets: "computed" and "beersWin" are set by the settlement only';
   const game = await fetchData(env, C.games, bet.gameId);
   if (!game) return `bets: no match "${bet.gameId}"`;
   if (typeof game.timestamp === 'number' && env.now() >= game.timestamp) return 'bets: the match has kicked off, bets are closed';

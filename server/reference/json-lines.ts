@@ -71,7 +71,8 @@ export function parseJsonWithLines(text: string): LocatedJson {
         const key = str();
         if (Object.prototype.hasOwnProperty.call(out, key)) fail(`field "${key}" given twice`);
         expect(':');
-        out[key] = value([...path, key]);
+        // defineProperty: a "__proto__" field stays a field, as with JSON.parse
+        Object.defineProperty(out, key, { value: value([...path, key]), enumerable: true, writable: true, configurable: true });
         skip();
         if (text[pos] === ',') pos++;
         else if (text[pos] === '}') {

@@ -98,15 +98,15 @@ export function parseTournament(source: string, name = 'tournament file'): Tourn
       return false;
     }
     for (const [f, check] of Object.entries(required)) {
-      if (!(f in v)) fault(path, `${what} lacks the field "${f}"`);
+      if (!Object.hasOwn(v, f)) fault(path, `${what} lacks the field "${f}"`);
       else {
         const err = check(v[f]);
         if (err) fault([...path, f], `${what}: "${f}" ${err}`);
       }
     }
     for (const f of Object.keys(v)) {
-      if (f in required) continue;
-      if (f in optional) {
+      if (Object.hasOwn(required, f)) continue;
+      if (Object.hasOwn(optional, f)) {
         const err = optional[f](v[f]);
         if (err) fault([...path, f], `${what}: "${f}" ${err}`);
       } else fault([...path, f], `${what} has an unknown field "${f}"`);
@@ -135,7 +135,7 @@ export function parseTournament(source: string, name = 'tournament file'): Tourn
       if (!fields(path, game, `match "${id}"`, MATCH_FIELDS)) continue;
       const g = game as Record<string, unknown>;
       for (const side of ['team1', 'team2'] as const) {
-        if (typeof g[side] === 'string' && isRecord(countries) && !(g[side] in countries))
+        if (typeof g[side] === 'string' && isRecord(countries) && !Object.hasOwn(countries, g[side]))
           fault([...path, side], `match "${id}": unknown team id "${g[side]}" in "${side}"`);
       }
       if (typeof g.team1 === 'string' && g.team1 === g.team2) fault([...path, 'team2'], `match "${id}": a team cannot play itself`);
@@ -147,7 +147,7 @@ export function parseTournament(source: string, name = 'tournament file'): Tourn
   if (!isRecord(settings)) fault(['settings'], `"settings" must be an object holding "${SETTINGS_DOC}"`);
   else {
     for (const k of Object.keys(settings)) if (k !== SETTINGS_DOC) fault(['settings', k], `"settings" has an unknown document "${k}"`);
-    if (!(SETTINGS_DOC in settings)) fault(['settings'], `"settings" lacks the document "${SETTINGS_DOC}"`);
+    if (!Object.hasOwn(settings, SETTINGS_DOC)) fault(['settings'], `"settings" lacks the document "${SETTINGS_DOC}"`);
     else fields(['settings', SETTINGS_DOC], settings[SETTINGS_DOC], `"${SETTINGS_DOC}"`, { startWC: isoDate });
   }
 
