@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { launchBrowser } from '../fixtures/browser.js';
+import { encodeData } from '../../common/values.js';
 import { registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
 
 const SHOTS = 'test-output/screenshots';
@@ -52,6 +53,7 @@ describe('news', () => {
     // The reader keeps the news tab open, the watcher the home tab.
     await reader.page.locator('.page-current .tab-news').click();
     await reader.page.locator('.page-current .news-tab').getByText('News', { exact: true }).waitFor();
+    expect(await reader.page.locator('.page-current .news-list').count()).toBe(0);
 
     const page = admin.page;
     await openMenuEntry(page, 'News setup');
@@ -67,7 +69,18 @@ describe('news', () => {
     await page.locator('.page-current textarea').fill(body.join('\n'));
     await page.locator('.page-current input[placeholder="Le nom du chroniqueur"]').fill('Le Masqué');
     const picture = await sharp({ create: { width: 800, height: 500, channels: 3, background: '#2255aa' } }).png().toBuffer();
+    // Hold the upload until its preloader has been seen.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/files/news/**', async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.locator('.page-current .news-file').setInputFiles({ name: 'une.png', mimeType: 'image/png', buffer: picture });
+    await page.locator('.dialog-preloader').getByText('Uploading beers').waitFor();
+    release();
+    await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+    await page.unroute('**/files/news/**');
     const preview = page.locator('.page-current .news-preview');
     await preview.waitFor();
     expect(await preview.getAttribute('src')).toMatch(/^\/files\/news\/[0-9a-f-]{36}\.jpg\?t=/);
@@ -106,5 +119,37 @@ describe('news', () => {
     expect(await article.locator('.news-banner').getAttribute('style')).toContain(`thumb_${stored.id}.jpg`);
     expect(await article.locator('.news-byline').innerText()).toMatch(/^Par Le Masqué, \d+ seconds? ago$/);
     await reader.page.screenshot({ path: `${SHOTS}/news-details.png` });
+    await reader.page.locator('.page-current .navbar .back').click();
+    await waitForPage(reader.page, 'home');
+  });
+
+  it('gets a new id at each opening, and lists by date whatever the publication texts say', async () => {
+    const page = admin.page;
+    const picture = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#aa5522' } }).png().toBuffer();
+    await openMenuEntry(page, 'News setup');
+    await waitForPage(page, 'newsSettings');
+    await page.locator('.page-current input[placeholder="Le titre de la news"]').fill(title);
+    await page.locator('.page-current .news-file').setInputFiles({ name: 'deux.png', mimeType: 'image/png', buffer: picture });
+    await page.locator('.page-current .news-preview').waitFor();
+    await page.locator('.page-current .news-publish').click();
+    await waitForPage(page, 'home');
+
+    const ids = await poll('two articles', async () => {
+      const docs = await server.store.query({ collection: 'news', where: [] });
+      return docs.length === 2 ? docs.map((d) => d.id) : null;
+    });
+    expect(new Set(ids).size).toBe(2);
+
+    // An article dated before both, but whose publication text claims to be the newest.
+    await server.store.transact((tx) =>
+      tx.set('news', 'old-article', encodeData({ title: 'Archive', description: '', chroniqueur: '', thumb: '', picture: '', published: new Date(Date.now() + 3_600_000).toString(), date: 1 })),
+    );
+    const rows = reader.page.locator('.page-current .news-list .item-title');
+    await poll('three rows', async () => ((await rows.count()) === 3 ? true : null));
+    expect(await rows.allInnerTexts()).toEqual([title, title, 'Archive']);
+    const stored = await server.store.query({ collection: 'news', where: [], orderBy: { field: 'date', direction: 'desc' } });
+    const links = await reader.page.locator('.page-current .news-list .item-link').evaluateAll((as) => as.map((a) => a.getAttribute('href')));
+    expect(links).toEqual(stored.map((d) => `/news/${d.id}`));
+    expect(await reader.page.locator('.page-current .news-list .item-subtitle').last().innerText()).toMatch(/^Par , /);
   });
 });

@@ -52,6 +52,8 @@ describe('profile settings', () => {
     browser = await launchBrowser();
     eve = await registeredPlayer(browser, server, { name: 'Ève Durand', alias: 'Eve', poulainId: 'fra', challengerId: 'pan', email: 'eve@example.test' });
     fred = await registeredPlayer(browser, server, { name: 'Fred Astaire', alias: 'Fred', poulainId: 'arg', challengerId: 'irn' });
+    // Eve typed another name at registration; the profile screen shows the provider's.
+    await server.store.transact((tx) => tx.merge('userDetails', eve.uid, encodeData({ displayName: 'Evie' })));
     // Eve administers a group, so she can write in its chat.
     await server.store.transact(async (tx) => {
       await tx.set('groups', GROUP_ID, encodeData({ name: 'Les Testeurs', nameLower: 'les testeurs', description: 'Un groupe', admin: eve.uid, adminName: 'Ève Durand', adminAlias: 'Eve', adminThumb: null, nbMembers: 1 }));
@@ -95,6 +97,17 @@ describe('profile settings', () => {
     await mood.blur();
     await poll('the saved mood', async () => ((await storedProfile(eve.uid)).mood === longest ? true : null));
     expect(await eve.page.locator('.error-modal.modal-in').count()).toBe(0);
+
+    // Leaving the field untouched writes the stored mood again.
+    const before = (await server.store.get('userDetails', eve.uid))!.version;
+    await mood.focus();
+    await mood.blur();
+    await poll('the mood written again', async () => ((await server.store.get('userDetails', eve.uid))!.version > before ? true : null));
+    expect((await storedProfile(eve.uid)).mood).toBe(longest);
+
+    // The field follows the live profile.
+    await server.store.transact((tx) => tx.merge('userDetails', eve.uid, encodeData({ mood: 'Changé ailleurs' })));
+    await poll('the mood from elsewhere', async () => ((await mood.inputValue()) === 'Changé ailleurs' ? true : null));
   });
 
   it('says so when the avatar upload fails, and closes the preloader', async () => {
@@ -108,13 +121,22 @@ describe('profile settings', () => {
   it('uploads a new avatar that the home screen, the player page and new chat messages show', async () => {
     const screen = eve.page.locator('.view-main .page-current');
     const picture = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#c0392b' } }).png().toBuffer();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await eve.page.route('**/files/users/**', async (route) => {
+      await held;
+      await route.continue();
+    });
     await screen.locator('.avatar-file').setInputFiles({ name: 'moi.png', mimeType: 'image/png', buffer: picture });
+    await eve.page.locator('.dialog-preloader').getByText('Uploading Avatar').waitFor();
+    release();
     const avatar = screen.locator('img.avatar');
     const address = await poll('the new avatar', async () => {
       const src = (await avatar.count()) ? await avatar.getAttribute('src') : null;
       return src?.startsWith(`/files/users/${eve.uid}?t=`) ? src : null;
     });
     await eve.page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+    await eve.page.unroute('**/files/users/**');
     await poll('the stored picture', async () => ((await storedProfile(eve.uid)).picture === address ? true : null));
     const served = await fetch(`${server.url}${address}`);
     expect(served.status).toBe(200);
