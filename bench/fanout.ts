@@ -41,6 +41,9 @@ interface Client {
   count: number;
   /** Arrival times of the messages of the current phase. */
   arrivals: number[];
+  /** Steady load: send time of each write (by document id) or ping, waiting for its report. */
+  waiting: Map<string, number>;
+  latencies: number[];
 }
 
 async function startServerProcess() {
@@ -56,10 +59,21 @@ async function startServerProcess() {
 
 async function connect(wsUrl: string, i: number): Promise<Client> {
   const ws = new WebSocket(wsUrl, { headers: { 'x-bench-uid': uidOf(i) }, perMessageDeflate: false });
-  const c: Client = { ws, count: 0, arrivals: [] };
-  ws.on('message', () => {
+  const c: Client = { ws, count: 0, arrivals: [], waiting: new Map(), latencies: [] };
+  ws.on('message', (data: Buffer) => {
+    const now = performance.now();
     c.count++;
-    c.arrivals.push(performance.now());
+    c.arrivals.push(now);
+    // Only the steady load's small messages are read; the big ones are counted.
+    if (c.waiting.size === 0 || data.length > 4096) return;
+    const m = JSON.parse(data.toString()) as { type: string; docs?: { id: string }[] };
+    const keys = m.type === 'pong' ? ['ping'] : m.type === 'changes' ? m.docs!.map((d) => d.id) : [];
+    for (const k of keys) {
+      const t = c.waiting.get(k);
+      if (t === undefined) continue;
+      c.waiting.delete(k);
+      c.latencies.push(now - t);
+    }
   });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
@@ -89,6 +103,36 @@ async function phase(clients: Client[], expected: number[], trigger: () => Promi
   await until(() => clients.every((c, i) => c.arrivals.length >= expected[i]), 'delivery');
   const lat = clients.map((c, i) => c.arrivals[expected[i] - 1] - t0).sort((a, b) => a - b);
   return { answer, p50: pct(lat, 0.5), p99: pct(lat, 0.99), max: lat[lat.length - 1] };
+}
+
+const STEADY_WRITERS = 200;
+const STEADY_PERIOD_MS = 200;
+const STEADY_SECONDS = 5;
+
+/**
+ * Steady load: each of the writers sends one message every period; the latency is from the send
+ * to the report on the writer's own connection (its bet in its bets listener, or the pong).
+ */
+async function steady(clients: Client[], message: (i: number, n: number) => { key: string; text: string }) {
+  const writers = clients.slice(0, STEADY_WRITERS);
+  for (const c of writers) c.latencies = [];
+  const rounds = (STEADY_SECONDS * 1000) / STEADY_PERIOD_MS;
+  const t0 = performance.now();
+  // Spread evenly over each period, as players' writes arrive.
+  const slots = 20;
+  for (let n = 0; n < rounds; n++) {
+    for (let slot = 0; slot < slots; slot++) {
+      for (let i = slot; i < writers.length; i += slots) {
+        const { key, text } = message(i, n);
+        writers[i].waiting.set(key, performance.now());
+        writers[i].ws.send(text);
+      }
+      await new Promise((r) => setTimeout(r, t0 + n * STEADY_PERIOD_MS + ((slot + 1) * STEADY_PERIOD_MS) / slots - performance.now()));
+    }
+  }
+  await until(() => writers.every((c) => c.waiting.size === 0), 'steady load reports', 30_000);
+  const lat = writers.flatMap((c) => c.latencies).sort((a, b) => a - b);
+  return { count: lat.length, seconds: (performance.now() - t0) / 1000, p50: pct(lat, 0.5), p99: pct(lat, 0.99) };
 }
 
 export async function main(): Promise<void> {
@@ -124,6 +168,17 @@ export async function main(): Promise<void> {
     console.log(`  floor: p50 ${f(floor.p50)}  p99 ${f(floor.p99)}  last ${f(floor.max)}  (${(floor.answer as { sends: number }).sends} raw sends of the same buffers)`);
     console.log(`  ratio to floor: p50 ${(real.p50 / floor.p50).toFixed(2)}  p99 ${(real.p99 / floor.p99).toFixed(2)}  last ${(real.max / floor.max).toFixed(2)}`);
     console.log(`  server memory: rss ${(memBefore.rss / 2 ** 20).toFixed(0)} MiB with ${CLIENTS} clients listening, ${(memAfter.rss / 2 ** 20).toFixed(0)} MiB after the settlement`);
+
+    let seq = 0;
+    const load = await steady(clients, (i, n) => {
+      const uid = uidOf(i);
+      const id = `s${n}-${uid}`;
+      return { key: id, text: JSON.stringify({ type: 'write', mutationId: `5eed${(++seq).toString(16).padStart(8, '0')}`, op: 'set', path: `bets/${id}`, data: { uid, gameId: '02', beers: 1 + (n % 3) } }) };
+    });
+    const pings = await steady(clients, () => ({ key: 'ping', text: JSON.stringify({ type: 'ping' }) }));
+    const ms = (x: number) => `${x.toFixed(1)} ms`;
+    console.log(`  steady load: ${load.count} writes from ${STEADY_WRITERS} clients in ${load.seconds.toFixed(1)} s (${(load.count / load.seconds).toFixed(0)}/s), write to own listener p50 ${ms(load.p50)} p99 ${ms(load.p99)}`);
+    console.log(`  floor: ping to pong on the same sockets at the same pace p50 ${ms(pings.p50)} p99 ${ms(pings.p99)}; ratio p50 ${(load.p50 / pings.p50).toFixed(2)} p99 ${(load.p99 / pings.p99).toFixed(2)}`);
     for (const c of clients) c.ws.close();
   } finally {
     await srv.post('/stop').catch(() => undefined);

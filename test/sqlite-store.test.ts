@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -104,6 +104,16 @@ describe('SqliteStore', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM mutations').get()).toEqual({ n: 0 });
     expect(db.prepare('SELECT COUNT(*) AS n FROM private_auth_states').get()).toEqual({ n: 0 });
     db.close();
+  });
+
+  it('copies the write-ahead log into the database in the background', async () => {
+    const t = temp({ checkpointEveryMs: 20 });
+    const file = join(t.dir, 'test.sqlite');
+    const size = statSync(file).size;
+    await t.store.transact(async (tx) => {
+      for (let i = 0; i < 2000; i++) await tx.set('news', `n${i}`, { date: i, body: 'x'.repeat(200) });
+    });
+    await expect.poll(() => statSync(file).size, { timeout: 10_000 }).toBeGreaterThan(size + 400_000);
   });
 
   it('keeps everything across a reopen and copies itself online', async () => {

@@ -1,6 +1,8 @@
 // DocumentStore on an embedded SQLite file (better-sqlite3, WAL). One connection writes,
 // inside serialized transactions; another reads committed state, so a read outside a
 // transaction never sees a write that may still roll back.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { matches, sortDocs, type QuerySpec } from '../../common/query.js';
 import { QUERY_SHAPES } from '../../common/schema.js';
@@ -20,6 +22,26 @@ export interface SqliteOptions {
   logMaxRows?: number;
   /** Applied mutation ids are remembered this long (default 7 days). */
   mutationMaxAgeMs?: number;
+  /** How often the write-ahead log is copied into the database (default every second). */
+  checkpointEveryMs?: number;
+}
+
+// Runs in a worker thread with its own connection; PASSIVE never blocks the writer.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+const run = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
+const timer = setInterval(run, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); run(); db.close(); parentPort.close(); });
+`;
+
+function startCheckpointer(file: string, everyMs: number): Worker {
+  const module = createRequire(import.meta.url).resolve('better-sqlite3');
+  const w = new Worker(CHECKPOINTER, { eval: true, workerData: { file, module, everyMs } });
+  w.unref();
+  return w;
 }
 
 interface DocRow {
@@ -99,7 +121,8 @@ export class SqliteStore implements DocumentStore {
   private listeners = new Set<(changes: Change[]) => void>();
   private version: number;
   private now: () => number;
-  private opts: Required<Omit<SqliteOptions, 'now'>>;
+  private opts: Required<Omit<SqliteOptions, 'now' | 'checkpointEveryMs'>>;
+  private checkpointer: Worker;
 
   constructor(readonly file: string, options: SqliteOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -113,9 +136,17 @@ export class SqliteStore implements DocumentStore {
     this.writer.pragma('journal_mode = WAL');
     this.writer.pragma('synchronous = NORMAL');
     this.writer.pragma('busy_timeout = 5000');
+    // Checkpoints copy the log into the database and sync it: a thread of their own does that,
+    // so no write waits behind one.
+    this.writer.pragma('wal_autocheckpoint = 0');
     this.migrate();
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
+    this.checkpointer = startCheckpointer(file, options.checkpointEveryMs ?? 1000);
+    // Without the thread the writer checkpoints itself again, so the log never grows without end.
+    this.checkpointer.once('error', () => {
+      if (this.writer.open) this.writer.pragma('wal_autocheckpoint = 1000');
+    });
     this.w = new Statements(this.writer);
     this.r = new Statements(this.reader);
     this.version = (this.r.get("SELECT value FROM meta WHERE key = 'version'").get() as { value: number }).value;
@@ -306,6 +337,9 @@ export class SqliteStore implements DocumentStore {
   async close(): Promise<void> {
     await this.mutex.run(async () => {
       this.listeners.clear();
+      const stopped = new Promise((resolve) => this.checkpointer.once('exit', resolve));
+      this.checkpointer.postMessage('stop');
+      await Promise.race([stopped, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
       this.reader.close();
       this.writer.close();
     });
