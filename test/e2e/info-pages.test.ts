@@ -2,8 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../fixtures/browser.js';
-import { registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
+import { launchBrowser, phoneContext } from '../fixtures/browser.js';
+import { addSessionCookie, registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
+import { sessionCookieFor } from '../fixtures/signin.js';
 import { articleTitle, CLOSING_LINE, DATA_CHARTER, TERMS_OF_USE } from '../../src/content/terms.js';
 import { termsPageHtml } from '../../scripts/terms-page.js';
 import { encodeData } from '../../common/values.js';
@@ -138,6 +139,32 @@ describe('information pages', () => {
       await page.screenshot({ path: `${SHOTS}/${theme}-thanks.png` });
       await back(page);
     });
+  });
+
+  it('the terms open from the sign-in and registration screens and return to them as they were', async () => {
+    const anonymous = await phoneContext(browser, server.url);
+    const page = await anonymous.newPage();
+    await page.goto('/');
+    await waitForPage(page, 'initialization');
+    await page.locator('.view-main .page-current').getByText('Conditions générales', { exact: true }).click();
+    await waitForPage(page, 'cgu');
+    await page.locator('.view-main .page-current .navbar .back').click();
+    await waitForPage(page, 'initialization');
+    await anonymous.close();
+
+    const newcomer = await phoneContext(browser, server.url);
+    await addSessionCookie(newcomer, server, await sessionCookieFor(server, { name: 'Nina Nouvelle', email: 'nina@example.test' }));
+    const form = await newcomer.newPage();
+    await form.goto('/');
+    await waitForPage(form, 'userRegistration');
+    const alias = form.locator('.view-main .page-current input[placeholder="Alias"]');
+    await alias.fill('Nina la Nouvelle');
+    await form.locator('.view-main .page-current .terms-link').click();
+    await waitForPage(form, 'cgu');
+    await form.locator('.view-main .page-current .navbar .back').click();
+    await waitForPage(form, 'userRegistration');
+    expect(await alias.inputValue()).toBe('Nina la Nouvelle');
+    await newcomer.close();
   });
 
   it('the standalone terms page is served, up to date with the terms, under the app\'s head', async () => {
