@@ -120,11 +120,10 @@ function iran(): string {
 }
 
 function saudi(): string {
+  // The shahada in white script over a sword pointing to the hoist.
   return `<rect width="${W}" height="${H}" fill="#006C35"/>
-<g fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round">
-<path d="M70,80 q15,-20 30,0 t30,0 t30,0 t30,0 t30,0"/><path d="M90,62 v16 M130,58 v20 M170,60 v18 M205,56 v22"/>
-<path d="M80,100 q30,12 70,0 t70,0"/></g>
-<path d="M70,132 h150 l14,6 l-14,6 h-150 z" fill="#fff"/><rect x="62" y="126" width="8" height="24" fill="#fff"/>`;
+<text x="150" y="100" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-size="17" font-weight="bold" fill="#fff">لا إله إلا الله محمد رسول الله</text>
+<path d="M76,138 l14,-6 h136 v12 h-136 z" fill="#fff"/><rect x="226" y="127" width="7" height="22" fill="#fff"/><rect x="233" y="135" width="16" height="6" rx="2" fill="#fff"/>`;
 }
 
 function morocco(): string {
