@@ -77,6 +77,8 @@ describe('information pages', () => {
       for (const figure of ['3 bières en phase de groupes', '12 pour le match pour la troisième place', 'mise × 2,5', 'mise × 1,5', '+48 en finale', 'te coûte une bière']) {
         expect(await current.locator('.rules-tab').innerText()).toContain(figure);
       }
+      const styles = await current.locator('.rules-tab').locator('h1, h2, p, li').evaluateAll((els) => [...new Set(els.map((el) => getComputedStyle(el).fontStyle))]);
+      expect(styles).toEqual(['italic']);
       await page.screenshot({ path: `${SHOTS}/${theme}-rules.png` });
       await current.locator('.toolbar').getByText('Fonctionnement', { exact: true }).click();
       await current.locator('.tour-tab.tab-active').getByText('L’App’: Comment ça marche?').waitFor();
