@@ -140,7 +140,9 @@ main(process.argv.slice(2)).catch((err: unknown) => {
     process.stderr.write(`mousseval: ${err.message}\n\n${USAGE}`);
     process.exit(2);
   }
+  // Operators get the message; the stack of an unexpected failure only with LOG_LEVEL=debug.
   const known = err instanceof SettingsError || err instanceof TournamentFileError || err instanceof OperatorError;
-  process.stderr.write(`mousseval: ${known ? (err as Error).message : err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  const detail = !known && process.env.LOG_LEVEL === 'debug' && err instanceof Error ? err.stack : undefined;
+  process.stderr.write(`mousseval: ${detail ?? (err instanceof Error ? err.message : String(err))}\n`);
   process.exit(1);
 });
