@@ -1,6 +1,6 @@
 // Uploaded images: only raster formats, recognised by their first bytes before any decoder sees
 // them; re-encoded so metadata (GPS position, camera) is gone and orientation is applied.
-import sharp, { type Metadata } from 'sharp';
+import sharp from 'sharp';
 
 export class ImageError extends Error {
   constructor(readonly status: 400 | 415, message: string) {
@@ -37,6 +37,11 @@ function decoder(input: Buffer) {
   return sharp(input, { failOn: 'truncated', limitInputPixels: MAX_INPUT_PIXELS, animated: false });
 }
 
+function unreadable(format: RasterFormat, e: unknown): ImageError {
+  if (/pixel limit/i.test((e as Error).message)) return new ImageError(400, 'The image has too many pixels');
+  return new ImageError(400, `The ${format.toUpperCase()} image cannot be read: the file is damaged or incomplete`);
+}
+
 /**
  * Decodes input and encodes it again: JPEG (or PNG when it has transparency and jpegOnly is
  * false), at most MAX_SIDE on the long side.
@@ -48,13 +53,14 @@ export async function reencode(input: Buffer, jpegOnly: boolean): Promise<Encode
     const svg = /<svg[\s>]/i.test(input.subarray(0, 4096).toString('utf8'));
     throw new ImageError(415, svg ? `SVG images are refused: upload a ${ACCEPTED} image` : `This file is not an image: upload a ${ACCEPTED} image`);
   }
-  let meta: Metadata;
+  let alpha: boolean;
   try {
-    meta = await decoder(input).metadata();
-  } catch {
-    throw new ImageError(400, `The ${format.toUpperCase()} image cannot be read: the file is damaged or incomplete`);
+    const meta = await decoder(input).metadata();
+    // a PNG with an alpha channel that is opaque everywhere is a photo: JPEG suits it
+    alpha = meta.hasAlpha === true && !jpegOnly && !(await decoder(input).stats()).isOpaque;
+  } catch (e) {
+    throw unreadable(format, e);
   }
-  const alpha = meta.hasAlpha === true && !jpegOnly;
   const pipeline = decoder(input)
     .rotate()
     .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
@@ -64,8 +70,7 @@ export async function reencode(input: Buffer, jpegOnly: boolean): Promise<Encode
       : await pipeline.flatten({ background: '#ffffff' }).jpeg({ quality: 85, mozjpeg: true }).toBuffer({ resolveWithObject: true });
     return { data, type: alpha ? 'image/png' : 'image/jpeg', width: info.width, height: info.height };
   } catch (e) {
-    const tooLarge = /pixel limit/i.test((e as Error).message);
-    throw new ImageError(400, tooLarge ? 'The image has too many pixels' : `The ${format.toUpperCase()} image cannot be read: the file is damaged or incomplete`);
+    throw unreadable(format, e);
   }
 }
 

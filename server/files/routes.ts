@@ -1,15 +1,13 @@
 // HTTP routes of the File Store: upload (PUT), download by address, and the current address of a path.
 import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { mayUpload } from './access.js';
+import { BodyTooLarge, readLimited } from './body.js';
 import { ImageError, reencode, thumbnail } from './images.js';
 import { downloadURL, parseFilePath, PathError, type FileTarget } from './paths.js';
 import { FileStore, type NewObject } from './store.js';
-
-class BodyTooLarge extends Error {}
 
 interface WildcardParams {
   '*': string;
@@ -19,22 +17,7 @@ function mib(bytes: number): string {
   return `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB`;
 }
 
-/** Reads the body up to limit bytes; past it, stops reading and throws. */
-async function readLimited(body: unknown, limit: number): Promise<Buffer> {
-  if (!body || typeof (body as Readable)[Symbol.asyncIterator] !== 'function') return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body as Readable) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new BodyTooLarge();
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
-}
-
-function refuse(reply: FastifyReply, status: number, error: string, message: string, bodyUnread = false) {
-  // an unread upload is not worth keeping the connection for
-  if (bodyUnread) reply.header('connection', 'close');
+function refuse(reply: FastifyReply, status: number, error: string, message: string) {
   return reply.code(status).send({ error, message });
 }
 
@@ -50,29 +33,30 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
 
   app.register(async (scope) => {
     await files.init();
-    // The body stays a stream: the handler checks who uploads before reading a byte, and stops at the limit.
+    // The body is left unread: the handler checks who uploads before reading a byte, and stops at the limit.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
 
     scope.put<{ Params: WildcardParams }>('/files/*', async (req, reply) => {
+      // the body is not wanted: answer, then close instead of reading it
+      const refuseUnread = (status: number, error: string, message: string) => refuse(reply.header('connection', 'close'), status, error, message);
       let target: FileTarget;
       try {
         target = parseFilePath(req.params['*']);
       } catch (e) {
-        if (e instanceof PathError) return refuse(reply, e.status, 'invalid-path', e.message, true);
+        if (e instanceof PathError) return refuseUnread(e.status, 'invalid-path', e.message);
         throw e;
       }
       const decision = await mayUpload(ctx.store, await ctx.identify(req), target);
-      if (!decision.allowed) return refuse(reply, decision.status, decision.status === 401 ? 'unauthenticated' : 'permission-denied', decision.message, true);
-      const declared = Number(req.headers['content-length']);
+      if (!decision.allowed) return refuseUnread(decision.status, decision.status === 401 ? 'unauthenticated' : 'permission-denied', decision.message);
       const tooLarge = `The file is larger than the ${mib(limit)} allowed`;
-      if (declared > limit) return refuse(reply, 413, 'too-large', tooLarge, true);
+      if (Number(req.headers['content-length']) > limit) return refuseUnread(413, 'too-large', tooLarge);
 
       let input: Buffer;
       try {
-        input = await readLimited(req.body, limit);
+        input = await readLimited(req.raw, limit);
       } catch (e) {
-        if (e instanceof BodyTooLarge) return refuse(reply, 413, 'too-large', tooLarge, true);
+        if (e instanceof BodyTooLarge) return e.drained ? refuse(reply, 413, 'too-large', tooLarge) : refuseUnread(413, 'too-large', tooLarge);
         throw e;
       }
       try {
