@@ -1,4 +1,5 @@
-import { rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { SqliteStore, type SqliteOptions } from '../server/documents/sqlite.js';
 import { buildQuerySql, fieldExpr, indexName } from '../server/documents/query.js';
 import { describeStoreConformance } from './store-conformance.js';
 import { tempDataDir } from './fixtures/server.js';
+import { REPO_ROOT } from '../server/server.js';
 
 function openTemp(options: SqliteOptions = {}) {
   const dir = tempDataDir();
@@ -114,6 +116,21 @@ describe('SqliteStore', () => {
       for (let i = 0; i < 2000; i++) await tx.set('news', `n${i}`, { date: i, body: 'x'.repeat(200) });
     });
     await expect.poll(() => statSync(file).size, { timeout: 10_000 }).toBeGreaterThan(size + 400_000);
+  });
+
+  it('keeps a process alive until it has closed (a command awaiting close does not exit half-way)', () => {
+    const t = temp();
+    const script = join(t.dir, 'close.mts');
+    writeFileSync(
+      script,
+      `import { SqliteStore } from ${JSON.stringify(join(REPO_ROOT, 'server/documents/sqlite.ts'))};
+const s = new SqliteStore(${JSON.stringify(join(t.dir, 'other.sqlite'))});
+await s.transact((tx) => tx.set('games', '01', { played: true }));
+await s.close();
+console.log('closed');`,
+    );
+    const out = execFileSync(process.execPath, ['--import', 'tsx', script], { cwd: REPO_ROOT, encoding: 'utf8' });
+    expect(out.trim()).toBe('closed');
   });
 
   it('keeps everything across a reopen and copies itself online', async () => {

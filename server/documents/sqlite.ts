@@ -337,9 +337,13 @@ export class SqliteStore implements DocumentStore {
   async close(): Promise<void> {
     await this.mutex.run(async () => {
       this.listeners.clear();
+      // Held while it stops: a command that is only waiting for this must not exit half-way.
+      this.checkpointer.ref();
+      let timer: NodeJS.Timeout | undefined;
       const stopped = new Promise((resolve) => this.checkpointer.once('exit', resolve));
       this.checkpointer.postMessage('stop');
-      await Promise.race([stopped, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
+      await Promise.race([stopped, new Promise((resolve) => (timer = setTimeout(resolve, 5000)))]);
+      clearTimeout(timer);
       this.reader.close();
       this.writer.close();
     });
