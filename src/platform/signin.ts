@@ -1,6 +1,7 @@
 // The app's side of the Sign-in Service: who is signed in, sign-in by redirect, sign-out.
 // The session itself is an HttpOnly cookie; this module only learns the user from /auth/session.
 import { SIGNIN_ERROR_PARAM, signinErrorMessage } from '../../common/signin-errors.js';
+import { getDb } from './documents.js';
 
 export interface User {
   uid: string;
@@ -65,9 +66,12 @@ function sameUser(a: User | null, b: User | null): boolean {
 
 function setUser(user: User | null): void {
   const changed = !known || !sameUser(current, user);
+  // the live connection carries the identity of its start: the rules must see the new one
+  const reconnect = known && current?.uid !== user?.uid;
   known = true;
   current = user;
   writeCache(user);
+  if (reconnect) getDb().reconnect();
   if (!changed) return;
   for (const cb of [...observers]) cb(user);
 }

@@ -1,0 +1,163 @@
+// Sign-in journeys in headless Chromium at a phone viewport: a small page of the server drives the
+// app's sign-in library against a fake Google and Facebook, and against the local stand-in.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../../server/settings.js';
+import { REPO_ROOT } from '../../server/server.js';
+import { launchBrowser, phoneContext } from '../fixtures/browser.js';
+import { startFakeOAuth, type FakeOAuth } from '../fixtures/fake-oauth.js';
+import { startTestServer, type TestServer } from '../fixtures/server.js';
+import { signInLocal } from '../fixtures/signin.js';
+
+const SHOTS = join(REPO_ROOT, 'test-output', 'screenshots');
+
+// The page records every report of the observer and the redirect result, and offers the buttons.
+const PROBE = `
+import * as signin from './src/platform/signin.ts';
+const w = window;
+w.states = [];
+w.signin = signin;
+signin.onAuthStateChanged((user) => w.states.push(user));
+w.redirect = null;
+signin.getRedirectResult().then((user) => (w.redirect = { user }), (e) => (w.redirect = { error: e.message, code: e.code }));
+for (const [label, provider] of [['Se connecter avec Google', 'google'], ['Se connecter avec Facebook', 'facebook']]) {
+  const b = document.createElement('button');
+  b.textContent = label;
+  b.onclick = () => signin.signInWithRedirect(provider, provider === 'google' ? ['https://www.googleapis.com/auth/userinfo.profile', 'https://www.googleapis.com/auth/plus.me'] : ['email']);
+  document.body.append(b);
+}
+`;
+
+let appDir: string;
+let fake: FakeOAuth;
+let withProviders: TestServer;
+let localOnly: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'mousseval-signin-probe-'));
+  const out = await build({ stdin: { contents: PROBE, resolveDir: REPO_ROOT, loader: 'ts' }, bundle: true, format: 'esm', write: false, logLevel: 'silent' });
+  writeFileSync(join(appDir, 'probe.js'), out.outputFiles[0].contents);
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Mousseval</title><body><script type="module" src="/probe.js"></script></body>');
+  fake = await startFakeOAuth();
+  const configured = loadSettings(fake.env());
+  withProviders = await startTestServer({ appDir, settings: { google: configured.google, facebook: configured.facebook } });
+  localOnly = await startTestServer({ appDir, settings: { google: null, facebook: null, localSignin: true } });
+  browser = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await withProviders?.close();
+  await localOnly?.close();
+  await fake?.close();
+  if (appDir) rmSync(appDir, { recursive: true, force: true });
+});
+
+interface ProbeUser {
+  uid: string;
+  displayName: string | null;
+  email: string | null;
+}
+
+const states = (page: Page) => page.evaluate(() => (window as unknown as { states: Array<ProbeUser | null> }).states);
+const redirect = (page: Page) => page.evaluate(() => (window as unknown as { redirect: { user?: ProbeUser | null; error?: string; code?: string } | null }).redirect);
+
+/** Waits until the observer has reported and the redirect result is known; returns both. */
+async function settled(page: Page) {
+  await page.waitForFunction(() => {
+    const w = window as unknown as { states: unknown[]; redirect: unknown };
+    return w.states.length > 0 && w.redirect !== null;
+  });
+  return { states: await states(page), redirect: await redirect(page) };
+}
+
+async function withPage(server: TestServer, run: (page: Page, context: BrowserContext) => Promise<void>) {
+  const context = await phoneContext(browser, server.url);
+  try {
+    await run(await context.newPage(), context);
+  } finally {
+    await context.close();
+  }
+}
+
+describe('sign-in by redirect in the browser', () => {
+  it.each([
+    ['google', 'Se connecter avec Google'],
+    ['facebook', 'Se connecter avec Facebook'],
+  ] as const)('%s: signs in, the page gets the user, a reload keeps the session, sign-out ends it', async (provider, button) => {
+    await withPage(withProviders, async (page) => {
+      await page.goto('/');
+      expect(await settled(page)).toEqual({ states: [null], redirect: { user: null } });
+      await page.getByText(button).click();
+      await page.waitForURL(`${fake.url}/**`);
+      await page.screenshot({ path: join(SHOTS, `signin-${provider}-provider.png`) });
+      await page.locator('#allow').click();
+      await page.waitForURL(`${withProviders.url}/`);
+      const after = await settled(page);
+      const person = fake.person[provider];
+      expect(after.states).toEqual([expect.objectContaining({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), displayName: person.name, email: person.email })]);
+      expect(after.redirect?.user?.uid).toBe(after.states[0]!.uid);
+
+      await page.reload();
+      const reloaded = await settled(page);
+      expect(reloaded.states.map((u) => u?.uid)).toEqual([after.states[0]!.uid]);
+      expect(reloaded.redirect).toEqual({ user: null });
+
+      await page.evaluate(() => (window as unknown as { signin: { signOut(): Promise<void> } }).signin.signOut());
+      expect((await states(page)).at(-1)).toBeNull();
+      await page.reload();
+      expect((await settled(page)).states).toEqual([null]);
+    });
+  });
+
+  it('a cancelled sign-in rejects getRedirectResult, cleans the address and leaves nobody signed in', async () => {
+    await withPage(withProviders, async (page) => {
+      await page.goto('/');
+      await page.getByText('Se connecter avec Google').click();
+      await page.locator('#cancel').click();
+      await page.waitForURL(`${withProviders.url}/**`);
+      const result = await settled(page);
+      expect(result.redirect).toEqual({ code: 'auth/access_denied', error: 'Sign-in cancelled or refused at the provider' });
+      expect(result.states).toEqual([null]);
+      expect(new URL(page.url()).search).toBe('');
+    });
+  });
+
+  it('a tampered state is refused, with no session', async () => {
+    await withPage(withProviders, async (page) => {
+      await page.goto('/');
+      await page.getByText('Se connecter avec Facebook').click();
+      const allow = new URL((await page.locator('#allow').getAttribute('href'))!);
+      allow.searchParams.set('state', 'x'.repeat(43));
+      await page.goto(allow.href);
+      await page.waitForURL(`${withProviders.url}/**`);
+      const result = await settled(page);
+      expect(result.redirect?.code).toBe('auth/invalid_state');
+      expect(result.states).toEqual([null]);
+      await page.screenshot({ path: join(SHOTS, 'signin-refused.png') });
+    });
+  });
+});
+
+describe('the local stand-in in the browser', () => {
+  it('signs in with a name and an e-mail from the sign-in button', async () => {
+    await withPage(localOnly, async (page) => {
+      await page.goto('/');
+      await settled(page);
+      await page.getByText('Se connecter avec Google').click();
+      await page.waitForURL('**/auth/google/start**');
+      await page.getByText("Ceci n'est pas Google").waitFor();
+      await page.screenshot({ path: join(SHOTS, 'signin-local-page.png') });
+      await signInLocal(page, { name: 'Léa Locale', email: 'lea@example.test' });
+      const result = await settled(page);
+      expect(result.states).toEqual([expect.objectContaining({ displayName: 'Léa Locale', email: 'lea@example.test' })]);
+      expect(result.redirect?.user?.uid).toBe(result.states[0]!.uid);
+    });
+  });
+});
