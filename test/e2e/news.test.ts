@@ -131,6 +131,15 @@ describe('news', () => {
     await page.locator('.page-current input[placeholder="Le titre de la news"]').fill(title);
     await page.locator('.page-current .news-file').setInputFiles({ name: 'deux.png', mimeType: 'image/png', buffer: picture });
     await page.locator('.page-current .news-preview').waitFor();
+
+    // While the thumbnail is not there yet, publishing writes nothing and the screen stays.
+    await page.route('**/files-url/news/**', (route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{"message":"not found"}' }));
+    await page.locator('.page-current .news-publish').click();
+    await page.locator('.error-modal .error-message').getByText('La miniature de l’image n’est pas encore prête', { exact: false }).waitFor();
+    await page.locator('.error-modal').getByText('Ok, Compris').click();
+    await page.locator('.error-modal').waitFor({ state: 'hidden' });
+    expect(await server.store.query({ collection: 'news', where: [] })).toHaveLength(1);
+    await page.unroute('**/files-url/news/**');
     await page.locator('.page-current .news-publish').click();
     await waitForPage(page, 'home');
 
