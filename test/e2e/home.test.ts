@@ -106,11 +106,15 @@ describe('home dashboard', () => {
     await waitForPage(page, 'home');
 
     const long = `Première ligne<br />${'x'.repeat(200)}`;
+    await write('news', 'markup', { title: '<b>gras</b>', description: '<img src=x onerror=alert(1)>', date: Date.now() - 3 * HOUR }, false);
+    await until('the article with markup', async () => (await block().locator('.news-title').textContent()) === '<b>gras</b>');
+    expect(await block().locator('.news-summary img').count()).toBe(0);
     await write('news', 'older', { title: 'Ancien', description: 'court', date: Date.now() - 2 * HOUR }, false);
     await until('the first article', async () => (await block().locator('.news-title').textContent()) === 'Ancien');
     await write('news', 'newer', { title: 'Le match du jour', description: long, date: Date.now() }, false);
     await until('the newest article', async () => (await block().locator('.news-title').textContent()) === 'Le match du jour');
-    expect(await block().locator('.news-summary').textContent()).toBe(`${long.slice(0, 150)}...`);
+    // The summary's line-break markers start new lines; nothing of the text becomes markup.
+    expect(await block().locator('.news-summary').innerText()).toBe(`Première ligne\n${'x'.repeat(150 - 'Première ligne<br />'.length)}...`);
     await page.screenshot({ path: `${SHOTS}/news-block.png` });
 
     await block().click();
