@@ -135,7 +135,19 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
-main(process.argv.slice(2)).catch((err: unknown) => {
+// A command whose work stops waiting on nothing would end the process quietly: never report that as success.
+let finished = false;
+process.on('exit', (code) => {
+  if (!finished && code === 0) {
+    process.stderr.write('mousseval: the command stopped before it finished\n');
+    process.exitCode = 1;
+  }
+});
+
+main(process.argv.slice(2)).then(() => {
+  finished = true;
+}, (err: unknown) => {
+  finished = true;
   if (err instanceof UsageError) {
     process.stderr.write(`mousseval: ${err.message}\n\n${USAGE}`);
     process.exit(2);
