@@ -139,6 +139,7 @@ export async function main(): Promise<void> {
   const srv = await startServerProcess();
   try {
     console.log(`fanout: ${CLIENTS} clients x 13 live queries over ${srv.players} players`);
+    const memIdle = (await (await fetch(srv.control + '/memory')).json()) as NodeJS.MemoryUsage;
     const clients: Client[] = [];
     for (let i = 0; i < CLIENTS; i += 50) clients.push(...(await Promise.all(Array.from({ length: Math.min(50, CLIENTS - i) }, (_, k) => connect(srv.wsUrl, i + k)))));
     const tLoad = performance.now();
@@ -167,7 +168,8 @@ export async function main(): Promise<void> {
     console.log(`  live:  p50 ${f(real.p50)}  p99 ${f(real.p99)}  last ${f(real.max)}  ${(changes / (real.max / 1000)).toFixed(0)} changes/s`);
     console.log(`  floor: p50 ${f(floor.p50)}  p99 ${f(floor.p99)}  last ${f(floor.max)}  (${(floor.answer as { sends: number }).sends} raw sends of the same buffers)`);
     console.log(`  ratio to floor: p50 ${(real.p50 / floor.p50).toFixed(2)}  p99 ${(real.p99 / floor.p99).toFixed(2)}  last ${(real.max / floor.max).toFixed(2)}`);
-    console.log(`  server memory: rss ${(memBefore.rss / 2 ** 20).toFixed(0)} MiB with ${CLIENTS} clients listening, ${(memAfter.rss / 2 ** 20).toFixed(0)} MiB after the settlement`);
+    const mib = (b: number) => `${(b / 2 ** 20).toFixed(0)} MiB`;
+    console.log(`  server memory: rss ${mib(memIdle.rss)} idle, ${mib(memBefore.rss)} with ${CLIENTS} clients listening (${((memBefore.rss - memIdle.rss) / CLIENTS / 1024).toFixed(0)} kB each), ${mib(memAfter.rss)} after the settlement`);
 
     let seq = 0;
     const load = await steady(clients, (i, n) => {
