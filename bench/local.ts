@@ -37,7 +37,8 @@ async function floor(): Promise<number[]> {
 }
 
 async function library(): Promise<number[]> {
-  const server = await startTestServer({ rules: allowAll, identify: identifyFromHeader });
+  // The server's message budget would pace the writes; only the client's local work is measured here.
+  const server = await startTestServer({ rules: allowAll, identify: identifyFromHeader, limits: { messagesPerSecond: 1e9, burst: 1e9 } });
   const db = createDb({ url: server.wsUrl, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, wsOptions: { headers: { 'x-test-uid': 'bench' } }, locks: null });
   try {
     const col = collection(db, 'bench');

@@ -1,5 +1,5 @@
 // The document client against a real server: change reports, latency compensation, reads, values.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData } from '../common/values.js';
 import type { Rules } from '../server/documents/rules.js';
 import {
@@ -46,8 +46,10 @@ function open(uid = 'tester'): Db {
 beforeAll(async () => {
   server = await startTestServer({ rules, identify: identifyFromHeader });
 });
+afterEach(() => {
+  for (const c of clients.splice(0)) c.close();
+});
 afterAll(async () => {
-  for (const c of clients) c.close();
   await server?.close();
 });
 
@@ -98,7 +100,10 @@ describe('query reports over random write histories', () => {
     for (const [i, q] of shapes(reader).entries()) {
       const fresh = await getDocs(q);
       const want = JSON.stringify(fresh.docs.map((d) => ({ id: d.id, data: d.data() })));
-      await until(`listener ${i} to match a fresh read`, () => JSON.stringify(listened[i].last().docs.map((d) => ({ id: d.id, data: d.data() }))) === want);
+      const got = () => JSON.stringify(listened[i].last().docs.map((d) => ({ id: d.id, data: d.data() })));
+      await until(`listener ${i} to match a fresh read`, () => got() === want).catch((e: Error) => {
+        throw new Error(`${e.message}\n fresh    ${want}\n listened ${got()}`);
+      });
     }
     for (const l of listened) {
       l.stop();
@@ -218,6 +223,18 @@ describe('listeners', () => {
     expect(errors.map((e) => [e.code, e.message])).toEqual([['permission-denied', 'Secret documents are not for you']]);
   });
 
+  it('a write made from inside a report reaches the next report', async () => {
+    const db = open();
+    const sizes: number[] = [];
+    const stop = onSnapshot(collection(db, 'echo'), (s) => {
+      sizes.push(s.size);
+      if (sizes.length === 1) void setDoc(doc(db, 'echo', 'from-callback'), { n: 1 });
+    });
+    await until('the second report', () => sizes.length === 2);
+    expect(sizes).toEqual([0, 1]);
+    stop();
+  });
+
   it('reconnect() lets the server see the identity of the new session', async () => {
     const headers = { 'x-test-uid': 'alice' };
     const db = client(server.wsUrl, { wsOptions: { headers } });
@@ -298,5 +315,20 @@ describe('values and reads', () => {
   it('rejects data no document can hold', async () => {
     await expect(setDoc(doc(open(), 'x', 'y'), { f: () => 1 } as unknown as DocData)).rejects.toMatchObject({ code: 'invalid-argument' });
     await expect(setDoc(doc(open(), 'x', 'y'), { n: NaN })).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
+describe('a busy server', () => {
+  it('writes it pushes back for sending too fast stay queued and all arrive, in order', async () => {
+    const busy = await startTestServer({ rules, identify: identifyFromHeader, limits: { messagesPerSecond: 10, burst: 4 } });
+    const db = client(busy.wsUrl);
+    try {
+      const writes = Array.from({ length: 12 }, (_, i) => setDoc(doc(db, 'paced', 'p'), { n: i }));
+      await Promise.all(writes);
+      expect((await busy.store.get('paced', 'p'))?.data).toEqual({ n: 11 });
+    } finally {
+      db.close();
+      await busy.close();
+    }
   });
 });

@@ -3,12 +3,15 @@
 import { v4 as uuid } from 'uuid';
 import { splitPath, type EncodedMap } from '../../../common/values.js';
 import { docKey, matches, queryKey, type QuerySpec } from '../../../common/query.js';
-import { LIVE_PATH, type AckMessage, type ChangesMessage, type ClientMessage, type ErrorMessage, type ListenSpec, type ServerMessage, type WireDoc, type WriteOp } from '../../../common/protocol.js';
+import { LIVE_PATH, type AckMessage, type ChangesMessage, type RefusedMessage, type ClientMessage, type ErrorMessage, type ListenSpec, type ServerMessage, type WireDoc, type WriteOp } from '../../../common/protocol.js';
 import { DocumentError } from './errors.js';
-import { Connection } from './connection.js';
+import { Connection, backoffDelay } from './connection.js';
 import { LocalState, type PendingWrite } from './local-state.js';
-import { QueryView, sameData, type ViewDoc } from './query-view.js';
-import { diffViews, type ViewChange } from './changes.js';
+import { QueryView, type ViewDoc } from './query-view.js';
+import type { ViewChange } from './changes.js';
+import { Target, sameDoc, type Listener } from './target.js';
+import { Tabs, type TabMessage } from './tabs.js';
+import { Requests } from './requests.js';
 import { Persistence, type Stored, type StoredDoc, type StoredTarget } from './persistence.js';
 import { documentSnapshot, querySnapshot, type DocumentSnapshot, type QuerySnapshot } from './snapshots.js';
 
@@ -26,55 +29,6 @@ export interface DbOptions {
   name?: string;
 }
 
-interface Listener {
-  readonly target: Target;
-  readonly next: (s: never) => void;
-  readonly error?: (e: DocumentError) => void;
-  stopped: boolean;
-  /** Docs of the last query report. */
-  lastDocs?: ViewDoc[];
-  /** Last document report: undefined before the first one. */
-  lastDoc?: ViewDoc | null;
-}
-
-class Target {
-  readonly listeners = new Set<Listener>();
-  /** Ids the server says are in the result. */
-  readonly remoteIds = new Set<string>();
-  readonly view: QueryView | null;
-  doc: ViewDoc | null = null;
-  /** Last version the server said this target was current at; 0: none. */
-  version = 0;
-  /** The server's result arrived on this connection. */
-  synced = false;
-  /** What the client holds may be reported before the server answers. */
-  cacheReady = false;
-
-  constructor(
-    readonly key: string,
-    readonly collection: string,
-    readonly spec: QuerySpec | null,
-    readonly path: string | null,
-  ) {
-    this.view = spec ? new QueryView(spec) : null;
-  }
-
-  listenSpec(): ListenSpec {
-    return this.spec ? { query: this.spec } : { doc: this.path! };
-  }
-}
-
-interface PendingGet {
-  readonly msg: ClientMessage;
-  /** null: no server answer (offline); read the cache. */
-  resolve(docs: WireDoc[] | null): void;
-  reject(e: DocumentError): void;
-}
-
-type Channel = { postMessage(m: unknown): void; close(): void; onmessage: ((ev: MessageEvent) => void) | null };
-
-type TabMessage = { type: 'pending'; write: PendingWrite } | { type: 'done'; message: AckMessage | { type: 'refused'; mutationId: string; code: DocumentError['code']; message: string } };
-
 /** How long writes wait for the cache to load before going out anyway. */
 const CACHE_OPEN_TIMEOUT_MS = 5000;
 
@@ -82,10 +36,6 @@ function defaultUrl(): string {
   const loc = (globalThis as { location?: Location }).location;
   if (!loc) throw new DocumentError('invalid-argument', 'No page address to connect to: pass the url option');
   return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}${LIVE_PATH}`;
-}
-
-function sameDoc(a: ViewDoc | null, b: ViewDoc | null): boolean {
-  return a === b || (a !== null && b !== null && sameData(a, b));
 }
 
 export class Db {
@@ -96,10 +46,12 @@ export class Db {
   private readonly remembered = new Map<string, StoredTarget>();
   private readonly conn: Connection;
   private state: 'starting' | 'open' | 'down' = 'starting';
-  private readonly gets = new Map<number, PendingGet>();
-  private nextReq = 1;
+  private readonly reads = new Requests((m) => this.conn.send(m));
   private readonly waiters = new Map<string, { resolve(): void; reject(e: DocumentError): void }>();
   private inflight: string | null = null;
+  /** Set while the server asked us to slow down. */
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private busyAttempts = 0;
   private lastSeq = 0;
   private readonly dirty = new Set<Target>();
   private flushQueued = false;
@@ -110,8 +62,7 @@ export class Db {
   /** Writes wait while the cache loads, so older queued writes go first. */
   private writesHeld = false;
   private isSender = true;
-  private releaseLock: (() => void) | null = null;
-  private channel: Channel | null = null;
+  private tabs: Tabs | null = null;
   private closed = false;
 
   constructor(private readonly options: DbOptions = {}) {
@@ -143,11 +94,10 @@ export class Db {
     if (this.closed) return;
     this.closed = true;
     this.conn.close();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
     this.persistence?.close();
-    this.releaseLock?.();
-    this.channel?.close();
-    for (const g of this.gets.values()) g.resolve(null);
-    this.gets.clear();
+    this.tabs?.close();
+    this.reads.offline();
   }
 
   // ---- listeners
@@ -260,38 +210,7 @@ export class Db {
     this.flushQueued = false;
     const targets = [...this.dirty];
     this.dirty.clear();
-    for (const t of targets) {
-      // Every listener of a target is brought up to date at each of its flushes, so they share one touched set.
-      for (const l of [...t.listeners]) this.deliver(l);
-      t.view?.touched.clear();
-    }
-  }
-
-  private deliver(l: Listener): void {
-    const t = l.target;
-    if (l.stopped || !(t.synced || t.cacheReady)) return;
-    const fromCache = !t.synced;
-    let snapshot: QuerySnapshot | DocumentSnapshot;
-    if (t.view) {
-      const docs = t.view.docs;
-      const first = !l.lastDocs;
-      const changes: ViewChange[] = l.lastDocs
-        ? diffViews(l.lastDocs, docs, t.view.touched, (id) => t.view!.get(id))
-        : docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
-      // Kept even when nothing is reported: the next diff starts from the entries as they are now.
-      l.lastDocs = docs.slice();
-      if (!first && changes.length === 0) return;
-      snapshot = querySnapshot(this, t.collection, l.lastDocs, changes, fromCache);
-    } else {
-      if (l.lastDoc !== undefined && sameDoc(l.lastDoc, t.doc)) return;
-      l.lastDoc = t.doc;
-      snapshot = documentSnapshot(this, t.path!, t.doc, fromCache);
-    }
-    try {
-      (l.next as (s: QuerySnapshot | DocumentSnapshot) => void)(snapshot);
-    } catch (e) {
-      console.error('documents: a listener failed on its report', e);
-    }
+    for (const t of targets) t.report(this);
   }
 
   // ---- writes
@@ -302,7 +221,7 @@ export class Db {
     this.local.addPending(w);
     this.touch(path);
     this.storePending(w);
-    this.channel?.postMessage({ type: 'pending', write: w } satisfies TabMessage);
+    this.tabs?.post({ type: 'pending', write: w } satisfies TabMessage);
     // After the report: the listeners' update does not wait for the socket.
     queueMicrotask(() => this.pump());
     return done;
@@ -321,7 +240,7 @@ export class Db {
 
   /** Sends the oldest pending write; one at a time, so the server applies them in order. */
   private pump(): void {
-    if (this.inflight || this.writesHeld || !this.isSender || !this.conn.open) return;
+    if (this.inflight || this.retryTimer || this.writesHeld || !this.isSender || !this.conn.open) return;
     const w = this.local.queue[0];
     if (!w) return;
     this.inflight = w.mutationId;
@@ -336,29 +255,43 @@ export class Db {
   }
 
   private acked(m: AckMessage, fromTab = false): void {
+    this.busyAttempts = 0;
     const w = this.settled(m.mutationId, fromTab);
     if (w) {
       const { collection, id } = splitPath(w.path);
       const data = m.doc?.data ?? null;
       const version = m.doc?.version ?? m.version;
       if (this.local.setServer(w.path, { version, data })) this.saveDocs([{ path: w.path, version, data }], []);
-      // The write's own target reports will follow; keep the document meanwhile so it does not flicker out.
-      if (data) for (const t of this.byCollection.get(collection) ?? []) if (t.spec && matches(t.spec, data)) t.remoteIds.add(id);
+      // A target behind this version still has the write's report to come: keep the document meanwhile so
+      // it does not flicker out. A target already past it knows better (the document may have gone since).
+      if (data) for (const t of this.byCollection.get(collection) ?? []) if (t.spec && t.version < version && matches(t.spec, data)) t.remoteIds.add(id);
       this.touch(w.path);
     }
-    if (!fromTab) this.channel?.postMessage({ type: 'done', message: m } satisfies TabMessage);
+    if (!fromTab) this.tabs?.post({ type: 'done', message: m } satisfies TabMessage);
     this.waiters.get(m.mutationId)?.resolve();
     this.waiters.delete(m.mutationId);
     this.pump();
   }
 
-  private refused(m: { mutationId: string; code: DocumentError['code']; message: string }, fromTab = false): void {
+  private refused(m: RefusedMessage, fromTab = false): void {
+    if (m.code === 'resource-exhausted' && !fromTab && this.local.has(m.mutationId)) return this.slowDown(m.mutationId);
     const w = this.settled(m.mutationId, fromTab);
     if (w) this.touch(w.path);
-    if (!fromTab) this.channel?.postMessage({ type: 'done', message: { type: 'refused', mutationId: m.mutationId, code: m.code, message: m.message } } satisfies TabMessage);
+    if (!fromTab) this.tabs?.post({ type: 'done', message: m } satisfies TabMessage);
     this.waiters.get(m.mutationId)?.reject(new DocumentError(m.code, m.message));
     this.waiters.delete(m.mutationId);
     this.pump();
+  }
+
+  /** The server is busy (too many messages): the write stays queued and goes again after a pause. */
+  private slowDown(mutationId: string): void {
+    if (this.inflight === mutationId) this.inflight = null;
+    if (this.retryTimer) return;
+    const delay = backoffDelay(this.busyAttempts++);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.pump();
+    }, delay);
   }
 
   // ---- one-time reads
@@ -420,32 +353,10 @@ export class Db {
     for (const d of saved) this.touch(d.path);
   }
 
-  /**
-   * Asks the server; null when there is no connection to ask (the caller reads the cache). The answer
-   * is handled as it arrives, before any later message (an acknowledgement) changes the local state.
-   */
+  /** Asks the server; null when there is no connection to ask. */
   private fetch<T>(spec: ListenSpec, handle: (docs: WireDoc[]) => T): Promise<T | null> {
     if (this.state === 'down' || this.closed) return Promise.resolve(null);
-    return new Promise((resolve, reject) => {
-      const req = this.nextReq++;
-      const msg = { type: 'get', req, ...spec } as ClientMessage;
-      this.gets.set(req, {
-        msg,
-        resolve: (docs) => {
-          this.gets.delete(req);
-          try {
-            resolve(docs ? handle(docs) : null);
-          } catch (e) {
-            reject(e);
-          }
-        },
-        reject: (e) => {
-          this.gets.delete(req);
-          reject(e);
-        },
-      });
-      this.conn.send(msg);
-    });
+    return this.reads.ask(spec, handle);
   }
 
   // ---- connection events
@@ -457,7 +368,7 @@ export class Db {
       t.synced = false;
       this.sendListen(t);
     }
-    for (const g of this.gets.values()) this.conn.send(g.msg);
+    this.reads.resend();
     this.pump();
   }
 
@@ -472,7 +383,7 @@ export class Db {
         this.markDirty(t);
       }
     }
-    for (const g of [...this.gets.values()]) g.resolve(null);
+    this.reads.offline();
   }
 
   private received(m: ServerMessage): void {
@@ -496,20 +407,11 @@ export class Db {
         const t = this.targets.get(m.target);
         if (!t) return;
         this.dropTarget(t);
-        const err = new DocumentError(m.code, m.message);
-        for (const l of t.listeners) {
-          l.stopped = true;
-          try {
-            l.error?.(err);
-          } catch (e) {
-            console.error('documents: a listener failed on its error', e);
-          }
-        }
-        t.listeners.clear();
+        t.fail(new DocumentError(m.code, m.message));
         return;
       }
       case 'result':
-        this.gets.get(m.req)?.resolve(m.docs);
+        this.reads.answer(m.req, m.docs);
         return;
       case 'error':
         return this.serverError(m);
@@ -519,9 +421,8 @@ export class Db {
   }
 
   private serverError(m: ErrorMessage): void {
-    const g = m.req !== undefined ? this.gets.get(m.req) : undefined;
-    if (g) g.reject(new DocumentError(m.code, m.message));
-    else console.warn(`documents: server error ${m.code}: ${m.message}`);
+    if (m.req !== undefined && this.reads.fail(m.req, new DocumentError(m.code, m.message))) return;
+    console.warn(`documents: server error ${m.code}: ${m.message}`);
   }
 
   private applyChanges(m: ChangesMessage): void {
@@ -629,32 +530,25 @@ export class Db {
   /** With a lock manager, one tab sends the queue; the others hand it their writes and hear the answers. */
   private shareWithTabs(): void {
     const locks = this.options.locks === undefined ? (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks : this.options.locks;
-    const Bc = (globalThis as { BroadcastChannel?: new (name: string) => Channel }).BroadcastChannel;
-    if (!locks || !Bc) return;
-    const name = this.options.name ?? 'mousseval';
-    this.isSender = false;
-    this.channel = new Bc(`${name}:documents`);
-    this.channel.onmessage = (ev) => this.fromTab(ev.data as TabMessage);
-    void locks
-      .request(`${name}:documents-sender`, () => {
-        if (this.closed) return;
-        return new Promise<void>((release) => {
-          this.releaseLock = release;
-          this.isSender = true;
-          // Writes of a tab that closed before sending them are on disk only.
-          this.persistence?.load().then(
-            (stored) => {
-              for (const w of stored.pending) if (!this.local.has(w.mutationId)) {
-                this.local.addPending(w);
-                this.touch(w.path);
-              }
-              this.pump();
-            },
-            () => this.pump(),
-          );
-        });
-      })
-      .catch((e: unknown) => console.warn('documents: no sender lock, this tab sends its own writes', e));
+    this.tabs = Tabs.start(locks, this.options.name ?? 'mousseval', { sender: () => this.becameSender(), received: (m) => this.fromTab(m) });
+    if (this.tabs) this.isSender = false;
+  }
+
+  private becameSender(): void {
+    if (this.closed) return;
+    this.isSender = true;
+    // Writes of a tab that closed before they were sent are on disk only.
+    this.persistence?.load().then(
+      (stored) => {
+        for (const w of stored.pending)
+          if (!this.local.has(w.mutationId)) {
+            this.local.addPending(w);
+            this.touch(w.path);
+          }
+        this.pump();
+      },
+      () => this.pump(),
+    );
   }
 
   private fromTab(m: TabMessage): void {
