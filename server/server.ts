@@ -60,7 +60,8 @@ function loggerOptions(settings: Settings, overrides: ServerOverrides) {
 }
 
 export async function startServer(settings: Settings, overrides: ServerOverrides = {}): Promise<RunningServer> {
-  const app = Fastify({ ...loggerOptions(settings, overrides), trustProxy: settings.production, bodyLimit: settings.uploadMaxBytes }) as unknown as FastifyInstance;
+  // Not trusting X-Forwarded-For: addresses (connection limits) must not be chosen by the client.
+  const app = Fastify({ ...loggerOptions(settings, overrides) }) as unknown as FastifyInstance;
   const store = overrides.store ?? (await openStore(settings));
   const now = overrides.now ?? Date.now;
   const ctx: ServerContext = {
