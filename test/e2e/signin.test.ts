@@ -160,4 +160,20 @@ describe('the local stand-in in the browser', () => {
       expect(result.redirect?.user?.uid).toBe(result.states[0]!.uid);
     });
   });
+
+  it('without the network the page keeps the last known player; the server\'s answer wins once back', async () => {
+    await withPage(localOnly, async (page, context) => {
+      await page.goto('/');
+      await settled(page);
+      await signInLocal(page, { name: 'Hors Ligne', email: 'offline@example.test' });
+      const uid = (await settled(page)).states[0]!.uid;
+      await page.route('**/auth/session', (route) => route.abort('internetdisconnected'));
+      await page.reload();
+      expect((await settled(page)).states.map((u) => u?.uid)).toEqual([uid]);
+      await page.unroute('**/auth/session');
+      await context.clearCookies();
+      await page.reload();
+      expect((await settled(page)).states).toEqual([null]);
+    });
+  });
 });
