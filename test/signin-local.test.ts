@@ -135,3 +135,32 @@ describe('without the stand-in', () => {
     }
   });
 });
+
+describe('behind https', () => {
+  it('cookies are Secure and forms must come from PUBLIC_URL', async () => {
+    const secure = await startTestServer({ settings: { google: null, facebook: null, localSignin: true, publicUrl: 'https://mousseval.test' } });
+    try {
+      const jar = new CookieJar();
+      const start = await jar.fetch(`${secure.url}/auth/facebook/start`);
+      expect(start.headers.getSetCookie().join('\n')).toMatch(/msv_signin_state=.*; Secure/);
+      const state = /name="state" value="([^"]+)"/.exec(await start.text())![1];
+      const form = (origin: string) =>
+        jar.fetch(`${secure.url}/auth/facebook/local`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+          body: new URLSearchParams({ state, name: 'Sam', email: 'sam@example.test' }).toString(),
+        });
+      expect((await form(new URL(secure.url).origin)).headers.get('location')).toBe('/?signin_error=invalid_state');
+      const page = await jar.fetch(`${secure.url}/auth/facebook/start`);
+      const fresh = /name="state" value="([^"]+)"/.exec(await page.text())![1];
+      const ok = await jar.fetch(`${secure.url}/auth/facebook/local`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://mousseval.test' },
+        body: new URLSearchParams({ state: fresh, name: 'Sam', email: 'sam@example.test' }).toString(),
+      });
+      expect(ok.headers.getSetCookie().find((l) => l.startsWith('msv_session='))).toMatch(/; Secure/);
+    } finally {
+      await secure.close();
+    }
+  });
+});
