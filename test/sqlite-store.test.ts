@@ -50,6 +50,20 @@ describe('SqliteStore', () => {
     expect(store.explainQuery(queries[1]).join(' ')).toContain(indexName(shape));
   });
 
+  it('drops indexes of query shapes it no longer has when it opens', async () => {
+    const t = temp();
+    await t.store.close();
+    const file = join(t.dir, 'test.sqlite');
+    const db = new Database(file);
+    db.exec("CREATE INDEX docs_by_uid ON docs(collection, json_extract(data, '$.uid'))");
+    db.close();
+    const reopened = new SqliteStore(file);
+    const names = (new Database(file, { readonly: true }).prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'docs%'").all() as { name: string }[]).map((r) => r.name);
+    await reopened.close();
+    expect(names).not.toContain('docs_by_uid');
+    expect(names).toEqual(expect.arrayContaining(QUERY_SHAPES.map(indexName)));
+  });
+
   it('spells field paths into SQL only as plain identifiers', () => {
     expect(fieldExpr('score.win')).toBe("json_extract(data, '$.score.win')");
     for (const bad of ["a') OR 1=1 --", 'a b', '$x', 'a"b', 'é', '1a']) expect(fieldExpr(bad)).toBeNull();

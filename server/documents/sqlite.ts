@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { matches, sortDocs, type QuerySpec } from '../../common/query.js';
 import { QUERY_SHAPES } from '../../common/schema.js';
 import { isValidSegment, mergeEncoded, type EncodedMap } from '../../common/values.js';
-import { buildQuerySql, indexStatement } from './query.js';
+import { buildQuerySql, indexName, indexStatement } from './query.js';
 import type { Change, CommitResult, DocumentStore, PrivateRow, PrivateTable, StoredDoc, Tx } from './store.js';
 
 const PRIVATE_TABLES: readonly PrivateTable[] = ['accounts', 'sessions', 'ledger', 'files', 'auth_states'];
@@ -165,8 +165,12 @@ export class SqliteStore implements DocumentStore {
       ...PRIVATE_TABLES.map((t) => `CREATE TABLE IF NOT EXISTS ${privateTable(t)} (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires INTEGER)`),
       ...QUERY_SHAPES.map(indexStatement),
     ];
+    // Indexes of shapes the app no longer has would only slow every write down.
+    const wanted = new Set(QUERY_SHAPES.map(indexName));
     this.writer.transaction(() => {
       for (const s of stmts) this.writer.exec(s);
+      const stale = this.writer.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND name LIKE 'docs\\_%' ESCAPE '\\'").all() as { name: string }[];
+      for (const { name } of stale) if (!wanted.has(name)) this.writer.exec(`DROP INDEX "${name.replace(/"/g, '""')}"`);
     })();
   }
 
@@ -336,6 +340,7 @@ export class SqliteStore implements DocumentStore {
 
   async close(): Promise<void> {
     await this.mutex.run(async () => {
+      if (!this.writer.open) return;
       this.listeners.clear();
       // Held while it stops: a command that is only waiting for this must not exit half-way.
       this.checkpointer.ref();
