@@ -42,6 +42,7 @@ export const SETTING_DOCS: SettingDoc[] = [
   { name: 'NODE_ENV', default: '', about: '"production" turns the local sign-in stand-in off' },
   { name: 'GOOGLE_CLIENT_ID / GOOGLE_CLIENT_SECRET', default: '', about: 'Google OAuth client; without them Google goes through the local stand-in' },
   { name: 'GOOGLE_ISSUER', default: 'https://accounts.google.com', about: 'OpenID issuer (tests point it at a fake provider)' },
+  { name: 'GOOGLE_AUTHORIZATION_ENDPOINT / _TOKEN_ENDPOINT / _USERINFO_ENDPOINT', default: 'from discovery', about: 'endpoint overrides over what the issuer announces' },
   { name: 'FACEBOOK_CLIENT_ID / FACEBOOK_CLIENT_SECRET', default: '', about: 'Facebook app; without them Facebook goes through the local stand-in' },
   { name: 'FACEBOOK_AUTHORIZATION_ENDPOINT / _TOKEN_ENDPOINT / _USERINFO_ENDPOINT', default: 'Facebook\'s', about: 'endpoint overrides for tests' },
   { name: 'LOCAL_SIGNIN', default: 'on unless production', about: '1 or 0: the local sign-in stand-in for providers without credentials' },
