@@ -86,7 +86,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
       if (budget.exhausted()) socket.close(CLOSE_POLICY, 'Too many messages');
     };
 
-    const handle = async (m: ClientMessage) => {
+    const handle = async (m: Exclude<ClientMessage, { type: 'ping' }>) => {
       switch (m.type) {
         case 'listen': {
           const key = m.query ? queryKey(m.query) : docKey(m.doc);
@@ -124,9 +124,6 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
           if (change) void runAfterWrite(ctx, change, identity);
           return;
         }
-        case 'ping':
-          send({ type: 'pong' });
-          return;
       }
     };
 
