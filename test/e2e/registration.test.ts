@@ -76,6 +76,15 @@ describe('a new player registers and signs out', () => {
     await reloadTo('initialization');
   });
 
+  it('stays on the sign-in screen, with one console line, when the sign-in is cancelled', async () => {
+    await current().getByText('Se connecter avec Facebook').click();
+    await page.waitForURL(/\/auth\/facebook\/start/);
+    await page.getByText('Annuler', { exact: true }).click();
+    await waitForPage(page, 'initialization');
+    await until('the failure line', async () => consoleLines.filter((l) => l.startsWith('error:')).length === 1);
+    expect(consoleLines.find((l) => l.startsWith('error:'))).toBe('error: Sign-in cancelled or refused at the provider');
+  });
+
   it('lands on registration after the local sign-in, and again after a reload', async () => {
     await signInLocal(page, { name: 'Ann Lee', email: 'ann@example.test' });
     await waitForPage(page, 'userRegistration');
@@ -172,5 +181,43 @@ describe('a new player registers and signs out', () => {
     await page.locator('.panel-left.panel-in').waitFor({ state: 'detached' });
     await shot('09-signed-out');
     await reloadTo('initialization');
+  });
+});
+
+describe('a player who cancels registration', () => {
+  it('loses the profile and the choices, signs out, and starts afresh at the next sign-in', async () => {
+    const ctx = await phoneContext(browser, server.url);
+    const p = await ctx.newPage();
+    p.setDefaultTimeout(10_000);
+    const here = () => p.locator('.view-main .page-current');
+    const zoe = { name: 'Zoé Kahn', email: 'zoe@example.test' };
+    try {
+      await p.goto('/');
+      await waitForPage(p, 'initialization');
+      await signInLocal(p, zoe);
+      await waitForPage(p, 'userRegistration');
+      const uid = await p.evaluate(async () => ((await (await fetch('/auth/session')).json()) as { uid: string }).uid);
+      await until('the profile opened', async () => (await server.store.get('userDetails', uid)) !== null);
+
+      await here().locator('.field-poulain a').click();
+      await waitForPage(p, 'poulain');
+      await here().locator('.teams li', { hasText: 'Brésil' }).locator('label').click();
+      await waitForPage(p, 'userRegistration');
+      await until('the favourite stored', async () => (await server.store.get('userDetails', uid))?.data.poulain === 'Brésil');
+
+      await here().locator('.cancel').click();
+      await waitForPage(p, 'initialization');
+      await until('the profile deleted', async () => (await server.store.get('userDetails', uid)) === null);
+
+      await signInLocal(p, zoe);
+      await waitForPage(p, 'userRegistration');
+      await until('a new profile opened', async () => (await server.store.get('userDetails', uid)) !== null);
+      const again = (await server.store.get('userDetails', uid))!.data;
+      expect(again.poulain).toBeUndefined();
+      expect(again).toMatchObject({ created: expect.any(String), displayName: 'Zoé Kahn' });
+      expect(await here().locator('.field-poulain').textContent()).not.toContain('Brésil');
+    } finally {
+      await ctx.close();
+    }
   });
 });
