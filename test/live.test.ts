@@ -156,6 +156,40 @@ describe('live endpoint', () => {
     expect(hookCalls.length).toBe(hooksBefore);
   });
 
+  it('applies the writes of one connection in the order they were sent', async () => {
+    const a = await connect('u1');
+    const ops = [
+      { op: 'set', data: { uid: 'u1', n: 1 } },
+      { op: 'merge', data: { m: { x: 2 } } },
+      { op: 'delete' },
+      { op: 'merge', data: { uid: 'u1', n: 3 } },
+      { op: 'merge', data: { m: { y: 4 } } },
+    ] as const;
+    const ids = ops.map(() => mid());
+    ops.forEach((o, i) => a.send({ type: 'write', mutationId: ids[i], path: 'bets/order-u1', ...o }));
+    const acks = [];
+    for (const id of ids) acks.push(await a.waitFor(byType('ack', (m) => m.mutationId === id)));
+    expect(a.messages.filter((m) => m.type === 'ack').map((m) => (m as { mutationId: string }).mutationId)).toEqual(ids);
+    const versions = acks.map((x) => x.version);
+    expect([...versions].sort((x, y) => x - y)).toEqual(versions);
+    expect(acks.map((x) => x.doc.data)).toEqual([{ uid: 'u1', n: 1 }, { uid: 'u1', n: 1, m: { x: 2 } }, null, { uid: 'u1', n: 3 }, { uid: 'u1', n: 3, m: { y: 4 } }]);
+    expect((await server.store.get('bets', 'order-u1'))!.data).toEqual({ uid: 'u1', n: 3, m: { y: 4 } });
+  });
+
+  it('an unlisten sent right after its listen wins: nothing more arrives for the target', async () => {
+    const a = await connect('u1');
+    const q: QuerySpec = { collection: 'groups', where: [{ field: 'nameLower', value: 'gone' }] };
+    a.send({ type: 'listen', target: queryKey(q), query: q });
+    a.send({ type: 'unlisten', target: queryKey(q) });
+    await settled(a);
+    await server.store.transact((tx) => tx.set('groups', 'gone', { nameLower: 'gone' }));
+    await settled(a);
+    await new Promise((r) => setImmediate(r));
+    a.send({ type: 'ping' });
+    await a.waitFor(byType('pong'));
+    expect(a.messages.filter((m) => m.type === 'changes' && !m.reset)).toEqual([]);
+  });
+
   it('runs the after-write duties with the change and the writer, past a failing one', async () => {
     const a = await connect('u7');
     a.send({ type: 'write', mutationId: 'dddd0001-0001', op: 'set', path: 'games/01', data: { played: true } });
