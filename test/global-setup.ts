@@ -20,7 +20,7 @@ function newest(path: string): number {
   return max;
 }
 
-async function buildIfStale(): Promise<void> {
+export async function buildIfStale(): Promise<void> {
   const built = 'dist/index.html';
   const sources = ['src', 'common', 'public', 'index.html', 'vite.config.ts'].filter((p) => existsSync(p));
   const stale = !existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs;

@@ -1,0 +1,355 @@
+// The app in a phone-sized headless Chromium against a real server:
+//  - gzipped JS and CSS of the build; floor: an empty page of the same kit;
+//  - time to the first home screen from a warm cache; floor: the empty kit page;
+//  - the games list opening once the matches are there; floor: inserting the same rows as bare DOM;
+//  - the ranking with 100 000 profiles: time for the profiles to arrive, frame intervals and long
+//    tasks while scrolling; floor: scrolling an empty block of the same height;
+//  - settling a match for every player while the ranking is open: long tasks on the page;
+//    floor: parsing the same number of records and replacing them in a plain array.
+// Figures only; nothing here passes or fails.
+import { createServer, type Server } from 'node:http';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import WebSocket from 'ws';
+import type { Page } from 'playwright-core';
+import { encodeData } from '../common/values.js';
+import { REPO_ROOT } from '../server/server.js';
+import { createDb, doc, setDoc } from '../src/platform/documents.js';
+import { buildIfStale } from '../test/global-setup.js';
+import { launchBrowser, phoneContext } from '../test/fixtures/browser.js';
+import { registeredPlayer, startAppServer, waitForPage, type AppServer } from '../test/fixtures/app.js';
+
+const PROFILES = Number(process.env.APP_PROFILES ?? 100_000);
+const RELOADS = 5;
+const OPENINGS = 5;
+const SCROLL_FRAMES = 600;
+const SCROLL_STEP_PX = 160;
+const ROW_HEIGHT = 64;
+
+interface Spread {
+  p50: number;
+  p95: number;
+  max: number;
+}
+
+function spread(values: number[]): Spread {
+  const s = [...values].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(s.length * q))] ?? NaN;
+  return { p50: at(0.5), p95: at(0.95), max: s[s.length - 1] ?? NaN };
+}
+
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const kb = (x: number) => `${(x / 1024).toFixed(1)} kB`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+
+/** Gzipped bytes of the JS and CSS files of a build's assets folder. */
+function gzippedAssets(dir: string): { js: number; css: number } {
+  let js = 0;
+  let css = 0;
+  for (const name of readdirSync(join(dir, 'assets'))) {
+    const size = gzipSync(readFileSync(join(dir, 'assets', name)), { level: 9 }).length;
+    if (name.endsWith('.js')) js += size;
+    else if (name.endsWith('.css')) css += size;
+  }
+  return { js, css };
+}
+
+const FLOOR_MAIN = `
+import { createApp, h } from 'vue';
+import Framework7 from 'framework7/lite';
+import Framework7Vue, { f7App, f7View, f7Page, f7Navbar, f7Block } from 'framework7-vue';
+import 'framework7/css';
+Framework7.use(Framework7Vue);
+const Empty = { render: () => h(f7Page, { name: 'empty' }, () => [h(f7Navbar, { title: 'Mousseval' }), h(f7Block, null, () => 'vide')]) };
+createApp({ render: () => h(f7App, { name: 'floor', theme: 'auto', routes: [{ path: '/', component: Empty }] }, () => h(f7View, { main: true, url: '/' })) }).mount('#app');
+`;
+
+/** Builds the floor: one empty page of the same kit, with the same bundler. Inside the repository so it resolves node_modules. */
+async function buildFloorApp(): Promise<string> {
+  const root = join(REPO_ROOT, 'node_modules', '.cache', 'mousseval-bench-floor');
+  rmSync(root, { recursive: true, force: true });
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head><body><div id="app"></div><script type="module" src="./main.js"></script></body></html>');
+  writeFileSync(join(root, 'main.js'), FLOOR_MAIN);
+  await build({ root, configFile: false, plugins: [vue()], logLevel: 'warn', build: { outDir: join(root, 'dist'), emptyOutDir: true } });
+  return join(root, 'dist');
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
+
+/** Serves a build folder with long caching, as the app's static files are served. */
+async function serveFolder(dir: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = join(dir, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(dir)) return void res.writeHead(404).end();
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': path === '/' ? 'no-cache' : 'max-age=31536000' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+/** tsx keeps function names with a helper the page lacks; give the page that helper. */
+async function acceptCompiledFunctions(page: Page): Promise<void> {
+  const helper = 'globalThis.__name = globalThis.__name || ((f) => f);';
+  await page.addInitScript({ content: helper });
+  await page.evaluate(helper);
+}
+
+async function timeReloads(page: Page, ready: () => Promise<void>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < RELOADS; i++) {
+    const t0 = performance.now();
+    await page.reload();
+    await ready();
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
+/** Profiles written straight into the store, ranked and validated, as after a season of play. */
+async function seedProfiles(server: AppServer, count: number): Promise<void> {
+  const BATCH = 10_000;
+  for (let start = 0; start < count; start += BATCH) {
+    await server.store.transact(async (tx) => {
+      for (let i = start; i < Math.min(count, start + BATCH); i++) {
+        const alias = `Joueur${String(i).padStart(6, '0')}`;
+        await tx.set(
+          'userDetails',
+          `bench${String(i).padStart(23, '0')}`,
+          encodeData({
+            alias,
+            aliasLower: alias.toLowerCase(),
+            displayName: `Joueur ${i}`,
+            picture: null,
+            mood: i % 3 === 0 ? 'Santé !' : '',
+            validated: true,
+            nbBeers: 40 - i * 0.0003,
+            ranking: i + 1,
+            poulainId: 'fra',
+            poulain: 'France',
+            challengerId: 'pan',
+            challenger: 'Panama',
+          }),
+        );
+      }
+    });
+  }
+}
+
+/** Milliseconds from a tab link tap to the games list drawn with every upcoming match, over several openings. */
+async function timeGamesList(page: Page, rows: number): Promise<{ list: number[]; floor: number[] }> {
+  const list: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < OPENINGS; i++) {
+    await page.locator('.view-main .page-current .home-tabbar .tab-home').click();
+    list.push(
+      await page.evaluate(async (n) => {
+        const link = document.querySelector<HTMLElement>('.view-main .page-current .home-tabbar .tab-play')!;
+        const t0 = performance.now();
+        link.click();
+        await new Promise<void>((resolve) => {
+          const tick = () => (document.querySelectorAll('.play-next .game-row').length >= n ? resolve() : requestAnimationFrame(tick));
+          tick();
+        });
+        await new Promise((r) => requestAnimationFrame(r));
+        return performance.now() - t0;
+      }, rows),
+    );
+    floor.push(
+      await page.evaluate(async (n) => {
+        const host = document.createElement('div');
+        document.body.appendChild(host);
+        const t0 = performance.now();
+        host.innerHTML = Array.from({ length: n }, (_, k) => `<div class="bare-row"><div>1/1 - 00:00 : Groupe ${k}</div><div>Équipe - Équipe</div></div>`).join('');
+        await new Promise((r) => requestAnimationFrame(r));
+        const t = performance.now() - t0;
+        host.remove();
+        return t;
+      }, rows),
+    );
+  }
+  return { list, floor };
+}
+
+interface ScrollFigures {
+  frames: Spread;
+  longTasks: number;
+  longestTask: number;
+  rowsInPage: number;
+}
+
+/** Scrolls an element by a fixed step every frame, watching frame intervals and long tasks. */
+async function scrollRun(page: Page, selector: string): Promise<ScrollFigures> {
+  const raw = await page.evaluate(
+    async ({ selector, frames, step }) => {
+      const el = document.querySelector<HTMLElement>(selector)!;
+      const tasks: number[] = [];
+      const obs = new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration)));
+      obs.observe({ type: 'longtask' });
+      const deltas: number[] = [];
+      let rows = 0;
+      let last = performance.now();
+      for (let i = 0; i < frames; i++) {
+        el.scrollTop += step;
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        deltas.push(now - last);
+        last = now;
+        rows = Math.max(rows, document.querySelectorAll('.ranking-row').length);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      obs.disconnect();
+      return { deltas, tasks, rows };
+    },
+    { selector, frames: SCROLL_FRAMES, step: SCROLL_STEP_PX },
+  );
+  return { frames: spread(raw.deltas), longTasks: raw.tasks.length, longestTask: Math.max(0, ...raw.tasks), rowsInPage: raw.rows };
+}
+
+/** Starts recording long tasks on the page until collectLongTasks is called. */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { benchTasks: number[]; benchObserver: PerformanceObserver };
+    w.benchTasks = [];
+    w.benchObserver = new PerformanceObserver((list) => list.getEntries().forEach((e) => w.benchTasks.push(e.duration)));
+    w.benchObserver.observe({ type: 'longtask' });
+  });
+}
+
+async function collectLongTasks(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { benchTasks: number[]; benchObserver: PerformanceObserver };
+    w.benchObserver.disconnect();
+    return w.benchTasks;
+  });
+}
+
+/** The floor of a settlement's arrival: parse as many records and replace them in a plain array, in one task. */
+async function settlementFloor(page: Page, count: number): Promise<number> {
+  return page.evaluate((n) => {
+    const docs = Array.from({ length: n }, (_, i) => ({ id: `bench${i}`, version: i, data: { alias: `Joueur${i}`, nbBeers: 39 - i * 0.0003, ranking: i + 1, mood: '' } }));
+    const text = JSON.stringify({ type: 'changes', docs });
+    const list = docs.map((d) => ({ ...d.data, id: d.id }));
+    const t0 = performance.now();
+    const parsed = JSON.parse(text) as { docs: { id: string; data: Record<string, unknown> }[] };
+    parsed.docs.forEach((d, i) => {
+      list[i] = { ...(d.data as typeof list[number]), id: d.id };
+    });
+    return performance.now() - t0;
+  }, count);
+}
+
+async function main(): Promise<void> {
+  await buildIfStale();
+  const app = gzippedAssets(join(REPO_ROOT, 'dist'));
+  const floorDir = await buildFloorApp();
+  const bare = gzippedAssets(floorDir);
+  console.log('app: the built app and its screens in headless Chromium (390 x 844)');
+  console.log(`  build     JS ${kb(app.js)}  CSS ${kb(app.css)} gzipped; floor (empty kit page) JS ${kb(bare.js)}  CSS ${kb(bare.css)}; ratio JS ${ratio(app.js, bare.js)}  CSS ${ratio(app.css, bare.css)}`);
+
+  const server = await startAppServer();
+  const floorSite = await serveFolder(floorDir);
+  const browser = await launchBrowser();
+  try {
+    const player = await registeredPlayer(browser, server, { name: 'Banc Essai', alias: 'BancEssai', poulainId: 'fra', challengerId: 'pan' });
+    await acceptCompiledFunctions(player.page);
+    const home = await timeReloads(player.page, () => waitForPage(player.page, 'home'));
+    const floorPage = await (await phoneContext(browser, floorSite.url)).newPage();
+    await floorPage.goto('/');
+    const emptyPage = () => floorPage.locator('.page[data-name="empty"]').waitFor({ state: 'visible' });
+    await emptyPage();
+    const bareHome = await timeReloads(floorPage, emptyPage);
+    const h = spread(home);
+    const hb = spread(bareHome);
+    console.log(`  home      first home screen, warm cache: p50 ${ms(h.p50)}  max ${ms(h.max)} over ${RELOADS} reloads; floor (empty kit page) p50 ${ms(hb.p50)}; ratio ${ratio(h.p50, hb.p50)}`);
+
+    const upcoming = (await server.store.query({ collection: 'games', where: [{ field: 'played', value: false }] })).length;
+    await player.page.locator('.view-main .page-current .next-game').first().waitFor();
+    const games = await timeGamesList(player.page, upcoming);
+    const g = spread(games.list);
+    const gb = spread(games.floor);
+    console.log(`  games     tab tap to ${upcoming} rows drawn, data there: p50 ${ms(g.p50)}  max ${ms(g.max)}; floor (${upcoming} bare rows + a frame) p50 ${ms(gb.p50)}; ratio ${ratio(g.p50, gb.p50)}; target under 100 ms: ${g.max < 100 ? 'met' : 'missed'}`);
+
+    const seedStart = performance.now();
+    await seedProfiles(server, PROFILES);
+    console.log(`  seeding   ${PROFILES} profiles in the store: ${ms(performance.now() - seedStart)}`);
+    const total = (await server.store.query({ collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' } })).length;
+    const page = player.page;
+    const t0 = performance.now();
+    await page.reload();
+    await waitForPage(page, 'home');
+    await page.locator('.view-main .page-current .home-tabbar .tab-stats').click();
+    const title = page.locator('.view-main .page-current .ranking-title');
+    await page.waitForFunction((n) => document.querySelector('.view-main .page-current .ranking-title')?.textContent?.includes(`/ ${n} `), total, { timeout: 600_000, polling: 200 });
+    const arrived = performance.now() - t0;
+    console.log(`  ranking   reload to ${total} profiles in the ranking: ${ms(arrived)} (${await title.textContent()})`);
+
+    const scrolled = await scrollRun(page, '.view-main .page-current .ranking-scroll');
+    await page.evaluate(() => {
+      const outer = document.createElement('div');
+      outer.className = 'bench-floor-scroll';
+      outer.style.cssText = 'position:fixed;inset:0;overflow-y:auto;z-index:99999;background:#fff';
+      const inner = document.createElement('div');
+      inner.style.height = `${document.querySelector('.ranking-list ul')?.scrollHeight ?? 6_400_000}px`;
+      outer.appendChild(inner);
+      document.body.appendChild(outer);
+    });
+    const bareScroll = await scrollRun(page, '.bench-floor-scroll');
+    await page.evaluate(() => document.querySelector('.bench-floor-scroll')?.remove());
+    console.log(
+      `  scroll    ${SCROLL_FRAMES} frames at ${SCROLL_STEP_PX} px (${ROW_HEIGHT} px rows): frame p50 ${ms(scrolled.frames.p50)}  p95 ${ms(scrolled.frames.p95)}  max ${ms(scrolled.frames.max)}; ` +
+        `long tasks ${scrolled.longTasks} (longest ${ms(scrolled.longestTask)}); at most ${scrolled.rowsInPage} rows in the page`,
+    );
+    console.log(`            floor (empty block, same height): frame p50 ${ms(bareScroll.frames.p50)}  p95 ${ms(bareScroll.frames.p95)}; ratio p95 ${ratio(scrolled.frames.p95, bareScroll.frames.p95)}`);
+
+    // An administrator enters the opening match's score; the backend settles it for everyone.
+    const admin = await registeredPlayer(browser, server, { name: 'Arbitre Banc', alias: 'ArbitreBanc', poulainId: 'ger', challengerId: 'isl', admin: true });
+    await admin.context.close();
+    const before = await title.textContent();
+    await watchLongTasks(page);
+    const db = createDb({ url: server.wsUrl, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, wsOptions: { headers: { cookie: admin.cookie, origin: server.url } }, locks: null });
+    const opening = (await server.store.get('games', '01'))!.data;
+    const written = performance.now();
+    try {
+      await setDoc(doc(db, 'games', '01'), { score: { goals1: 1, goals2: 0, win: String(opening.team1), winFactor: Number(opening.winonteam1) }, played: true }, { merge: true });
+    } finally {
+      db.close();
+    }
+    await page.waitForFunction((t) => document.querySelector('.view-main .page-current .ranking-title')?.textContent !== t, before, { timeout: 600_000, polling: 100 });
+    const shown = performance.now() - written;
+    // Let the rest of the settlement's changes arrive and be drawn.
+    let quiet = 0;
+    let lastCount = -1;
+    while (quiet < 3) {
+      await page.waitForTimeout(1000);
+      const count = await page.evaluate(() => (window as unknown as { benchTasks: number[] }).benchTasks.length);
+      quiet = count === lastCount ? quiet + 1 : 0;
+      lastCount = count;
+    }
+    const tasks = await collectLongTasks(page);
+    const bareSettle = await settlementFloor(page, total);
+    const sum = tasks.reduce((a, b) => a + b, 0);
+    console.log(
+      `  settle    score entry to the open ranking updated (${before?.trim()} → ${(await title.textContent())?.trim()}): ${ms(shown)}; ` +
+        `long tasks ${tasks.length}, longest ${ms(Math.max(0, ...tasks))}, total ${ms(sum)}; target no freeze over 100 ms: ${Math.max(0, ...tasks) <= 100 ? 'met' : 'missed'}`,
+    );
+    console.log(`            floor (parse ${total} records and replace them in a plain array, one task): ${ms(bareSettle)}; ratio longest ${ratio(Math.max(0, ...tasks), bareSettle)}`);
+  } finally {
+    await browser.close();
+    floorSite.server.close();
+    await server.close();
+  }
+}
+
+await main();
