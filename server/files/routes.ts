@@ -27,6 +27,18 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** The target of the address's path, or null once the refusal is sent (closing when an upload stays unread). */
+function targetOf(reply: FastifyReply, path: string, bodyUnread = false): FileTarget | null {
+  try {
+    return parseFilePath(path);
+  } catch (e) {
+    if (!(e instanceof PathError)) throw e;
+    if (bodyUnread) reply.header('connection', 'close');
+    refuse(reply, e.status, 'invalid-path', e.message);
+    return null;
+  }
+}
+
 export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
   const files = new FileStore(join(ctx.settings.dataDir, 'files'), ctx.store);
   const limit = ctx.settings.uploadMaxBytes;
@@ -40,13 +52,8 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
     scope.put<{ Params: WildcardParams }>('/files/*', async (req, reply) => {
       // the body is not wanted: answer, then close instead of reading it
       const refuseUnread = (status: number, error: string, message: string) => refuse(reply.header('connection', 'close'), status, error, message);
-      let target: FileTarget;
-      try {
-        target = parseFilePath(req.params['*']);
-      } catch (e) {
-        if (e instanceof PathError) return refuseUnread(e.status, 'invalid-path', e.message);
-        throw e;
-      }
+      const target = targetOf(reply, req.params['*'], true);
+      if (!target) return reply;
       const decision = await mayUpload(ctx.store, await ctx.identify(req), target);
       if (!decision.allowed) return refuseUnread(decision.status, decision.status === 401 ? 'unauthenticated' : 'permission-denied', decision.message);
       const tooLarge = `The file is larger than the ${mib(limit)} allowed`;
@@ -63,7 +70,8 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
         const image = await reencode(input, target.kind !== 'avatar');
         const objects: NewObject[] = [{ path: target.path, data: image.data, type: image.type }];
         if (target.kind === 'groupImage' || target.kind === 'newsImage') {
-          objects.push({ path: target.thumbPath, ...(await thumbnail(image.data)) });
+          const thumb = await thumbnail(image.data);
+          objects.push({ path: target.thumbPath, data: thumb.data, type: thumb.type });
         }
         const [stored] = await files.put(objects);
         ctx.log.info({ path: stored.path, size: stored.size }, 'file stored');
@@ -77,13 +85,8 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<{ Params: WildcardParams; Querystring: { t?: unknown } }>('/files/*', async (req, reply) => {
     const notFound = () => refuse(reply, 404, 'not-found', 'No file at this address');
-    let target: FileTarget;
-    try {
-      target = parseFilePath(req.params['*']);
-    } catch (e) {
-      if (e instanceof PathError) return refuse(reply, e.status, 'invalid-path', e.message);
-      throw e;
-    }
+    const target = targetOf(reply, req.params['*']);
+    if (!target) return reply;
     const rec = await files.get(target.path);
     if (!rec || typeof req.query.t !== 'string' || !sameToken(req.query.t, rec.token)) return notFound();
     const stream = await files.openRead(rec).catch(() => null);
@@ -102,13 +105,8 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<{ Params: WildcardParams }>('/files-url/*', async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    let target: FileTarget;
-    try {
-      target = parseFilePath(req.params['*']);
-    } catch (e) {
-      if (e instanceof PathError) return refuse(reply, e.status, 'invalid-path', e.message);
-      throw e;
-    }
+    const target = targetOf(reply, req.params['*']);
+    if (!target) return reply;
     const rec = await files.get(target.path);
     if (!rec) return refuse(reply, 404, 'not-found', `Nothing is stored at ${target.path}`);
     return { downloadURL: downloadURL(rec.path, rec.token) };
