@@ -80,7 +80,7 @@ export async function startServer(settings: Settings, overrides: ServerOverrides
     registerLive(app, { ctx, hub, service: new DocumentService(store, ctx.rules, now), limits: { ...DEFAULT_LIMITS, ...overrides.limits } });
     for (const register of registrations) await register(app, ctx);
     if (overrides.identify) ctx.identify = overrides.identify;
-    app.get('/healthz', async () => ({ ok: true, version: hub.version }));
+    app.get('/healthz', async () => ({ ok: true, version: hub.version, ...hub.stats() }));
     await registerStatic(app, overrides.appDir ?? join(REPO_ROOT, 'dist'));
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {

@@ -102,6 +102,16 @@ describe('sharing', () => {
     hub.close();
   });
 
+  it('holds no target for a listen that arrives after its connection closed', async () => {
+    const hub = new Hub(store);
+    await hub.start();
+    const conn = hub.connect(new MemorySink());
+    conn.close();
+    await conn.listen({ query: myBets });
+    expect(hub.stats()).toEqual({ targets: 0, connections: 0 });
+    hub.close();
+  });
+
   it('forgets a target when its last listener leaves', async () => {
     const hub = new Hub(store);
     await hub.start();
@@ -115,7 +125,7 @@ describe('sharing', () => {
     await store.transact((tx) => tx.set('bets', 'x', { uid: 'u1' }));
     await turn();
     expect(sink.buffers.length).toBe(before);
-    expect(conn.targetCount).toBe(0);
+    expect(hub.stats()).toEqual({ targets: 0, connections: 0 });
     hub.close();
   });
 });

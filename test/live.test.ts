@@ -269,6 +269,21 @@ describe('live endpoint', () => {
     }
   });
 
+  it('releases every target once the connections close', async () => {
+    const a = await connect('u1');
+    const b = await connect('u2');
+    for (const c of [a, b]) {
+      c.send({ type: 'listen', target: queryKey(myBets), query: myBets });
+      c.send({ type: 'listen', target: queryKey(ranking), query: ranking });
+      c.send({ type: 'listen', target: docKey('games/01'), doc: 'games/01' });
+      await c.waitFor(isChanges(docKey('games/01')));
+    }
+    const health = async () => (await (await fetch(`${server.url}/healthz`)).json()) as { targets: number; connections: number };
+    await expect.poll(health).toMatchObject({ targets: 3 });
+    for (const c of clients.splice(0)) c.close();
+    await expect.poll(health).toMatchObject({ targets: 0, connections: 0 });
+  });
+
   describe('bad input', () => {
     const deep = (n: number): Record<string, unknown> => (n === 0 ? { x: 1 } : { x: deep(n - 1) });
     const write = (extra: Record<string, unknown>) => JSON.stringify({ type: 'write', mutationId: 'eeee0001-0001', op: 'set', path: 'bets/x-u1', data: { uid: 'u1' }, ...extra });

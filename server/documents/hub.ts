@@ -164,6 +164,7 @@ interface CollectionIndex {
 export class Hub {
   private collections = new Map<string, CollectionIndex>();
   private entries = new Map<string, Entry>();
+  private connections = new Set<HubConnection>();
   private dirty = new Set<Entry>();
   private flushScheduled = false;
   private unsubscribe: () => void;
@@ -180,7 +181,14 @@ export class Hub {
   }
 
   connect(sink: Sink): HubConnection {
-    return new HubConnection(this, sink);
+    const c = new HubConnection(this, sink, () => this.connections.delete(c));
+    this.connections.add(c);
+    return c;
+  }
+
+  /** Live targets and connections, for health checks. */
+  stats(): { targets: number; connections: number } {
+    return { targets: this.entries.size, connections: this.connections.size };
   }
 
   close(): void {
@@ -362,6 +370,7 @@ export class HubConnection {
   constructor(
     private hub: Hub,
     private sink: Sink,
+    private onClose: () => void,
   ) {}
 
   /**
@@ -369,6 +378,8 @@ export class HubConnection {
    * Rejects when the first result cannot be read.
    */
   async listen(spec: ListenSpec, sinceVersion?: number): Promise<void> {
+    // A listen still queued when its socket closed must not hold a target.
+    if (this.closed) return;
     // A repeated listen starts the target over; drop the old one first so the entry is not released under the new one.
     this.dropTarget(spec.query ? queryKey(spec.query) : docKey(spec.doc));
     const entry = this.hub.entryFor(spec);
@@ -446,5 +457,6 @@ export class HubConnection {
     this.closed = true;
     if (this.drainTimer) clearInterval(this.drainTimer);
     for (const t of [...this.subs.keys()]) this.dropTarget(t);
+    this.onClose();
   }
 }
