@@ -73,8 +73,12 @@ app.use(pinia);
 installFilters(app);
 app.mount('#app');
 
+/** Pushes a screen on the main view; the very first one appears without a transition, over nothing. */
 function navigateMain(url: string): void {
-  f7ready(() => f7.views.main.router.navigate(url));
+  f7ready(() => {
+    const router = f7.views.main.router;
+    router.navigate(url, { animate: Boolean(router.currentPageEl) });
+  });
 }
 
 // 6. The sign-in observer: the one place that picks the first screen.
