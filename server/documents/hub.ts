@@ -165,6 +165,8 @@ export class Hub {
   private collections = new Map<string, CollectionIndex>();
   private entries = new Map<string, Entry>();
   private connections = new Set<HubConnection>();
+  private logCache = new Map<string, Promise<Change[] | null>>();
+  private logCacheVersion = -1;
   private dirty = new Set<Entry>();
   private flushScheduled = false;
   private unsubscribe: () => void;
@@ -322,11 +324,30 @@ export class Hub {
     }
   }
 
+  /**
+   * The change log of a collection since a version. After a restart every client comes back with
+   * the same last version: while nothing new is committed, they share one read of the log.
+   */
+  private changesSince(version: number, collection: string): Promise<Change[] | null> {
+    if (this.logCacheVersion !== this.version || this.logCache.size > 64) {
+      this.logCache.clear();
+      this.logCacheVersion = this.version;
+    }
+    const key = `${collection}\u0000${version}`;
+    let read = this.logCache.get(key);
+    if (!read) {
+      read = this.store.changesSince(version, collection);
+      this.logCache.set(key, read);
+      read.catch(() => this.logCache.delete(key));
+    }
+    return read;
+  }
+
   /** The first message of a new listener: the whole result, or what changed since the client's version. */
   async firstMessage(s: Subscription, sinceVersion: number | undefined): Promise<Buffer> {
     const e = s.entry;
     if (sinceVersion === undefined || sinceVersion > this.version) return e.reset(this.version);
-    const logged = e.docId !== null ? null : await this.store.changesSince(sinceVersion, e.collection);
+    const logged = e.docId !== null ? null : await this.changesSince(sinceVersion, e.collection);
     if (e.docId !== null) {
       const d = e.docs.get(e.docId);
       if (d && d.version <= sinceVersion && s.touched.size === 0) return current(e.key, this.version);
