@@ -3,6 +3,8 @@ import { PING_INTERVAL_MS, type ClientMessage, type ServerMessage } from '../../
 
 export const BACKOFF_MIN_MS = 500;
 export const BACKOFF_MAX_MS = 30_000;
+/** A socket still connecting after this long counts as failed (a phone on a dead network may wait far longer). */
+export const CONNECT_TIMEOUT_MS = 10_000;
 
 export interface ConnectionOptions {
   url: string;
@@ -46,7 +48,14 @@ export class Connection {
   constructor(
     private readonly options: ConnectionOptions,
     private readonly handlers: ConnectionHandlers,
-  ) {}
+  ) {
+    // The browser says the network is back: try now rather than at the end of the backoff.
+    globalThis.addEventListener?.('online', this.networkBack);
+  }
+
+  private readonly networkBack = () => {
+    if (!this.isOpen) this.reconnect();
+  };
 
   get open(): boolean {
     return this.isOpen;
@@ -64,7 +73,9 @@ export class Connection {
       return;
     }
     this.socket = socket;
+    const connecting = setTimeout(() => this.lost(socket), CONNECT_TIMEOUT_MS);
     socket.onopen = () => {
+      clearTimeout(connecting);
       if (this.socket !== socket) return;
       this.isOpen = true;
       this.lastHeard = Date.now();
@@ -84,8 +95,14 @@ export class Connection {
         console.error(`documents: the ${m.type} message could not be applied`, e);
       }
     };
-    socket.onclose = () => this.lost(socket);
-    socket.onerror = () => this.lost(socket);
+    socket.onclose = () => {
+      clearTimeout(connecting);
+      this.lost(socket);
+    };
+    socket.onerror = () => {
+      clearTimeout(connecting);
+      this.lost(socket);
+    };
   }
 
   send(m: ClientMessage): boolean {
@@ -107,6 +124,7 @@ export class Connection {
 
   close(): void {
     this.closed = true;
+    globalThis.removeEventListener?.('online', this.networkBack);
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.socket) this.lost(this.socket, false);
   }
