@@ -7,6 +7,7 @@ const BENCHES: Record<string, () => Promise<{ main?: () => Promise<void> }>> = {
   local: () => import('./local.js'),
   load: () => import('./load.js'),
   settle: () => import('./settle.js'),
+  upload: () => import('./upload.js'),
 };
 
 const asked = process.argv.slice(2);

@@ -67,7 +67,7 @@ export async function reencode(input: Buffer, jpegOnly: boolean): Promise<Encode
   try {
     const { data, info } = alpha
       ? await pipeline.png({ compressionLevel: 8 }).toBuffer({ resolveWithObject: true })
-      : await pipeline.flatten({ background: '#ffffff' }).jpeg({ quality: 85, mozjpeg: true }).toBuffer({ resolveWithObject: true });
+      : await pipeline.flatten({ background: '#ffffff' }).jpeg({ quality: 82 }).toBuffer({ resolveWithObject: true });
     return { data, type: alpha ? 'image/png' : 'image/jpeg', width: info.width, height: info.height };
   } catch (e) {
     throw unreadable(format, e);
@@ -79,7 +79,7 @@ export async function thumbnail(image: Buffer): Promise<EncodedImage> {
   const { data, info } = await sharp(image)
     .resize(THUMB_SIDE, THUMB_SIDE, { fit: 'cover' })
     .flatten({ background: '#ffffff' })
-    .jpeg({ quality: 80, mozjpeg: true })
+    .jpeg({ quality: 80 })
     .toBuffer({ resolveWithObject: true });
   return { data, type: 'image/jpeg', width: info.width, height: info.height };
 }
