@@ -85,7 +85,7 @@ describe('sign-in through a provider', () => {
   });
 
   it('comes back to the address the app gave, never to another site', async () => {
-    for (const [given, expected] of [['/?theme=ios', '/?theme=ios'], ['//evil.test/x', '/'], ['https://evil.test/', '/'], ['/\\evil.test', '/']]) {
+    for (const [given, expected] of [['/?theme=ios', '/?theme=ios'], ['//evil.test/x', '/'], ['https://evil.test/', '/'], ['/\\evil.test', '/'], ['/\t/evil.test', '/'], ['/./%2F/x', '/%2F/x'], ['/a/..//evil.test', '/']]) {
       const jar = new CookieJar();
       const { allow } = await reachProvider(jar, 'google', `?return=${encodeURIComponent(given)}`);
       const back = await callback(jar, allow);

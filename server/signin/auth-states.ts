@@ -42,10 +42,12 @@ export async function takeAuthState(store: DocumentStore, key: string): Promise<
 
 /** A path of this site to return to; anything else (another host, "//evil") gives "/". */
 export function safeReturnPath(raw: unknown): string {
-  if (typeof raw !== 'string' || raw.length > 512 || !raw.startsWith('/') || raw.startsWith('//') || raw.includes('\\')) return '/';
+  if (typeof raw !== 'string' || raw.length > 512 || !raw.startsWith('/') || /[\u0000-\u001f\u007f\\]/.test(raw)) return '/';
   try {
     const u = new URL(raw, 'http://x');
-    return u.host === 'x' ? u.pathname + u.search : '/';
+    const path = u.pathname + u.search;
+    // "//host" would leave the site once it is a Location
+    return u.host === 'x' && !path.startsWith('//') ? path : '/';
   } catch {
     return '/';
   }
