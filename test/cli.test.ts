@@ -101,9 +101,9 @@ describe('mousseval', () => {
     expect(scored.stdout).toMatch(/settling the bets of 1 players[\s\S]*match 01 settled: 1 bets \(0 forgotten\)/);
     await withDb(dataDir, async (s) => {
       expect((await s.get('games', '01'))?.data).toMatchObject({ played: true, score: { goals1: 5, goals2: 0, win: 'rus', winFactor: 1.1 } });
-      // 3 × 1.1 + 2 exact + 2 favourite
-      expect((await s.get('bets', '01-u1'))?.data).toMatchObject({ computed: true, beersWin: 3 * 1.1 + 4 });
-      expect((await s.get('userDetails', 'u1'))?.data).toMatchObject({ nbBeers: 24 + 3 * 1.1 + 4, ranking: 1 });
+      // 3 × 1.1 + 2 exact + 2 favourite, without the noise of 3 × 1.1 in doubles
+      expect((await s.get('bets', '01-u1'))?.data).toMatchObject({ computed: true, beersWin: 7.3 });
+      expect((await s.get('userDetails', 'u1'))?.data).toMatchObject({ nbBeers: 31.3, ranking: 1 });
     });
     expect((await mousseval(dataDir, 'games', 'teams', '01', 'bra', 'ger')).stderr).toMatch(/played already/);
   });

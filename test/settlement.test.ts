@@ -86,6 +86,7 @@ describe('settling one match', () => {
     { name: 'favourite and challenger, exact, in the final', score: fra10, final: true, teams: { poulainId: 'fra', challengerId: 'fra' }, bet: [1, 0, 'fra', 2], beersWin: 57 },
     { name: 'favourite lost: the stake is lost', score: bel01, teams: { poulainId: 'fra' }, bet: [2, 0, 'fra', 3], beersWin: -3 },
     { name: 'lost on a draw bet', score: fra31, bet: [1, 1, 'drawn', 5], beersWin: -5 },
+    { name: 'a factor of 1.1 pays 3.3 for 3 beers, not 3.3000000000000003', score: { goals1: 2, goals2: 0, win: 'fra', winFactor: 1.1 }, bet: [1, 0, 'fra', 3], beersWin: 3.3 },
     { name: 'forgotten bet', score: fra31, beersWin: -1 },
     { name: 'registered after kick-off, no bet', score: fra31, registered: AFTER - 3600_000, beersWin: null },
   ];

@@ -23,10 +23,15 @@ type LedgerReader = Pick<Tx, 'privateGet'>;
 const playerKey = (uid: string): string => `player:${uid}`;
 const gameKey = (gameId: string): string => `game:${gameId}`;
 
+/** A sum or product of stakes and factors without the binary noise of doubles (3 × 1.1 is 3.3, not 3.3000000000000003). */
+export function beers(x: number): number {
+  return Math.round(x * 1e9) / 1e9;
+}
+
 export function balanceOf(p: PlayerLedger): number {
   let sum = p.start;
   for (const r of Object.values(p.results)) sum += r;
-  return sum;
+  return beers(sum);
 }
 
 export async function getPlayer(tx: Tx, uid: string): Promise<PlayerLedger | undefined> {

@@ -5,7 +5,7 @@ import { DRAWN } from '../../common/outcome.js';
 import { COLLECTIONS } from '../../common/schema.js';
 import { equalEncoded, type Encoded, type EncodedMap } from '../../common/values.js';
 import type { DocumentStore, StoredDoc } from '../documents/store.js';
-import { balanceOf, getGame, getPlayer, putGame, putPlayer, type PlayerLedger } from './ledger.js';
+import { balanceOf, beers, getGame, getPlayer, putGame, putPlayer, type PlayerLedger } from './ledger.js';
 import { memberPatches, sharedRanks } from './ranking.js';
 import { ensurePlayer } from './registration.js';
 
@@ -51,15 +51,15 @@ export function parseScore(v: Encoded | undefined): Score | null {
 
 /** What a bet earns: a won bet its stake times the factor plus bonuses, a lost one minus its stake. */
 export function betWinnings(bet: BetFields, score: Score, teams: PlayerTeams, final: boolean): number {
-  const beers = typeof bet.beers === 'number' && Number.isFinite(bet.beers) ? bet.beers : 0;
-  if (bet.win !== score.win) return -beers;
-  let won = beers * score.winFactor;
+  const stake = typeof bet.beers === 'number' && Number.isFinite(bet.beers) ? bet.beers : 0;
+  if (bet.win !== score.win) return -stake;
+  let won = stake * score.winFactor;
   if (bet.goals1 === score.goals1 && bet.goals2 === score.goals2) won += EXACT_BONUS;
   if (score.win !== DRAWN) {
     if (teams.poulainId === score.win) won += final ? FAVOURITE_FINAL_BONUS : FAVOURITE_BONUS;
     if (teams.challengerId === score.win) won += final ? CHALLENGER_FINAL_BONUS : CHALLENGER_BONUS;
   }
-  return won;
+  return beers(won);
 }
 
 /** The settled form of a player's bet, or the forgotten bet when the player placed none. */
