@@ -76,8 +76,8 @@ app.mount('#app');
 /** Pushes a screen on the main view; the very first one appears without a transition, over nothing. */
 function navigateMain(url: string): void {
   f7ready(() => {
-    const router = f7.views.main.router;
-    router.navigate(url, { animate: Boolean(router.currentPageEl) });
+    const view = f7.views.main;
+    view.router.navigate(url, { animate: view.el.querySelector(':scope > .page') !== null });
   });
 }
 
