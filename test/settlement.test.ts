@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeData, type EncodedMap } from '../common/values.js';
 import { SqliteStore } from '../server/documents/sqlite.js';
 import type { DocumentStore } from '../server/documents/store.js';
+import { playerReader, snapshotPlayers } from '../server/duties/ledger.js';
 import { sharedRanks } from '../server/duties/ranking.js';
 import { initialBeers, registerPlayer } from '../server/duties/registration.js';
 import { settleGame } from '../server/duties/settlement.js';
@@ -174,6 +175,22 @@ describe('balances and ranks', () => {
     expect(await settleGame(store, 'broken', AFTER)).toBeNull();
     expect(await settleGame(store, 'missing', AFTER)).toBeNull();
     expect(await data(store, 'bets', 'open-p')).toBeUndefined();
+  });
+});
+
+describe('the ledger copy read before a settlement', () => {
+  it('is used only while no other transaction has written player entries since', async () => {
+    const store = await openTempStore();
+    await player(store, 'early', BEFORE);
+    const snapshot = await snapshotPlayers(store);
+    const read = async (uid: string) => (await store.transact(async (tx) => (await playerReader(tx, snapshot))(uid))).value;
+    expect(await read('early')).toMatchObject({ start: 24, at: BEFORE });
+
+    snapshot.players.set('early', { start: -99, at: 0, results: {} });
+    expect(await read('early')).toMatchObject({ start: -99 });
+    await player(store, 'late', AFTER);
+    expect(await read('early')).toMatchObject({ start: 24 });
+    expect(await read('late')).toMatchObject({ at: AFTER });
   });
 });
 

@@ -1,7 +1,7 @@
 // The private ledger: each player's starting balance and settled results, and the score each
 // match was last settled with. Balances are always recomputed from it, never adjusted in place.
 import type { Encoded } from '../../common/values.js';
-import type { Tx } from '../documents/store.js';
+import type { DocumentStore, Tx } from '../documents/store.js';
 
 export interface PlayerLedger {
   /** Starting balance given at registration. */
@@ -20,8 +20,11 @@ export interface GameLedger {
 /** Read from a transaction or from the store itself. */
 type LedgerReader = Pick<Tx, 'privateGet'>;
 
-const playerKey = (uid: string): string => `player:${uid}`;
+const PLAYER = 'player:';
+const playerKey = (uid: string): string => `${PLAYER}${uid}`;
 const gameKey = (gameId: string): string => `game:${gameId}`;
+/** Changes with every transaction that writes player entries, so a copy read before one can be checked. */
+const STAMP = 'stamp';
 
 /** A sum or product of stakes and factors without the binary noise of doubles (3 × 1.1 is 3.3, not 3.3000000000000003). */
 export function beers(x: number): number {
@@ -52,4 +55,32 @@ export async function getGame(tx: LedgerReader, gameId: string): Promise<GameLed
 
 export async function putGame(tx: Tx, gameId: string, g: GameLedger): Promise<void> {
   await tx.privatePut('ledger', gameKey(gameId), g);
+}
+
+export interface PlayersSnapshot {
+  stamp: unknown;
+  players: Map<string, PlayerLedger>;
+}
+
+/** Every player entry in one read, taken before a transaction (one query instead of one per player). */
+export async function snapshotPlayers(store: DocumentStore): Promise<PlayersSnapshot> {
+  const stamp = await store.privateGet('ledger', STAMP);
+  const players = new Map<string, PlayerLedger>();
+  for (const row of await store.privateList('ledger')) if (row.key.startsWith(PLAYER)) players.set(row.key.slice(PLAYER.length), row.value as PlayerLedger);
+  return { stamp, players };
+}
+
+/**
+ * Player entries as this transaction sees them: from the snapshot when no transaction wrote
+ * entries since it was taken (the stamp is unchanged), else read one by one.
+ */
+export async function playerReader(tx: Tx, snapshot: PlayersSnapshot): Promise<(uid: string) => Promise<PlayerLedger | undefined>> {
+  if ((await tx.privateGet('ledger', STAMP)) === snapshot.stamp) return async (uid) => snapshot.players.get(uid);
+  return (uid) => getPlayer(tx, uid);
+}
+
+/** Marks a transaction that writes player entries; every such transaction calls it. */
+export async function stampPlayers(tx: Tx): Promise<void> {
+  const current = await tx.privateGet('ledger', STAMP);
+  await tx.privatePut('ledger', STAMP, (typeof current === 'number' ? current : 0) + 1);
 }

@@ -3,7 +3,7 @@
 import { COLLECTIONS, SETTINGS_DOC } from '../../common/schema.js';
 import type { Encoded } from '../../common/values.js';
 import type { DocumentStore, Tx } from '../documents/store.js';
-import { balanceOf, getPlayer, hasPlayer, putPlayer, type PlayerLedger } from './ledger.js';
+import { balanceOf, getPlayer, hasPlayer, putPlayer, stampPlayers, type PlayerLedger } from './ledger.js';
 import { UNRANKED } from './ranking.js';
 
 export const FULL_BALANCE = 24;
@@ -35,8 +35,7 @@ export async function startingBalance(tx: Tx, now: number): Promise<number> {
  * The ledger entry of a validated player, made now when missing. at is the registration
  * time when known; a profile found validated without an entry counts as registered before every match.
  */
-export async function ensurePlayer(tx: Tx, uid: string, now: number, at: number): Promise<PlayerLedger> {
-  const existing = await getPlayer(tx, uid);
+export async function ensurePlayer(tx: Tx, uid: string, now: number, at: number, existing?: PlayerLedger): Promise<PlayerLedger> {
   if (existing) return existing;
   const entry: PlayerLedger = { start: await startingBalance(tx, now), at, results: {} };
   await putPlayer(tx, uid, entry);
@@ -48,7 +47,8 @@ export async function registerPlayer(store: DocumentStore, uid: string, now: num
   await store.transact(async (tx) => {
     const profile = await tx.get(COLLECTIONS.userDetails, uid);
     if (profile?.data.validated !== true) return;
-    const entry = await ensurePlayer(tx, uid, now, at);
+    const entry = await ensurePlayer(tx, uid, now, at, await getPlayer(tx, uid));
+    await stampPlayers(tx);
     await tx.merge(COLLECTIONS.userDetails, uid, { nbBeers: balanceOf(entry), ranking: UNRANKED });
   });
 }

@@ -5,7 +5,7 @@ import { DRAWN } from '../../common/outcome.js';
 import { COLLECTIONS } from '../../common/schema.js';
 import { equalEncoded, type Encoded, type EncodedMap } from '../../common/values.js';
 import type { DocumentStore, StoredDoc } from '../documents/store.js';
-import { balanceOf, beers, getGame, getPlayer, putGame, putPlayer, type PlayerLedger } from './ledger.js';
+import { balanceOf, beers, getGame, playerReader, putGame, putPlayer, snapshotPlayers, stampPlayers, type PlayerLedger } from './ledger.js';
 import { memberPatches, sharedRanks } from './ranking.js';
 import { ensurePlayer } from './registration.js';
 
@@ -85,6 +85,7 @@ export interface SettleReport {
 
 /** Settles a played match; null when the match is not played or its score is incomplete. */
 export async function settleGame(store: DocumentStore, gameId: string, now: number, onProgress: (step: string) => void = () => {}): Promise<SettleReport | null> {
+  const snapshot = await snapshotPlayers(store);
   const { value } = await store.transact(async (tx) => {
     const game = await tx.get(COLLECTIONS.games, gameId);
     const score = parseScore(game?.data.score);
@@ -98,16 +99,18 @@ export async function settleGame(store: DocumentStore, gameId: string, now: numb
       if (typeof b.data.uid === 'string' && b.id === betDocId(gameId, b.data.uid)) bets.set(b.data.uid, b);
     }
 
+    const readPlayer = await playerReader(tx, snapshot);
+    await stampPlayers(tx);
     const ledgers = new Map<string, PlayerLedger>();
     const profileOf = new Map<string, StoredDoc>();
     for (const p of profiles) {
       profileOf.set(p.id, p);
-      ledgers.set(p.id, await ensurePlayer(tx, p.id, now, 0));
+      ledgers.set(p.id, await ensurePlayer(tx, p.id, now, 0, await readPlayer(p.id)));
     }
     // Players who bet without a validated profile still have their bet settled.
     for (const uid of bets.keys()) {
       if (ledgers.has(uid)) continue;
-      const entry = await getPlayer(tx, uid);
+      const entry = await readPlayer(uid);
       if (entry) ledgers.set(uid, entry);
     }
 
