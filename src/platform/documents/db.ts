@@ -520,7 +520,7 @@ export class Db {
     for (const d of stored.docs) this.local.setServer(d.path, { version: d.version, data: d.data });
     for (const r of stored.targets) if (!this.remembered.has(r.key)) this.remembered.set(r.key, r);
     for (const w of stored.pending) if (!this.local.has(w.mutationId)) this.local.addPending(w);
-    this.lastSeq = Math.max(this.lastSeq, ...stored.pending.map((w) => w.seq));
+    for (const w of stored.pending) this.lastSeq = Math.max(this.lastSeq, w.seq);
     for (const t of this.targets.values()) {
       if (!t.synced) this.fromRemembered(t);
       this.refresh(t);
@@ -538,9 +538,9 @@ export class Db {
     if (this.closed) return;
     this.isSender = true;
     // Writes of a tab that closed before they were sent are on disk only.
-    this.persistence?.load().then(
-      (stored) => {
-        for (const w of stored.pending)
+    this.persistence?.loadPending().then(
+      (pending) => {
+        for (const w of pending)
           if (!this.local.has(w.mutationId)) {
             this.local.addPending(w);
             this.touch(w.path);

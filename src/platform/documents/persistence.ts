@@ -72,6 +72,10 @@ export class Persistence {
     });
   }
 
+  async loadPending(): Promise<PendingWrite[]> {
+    return this.run(async (db) => (await db.getAll('pending')).sort((a, b) => a.seq - b.seq));
+  }
+
   /** Documents and the targets they came with, in one transaction so a target never runs ahead of its documents. */
   async save(docs: StoredDoc[], targets: StoredTarget[]): Promise<void> {
     if (docs.length === 0 && targets.length === 0) return;
