@@ -57,7 +57,7 @@ async function startServerProcess() {
   return { ...info, child, post };
 }
 
-async function connect(wsUrl: string, i: number): Promise<Client> {
+async function connect(wsUrl: string, i: number, sinceVersion?: number): Promise<Client> {
   const ws = new WebSocket(wsUrl, { headers: { 'x-bench-uid': uidOf(i) }, perMessageDeflate: false });
   const c: Client = { ws, count: 0, arrivals: [], waiting: new Map(), latencies: [] };
   ws.on('message', (data: Buffer) => {
@@ -79,8 +79,24 @@ async function connect(wsUrl: string, i: number): Promise<Client> {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  for (const q of listeners(i)) ws.send(JSON.stringify({ type: 'listen', target: queryKey(q), query: q }));
+  for (const q of listeners(i)) ws.send(JSON.stringify({ type: 'listen', target: queryKey(q), query: q, ...(sinceVersion !== undefined ? { sinceVersion } : {}) }));
   return c;
+}
+
+async function connectAll(wsUrl: string, sinceVersion?: number): Promise<Client[]> {
+  const clients: Client[] = [];
+  for (let i = 0; i < CLIENTS; i += 50) clients.push(...(await Promise.all(Array.from({ length: Math.min(50, CLIENTS - i) }, (_, k) => connect(wsUrl, i + k, sinceVersion)))));
+  return clients;
+}
+
+/** Every client connects and listens again; the time until each has its 13 first messages. */
+async function reconnect(wsUrl: string, sinceVersion?: number): Promise<number> {
+  const t0 = performance.now();
+  const clients = await connectAll(wsUrl, sinceVersion);
+  await until(() => clients.every((c) => c.count >= 13), 'first messages after reconnecting');
+  const ms = performance.now() - t0;
+  for (const c of clients) c.ws.close();
+  return ms;
 }
 
 async function until(cond: () => boolean, what: string, timeoutMs = 120_000): Promise<void> {
@@ -140,8 +156,7 @@ export async function main(): Promise<void> {
   try {
     console.log(`fanout: ${CLIENTS} clients x 13 live queries over ${srv.players} players`);
     const memIdle = (await (await fetch(srv.control + '/memory')).json()) as NodeJS.MemoryUsage;
-    const clients: Client[] = [];
-    for (let i = 0; i < CLIENTS; i += 50) clients.push(...(await Promise.all(Array.from({ length: Math.min(50, CLIENTS - i) }, (_, k) => connect(srv.wsUrl, i + k)))));
+    const clients = await connectAll(srv.wsUrl);
     const tLoad = performance.now();
     await until(() => clients.every((c) => c.count >= 13), 'first results');
     console.log(`  first results of ${CLIENTS * 13} listens: ${(performance.now() - tLoad).toFixed(0)} ms after the last connection`);
@@ -182,6 +197,11 @@ export async function main(): Promise<void> {
     console.log(`  steady load: ${load.count} writes from ${STEADY_WRITERS} clients in ${load.seconds.toFixed(1)} s (${(load.count / load.seconds).toFixed(0)}/s), write to own listener p50 ${ms(load.p50)} p99 ${ms(load.p99)}`);
     console.log(`  floor: ping to pong on the same sockets at the same pace p50 ${ms(pings.p50)} p99 ${ms(pings.p99)}; ratio p50 ${(load.p50 / pings.p50).toFixed(2)} p99 ${(load.p99 / pings.p99).toFixed(2)}`);
     for (const c of clients) c.ws.close();
+
+    // After a restart every client comes back at once with the version it last saw.
+    const fresh = await reconnect(srv.wsUrl);
+    const resumed = await reconnect(srv.wsUrl, settled.version - 10_000);
+    console.log(`  reconnect of ${CLIENTS} clients x 13 listens: whole results ${f(fresh)}, resumed from before the settlement ${f(resumed)}`);
   } finally {
     await srv.post('/stop').catch(() => undefined);
     await new Promise((r) => (srv.child.exitCode !== null ? r(null) : srv.child.once('exit', r)));

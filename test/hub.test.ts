@@ -83,6 +83,36 @@ describe('first result racing with commits', () => {
   });
 });
 
+describe('resuming from a version', () => {
+  it('shares one message among listeners resuming from the same version, until the result changes', async () => {
+    await store.transact(async (tx) => {
+      for (const id of ['a', 'b', 'c', 'd']) await tx.set('bets', id, { uid: 'u1', n: 0 });
+    });
+    const v0 = await store.currentVersion();
+    const hub = new Hub(store);
+    await hub.start();
+    const first = new MemorySink();
+    await hub.connect(first).listen({ query: myBets });
+    await store.transact((tx) => tx.merge('bets', 'a', { n: 1 }));
+    await turn();
+    const resume = async () => {
+      const sink = new MemorySink();
+      await hub.connect(sink).listen({ query: myBets }, v0);
+      return sink.buffers[0];
+    };
+    const one = await resume();
+    const two = await resume();
+    expect(two).toBe(one);
+    expect((JSON.parse(one.toString()) as ChangesMessage).docs.map((d) => d.id)).toEqual(['a']);
+    await store.transact((tx) => tx.merge('bets', 'b', { n: 1 }));
+    await turn();
+    const three = JSON.parse((await resume()).toString()) as ChangesMessage;
+    expect(three.docs.map((d) => d.id).sort()).toEqual(['a', 'b']);
+    expect(three.reset).toBeUndefined();
+    hub.close();
+  });
+});
+
 describe('sharing', () => {
   it('sends one serialized buffer per target and flush to every listener of the same query', async () => {
     const hub = new Hub(store);

@@ -62,6 +62,17 @@ class Entry {
   /** Set once no connection listens any more; a late first result is then dropped. */
   released = false;
   private resetCache: Buffer | null = null;
+  /** Resume messages by the version resumed from, valid while neither the result nor the version moves. */
+  deltaCache = new Map<number, Buffer>();
+  private deltaVersion = -1;
+
+  cacheDelta(since: number, buf: Buffer, version: number): void {
+    if (this.deltaVersion !== version || this.deltaCache.size >= 16) {
+      this.deltaCache.clear();
+      this.deltaVersion = version;
+    }
+    this.deltaCache.set(since, buf);
+  }
 
   constructor(
     readonly key: string,
@@ -110,6 +121,7 @@ class Entry {
     if (isIn) this.addDoc(doc);
     else this.removeDoc(c.id);
     this.resetCache = null;
+    this.deltaCache.clear();
     if (queue) {
       this.pending.set(c.id, doc);
       for (const s of this.subs) if (s.loading) s.touched.add(c.id);
@@ -353,7 +365,13 @@ export class Hub {
       if (d && d.version <= sinceVersion && s.touched.size === 0) return current(e.key, this.version);
       return e.reset(this.version);
     }
-    if (logged === null) return e.reset(this.version);
+    // More changed in the collection than the result holds: the whole result is the smaller
+    // message (after a settlement), and is decided without walking the log for every listener.
+    if (logged === null || logged.length + s.touched.size > e.docs.size) return e.reset(this.version);
+    // Listeners resuming from the same version while nothing changed get the same buffer.
+    const shared = s.touched.size === 0;
+    const cached = shared ? e.deltaCache.get(sinceVersion) : undefined;
+    if (cached) return cached;
     const ids = new Set(s.touched);
     const versions = new Map<string, number>();
     for (const c of logged) {
@@ -367,11 +385,9 @@ export class Hub {
       if (d) docs.push(d);
       else docs.push({ id, version: versions.get(id) ?? this.version, data: null });
     }
-    if (docs.length === 0) return current(e.key, this.version);
-    // After a busy while (a settlement) the whole result is the smaller message.
-    if (docs.length > e.docs.size) return e.reset(this.version);
-    const msg: ChangesMessage = { type: 'changes', target: e.key, version: this.version, docs };
-    return Buffer.from(JSON.stringify(msg));
+    const buf = docs.length === 0 ? current(e.key, this.version) : Buffer.from(JSON.stringify({ type: 'changes', target: e.key, version: this.version, docs } satisfies ChangesMessage));
+    if (shared) e.cacheDelta(sinceVersion, buf, this.version);
+    return buf;
   }
 }
 
