@@ -135,6 +135,35 @@ describe('home dashboard', () => {
   });
 });
 
+describe('route table', () => {
+  const open = (url: string) =>
+    page.evaluate((u) => (document.querySelector('.view-main') as HTMLElement & { f7View: { router: { navigate(url: string): void } } }).f7View.router.navigate(u), url);
+
+  it.each([
+    ['/games/results/01', 'globalStatGame'],
+    ['/games/01', 'gameDetails'],
+    ['/groups/users/someone', 'userDetail'],
+    ['/ranking/someone', 'userDetailRO'],
+    ['/settings/play/01', 'gameDetailsSettings'],
+  ])('%s opens %s', async (url, name) => {
+    await open(url);
+    await waitForPage(page, name);
+    await page.locator('.page-current .navbar .back').click();
+    await waitForPage(page, 'home');
+  });
+
+  it('opens nothing for an address without a route', async () => {
+    await open('/nowhere/');
+    await open('/games/');
+    // Had either pushed a screen, going back from the next one would land on it, not home.
+    await open('/games/01');
+    await waitForPage(page, 'gameDetails');
+    await page.locator('.page-current .navbar .back').click();
+    await waitForPage(page, 'home');
+    await until('only the home screen in the view', async () => (await page.locator('.view-main .page').count()) === 1);
+  });
+});
+
 describe('theme from the address', () => {
   it.each([
     ['/?theme=ios&lang=fr', 'ios'],
