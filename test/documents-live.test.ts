@@ -316,6 +316,13 @@ describe('values and reads', () => {
     await expect(setDoc(doc(open(), 'x', 'y'), { f: () => 1 } as unknown as DocData)).rejects.toMatchObject({ code: 'invalid-argument' });
     await expect(setDoc(doc(open(), 'x', 'y'), { n: NaN })).rejects.toMatchObject({ code: 'invalid-argument' });
   });
+
+  it('refuses a document over 1 MiB at once, and the writes after it still go through', async () => {
+    const db = open();
+    await expect(setDoc(doc(db, 'big', 'b'), { text: 'é'.repeat(600_000) })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await setDoc(doc(db, 'big', 'small'), { text: 'é'.repeat(1000) });
+    expect(db.pendingWrites).toBe(0);
+  });
 });
 
 describe('a busy server', () => {

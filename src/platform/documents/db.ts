@@ -1,9 +1,9 @@
 // One client of the Document Service: targets and their listeners, the local view with pending
 // writes, one-time reads, and the glue between the live connection and the on-disk cache.
 import { v4 as uuid } from 'uuid';
-import { splitPath, type EncodedMap } from '../../../common/values.js';
+import { MAX_DOC_BYTES, splitPath, type EncodedMap } from '../../../common/values.js';
 import { docKey, matches, queryKey, type QuerySpec } from '../../../common/query.js';
-import { LIVE_PATH, type AckMessage, type ChangesMessage, type RefusedMessage, type ClientMessage, type ErrorMessage, type ListenSpec, type ServerMessage, type WireDoc, type WriteOp } from '../../../common/protocol.js';
+import { LIVE_PATH, MAX_MESSAGE_BYTES, type WriteMessage, type AckMessage, type ChangesMessage, type RefusedMessage, type ClientMessage, type ErrorMessage, type ListenSpec, type ServerMessage, type WireDoc, type WriteOp } from '../../../common/protocol.js';
 import { DocumentError } from './errors.js';
 import { Connection, backoffDelay } from './connection.js';
 import { LocalState, type PendingWrite } from './local-state.js';
@@ -31,6 +31,16 @@ export interface DbOptions {
 
 /** How long writes wait for the cache to load before going out anyway. */
 const CACHE_OPEN_TIMEOUT_MS = 5000;
+
+function writeMessage(w: PendingWrite): WriteMessage {
+  return { type: 'write', mutationId: w.mutationId, op: w.op, path: w.path, ...(w.data ? { data: w.data } : {}) };
+}
+
+function messageBytes(m: WriteMessage): number {
+  const json = JSON.stringify(m);
+  // UTF-8 takes at most 3 bytes per UTF-16 unit: most messages need no encoding to be measured.
+  return json.length * 3 <= MAX_MESSAGE_BYTES ? json.length : new TextEncoder().encode(json).length;
+}
 
 function defaultUrl(): string {
   const loc = (globalThis as { location?: Location }).location;
@@ -217,6 +227,8 @@ export class Db {
 
   write(op: WriteOp, path: string, data?: EncodedMap): Promise<void> {
     const w: PendingWrite = { mutationId: uuid(), op, path, ...(data ? { data } : {}), seq: this.nextSeq() };
+    // The server answers an oversized message with a bare error, which no write could wait for.
+    if (messageBytes(writeMessage(w)) > MAX_MESSAGE_BYTES) return Promise.reject(new DocumentError('invalid-argument', `Document is larger than ${MAX_DOC_BYTES} bytes`));
     const done = new Promise<void>((resolve, reject) => this.waiters.set(w.mutationId, { resolve, reject }));
     this.local.addPending(w);
     this.touch(path);
@@ -244,7 +256,7 @@ export class Db {
     const w = this.local.queue[0];
     if (!w) return;
     this.inflight = w.mutationId;
-    this.conn.send({ type: 'write', mutationId: w.mutationId, op: w.op, path: w.path, ...(w.data ? { data: w.data } : {}) });
+    this.conn.send(writeMessage(w));
   }
 
   private settled(mutationId: string, fromTab: boolean): PendingWrite | undefined {
