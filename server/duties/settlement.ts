@@ -135,8 +135,9 @@ export async function settleGame(store: DocumentStore, gameId: string, now: numb
       }
     }
     for (const [uid, entry] of ledgers) {
-      if (participants.has(uid) || !(gameId in entry.results)) continue;
-      const { [gameId]: _dropped, ...rest } = entry.results;
+      if (participants.has(uid) || !Object.hasOwn(entry.results, gameId)) continue;
+      const rest = { ...entry.results };
+      delete rest[gameId];
       entry.results = rest;
       await putPlayer(tx, uid, entry);
     }
