@@ -31,10 +31,13 @@ const rules: Rules = {
   write: async (env, w) => {
     if (w.collection === 'locked' && w.after?.open !== true) return 'This collection is locked';
     if (w.collection === 'owned' && w.id !== env.identity?.uid) return 'Only its owner writes here';
+    if (w.collection === 'flaky' && flakyFailures-- > 0) throw new Error('the store is having a bad moment');
     return null;
   },
 };
 
+/** Writes to "flaky" fail on the server this many more times. */
+let flakyFailures = 0;
 let server: TestServer;
 const clients: Db[] = [];
 function open(uid = 'tester'): Db {
@@ -322,6 +325,16 @@ describe('values and reads', () => {
     await expect(setDoc(doc(db, 'big', 'b'), { text: 'é'.repeat(600_000) })).rejects.toMatchObject({ code: 'invalid-argument' });
     await setDoc(doc(db, 'big', 'small'), { text: 'é'.repeat(1000) });
     expect(db.pendingWrites).toBe(0);
+  });
+});
+
+describe('a server failing on a write', () => {
+  it('gets the write again after a pause, and it is applied once', async () => {
+    flakyFailures = 2;
+    const db = open();
+    await setDoc(doc(db, 'flaky', 'f'), { n: 1 });
+    expect(flakyFailures).toBe(-1);
+    expect((await server.store.get('flaky', 'f'))?.data).toEqual({ n: 1 });
   });
 });
 

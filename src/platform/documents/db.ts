@@ -29,6 +29,9 @@ export interface DbOptions {
   name?: string;
 }
 
+/** Times a write is sent again after the server failed on it before it is given up. */
+const MAX_SERVER_FAILURES = 4;
+
 /** How long writes wait for the cache to load before going out anyway. */
 const CACHE_OPEN_TIMEOUT_MS = 5000;
 
@@ -62,6 +65,8 @@ export class Db {
   /** Set while the server asked us to slow down. */
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private busyAttempts = 0;
+  /** Server-side failures per write, to give up on a write the server cannot apply. */
+  private readonly failedTries = new Map<string, number>();
   private lastSeq = 0;
   private readonly dirty = new Set<Target>();
   private flushQueued = false;
@@ -268,6 +273,7 @@ export class Db {
 
   private acked(m: AckMessage, fromTab = false): void {
     this.busyAttempts = 0;
+    this.failedTries.delete(m.mutationId);
     const w = this.settled(m.mutationId, fromTab);
     if (w) {
       const { collection, id } = splitPath(w.path);
@@ -286,7 +292,7 @@ export class Db {
   }
 
   private refused(m: RefusedMessage, fromTab = false): void {
-    if (m.code === 'resource-exhausted' && !fromTab && this.local.has(m.mutationId)) return this.slowDown(m.mutationId);
+    if (!fromTab && this.local.has(m.mutationId) && this.mayRetry(m)) return this.slowDown(m.mutationId);
     const w = this.settled(m.mutationId, fromTab);
     if (w) this.touch(w.path);
     if (!fromTab) this.tabs?.post({ type: 'done', message: m } satisfies TabMessage);
@@ -295,7 +301,21 @@ export class Db {
     this.pump();
   }
 
-  /** The server is busy (too many messages): the write stays queued and goes again after a pause. */
+  /**
+   * A refusal that says nothing about the write itself: the server is pacing us (always retried), or
+   * failed on its side (retried a few times, then the write is given up like any refusal).
+   */
+  private mayRetry(m: RefusedMessage): boolean {
+    if (m.code === 'resource-exhausted') return true;
+    if (m.code !== 'internal' && m.code !== 'unavailable') return false;
+    const tries = (this.failedTries.get(m.mutationId) ?? 0) + 1;
+    this.failedTries.set(m.mutationId, tries);
+    if (tries <= MAX_SERVER_FAILURES) return true;
+    this.failedTries.delete(m.mutationId);
+    return false;
+  }
+
+  /** The write stays queued and goes again after a pause. */
   private slowDown(mutationId: string): void {
     if (this.inflight === mutationId) this.inflight = null;
     if (this.retryTimer) return;
