@@ -191,10 +191,12 @@ export class SqliteStore implements DocumentStore {
   transact<T>(fn: (tx: Tx) => Promise<T>): Promise<CommitResult<T>> {
     return this.mutex.run(async () => {
       const changes: Change[] = [];
-      const start = this.version;
       let open = true;
       const tx = this.makeTx(changes, () => open);
       this.writer.exec('BEGIN IMMEDIATE');
+      // Another process on the same file (the operator's command line) may have written since.
+      const start = (this.w.get("SELECT value FROM meta WHERE key = 'version'").get() as { value: number }).value;
+      this.version = start;
       let value: T;
       try {
         value = await fn(tx);
