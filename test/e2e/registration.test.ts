@@ -1,6 +1,8 @@
 // A new player's way in: sign-in screen, local sign-in, registration refused rule by rule,
 // pickers, home dashboard, side menu (six items, eight for an administrator), sign-out.
+import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { encodeData } from '../../common/values.js';
@@ -8,6 +10,7 @@ import { launchBrowser, phoneContext } from '../fixtures/browser.js';
 import { grantAdmin, startAppServer, waitForPage, type AppServer } from '../fixtures/app.js';
 import { signInLocal } from '../fixtures/signin.js';
 
+const run = promisify(execFile);
 const SHOTS = 'test-output/screenshots/registration';
 
 let server: AppServer;
@@ -168,11 +171,22 @@ describe('a new player registers and signs out', () => {
     expect(await items.locator('.item-title').allTextContents()).toEqual(['Profil', 'Comment ça marche', 'Hall of Fame', 'Remerciements', 'Conditions générales', 'Déconnection']);
     await shot('07-menu');
 
-    const uid = await page.evaluate(async () => ((await (await fetch('/auth/session')).json()) as { uid: string }).uid);
-    await grantAdmin(server, uid);
+    // The operator's command, on the running server's database; the app sees it when it next reads the profile.
+    const { stdout, stderr } = await run(process.execPath, ['bin/mousseval.js', 'admin', 'grant', 'Annie'], { env: { ...process.env, DATA_DIR: server.dataDir } });
+    expect(stdout + stderr).toContain('Annie');
+    await reloadTo('home');
+    await current().locator('.menu-button').click();
+    await page.locator('.panel-left.panel-in').waitFor({ state: 'visible' });
     await until('the administrator items', async () => (await items.count()) === 8);
     expect((await items.locator('.item-title').allTextContents()).slice(6)).toEqual(['News setup', 'Games setup']);
     await shot('08-menu-admin');
+
+    // A change of the profile's admin flag shows at once.
+    const uid = await page.evaluate(async () => ((await (await fetch('/auth/session')).json()) as { uid: string }).uid);
+    await server.store.transact((tx) => tx.merge('userDetails', uid, encodeData({ admin: false })));
+    await until('the player items only', async () => (await items.count()) === 6);
+    await grantAdmin(server, uid);
+    await until('the administrator items again', async () => (await items.count()) === 8);
   });
 
   it('signs out to the sign-in screen with the panel closed, and stays there on reload', async () => {
