@@ -37,12 +37,6 @@ export class LocalState {
     return true;
   }
 
-  /** Server documents of a collection the client holds, by id. */
-  *serverIds(collection: string): Iterable<string> {
-    const prefix = collection + '/';
-    for (const [path, doc] of this.server) if (doc.data && path.startsWith(prefix)) yield path.slice(prefix.length);
-  }
-
   has(mutationId: string): boolean {
     return this.queue.some((w) => w.mutationId === mutationId);
   }
