@@ -28,6 +28,32 @@ describe.skipIf(!pgUrl)('PostgresStore', () => {
     }
   });
 
+  it('commits waiting transactions together, undoing a throwing one alone', async () => {
+    const store = await openFresh();
+    try {
+      const results = await Promise.allSettled(
+        Array.from({ length: 50 }, (_, i) =>
+          store.transact(async (tx) => {
+            await tx.set('bets', `b${i}`, { n: i });
+            await tx.privatePut('ledger', `l${i}`, { n: i });
+            if (i % 5 === 0) throw new Error(`refused ${i}`);
+            return i;
+          }),
+        ),
+      );
+      const landed = results.flatMap((r, i) => (r.status === 'fulfilled' ? [i] : []));
+      expect(landed).toEqual(Array.from({ length: 50 }, (_, i) => i).filter((i) => i % 5 !== 0));
+      const stored = await store.query({ collection: 'bets', where: [] });
+      expect(stored.map((d) => d.data.n).sort((a, b) => Number(a) - Number(b))).toEqual(landed);
+      expect(await store.privateGet('ledger', 'l5')).toBeUndefined();
+      expect(await store.privateGet('ledger', 'l6')).toEqual({ n: 6 });
+      // Versions stay dense: the undone writes left no gap.
+      expect(stored.map((d) => d.version).sort((a, b) => a - b)).toEqual(Array.from({ length: landed.length }, (_, i) => i + 1));
+    } finally {
+      await store.close();
+    }
+  });
+
   it('feeds every instance the commits of the others, in version order', async () => {
     const url = await freshDatabase(pgUrl!);
     const [a, b] = await Promise.all([PostgresStore.open(url, { pollMs: 50 }), PostgresStore.open(url, { pollMs: 50 })]);

@@ -13,6 +13,8 @@ const MUTATION_DAYS = 7;
 const LOG_MAX_AGE_MS = 24 * 3600 * 1000;
 const LOG_MAX_ROWS = 100_000;
 const WRITE_CHUNK = 1000;
+/** Transactions committed together at most. */
+const GROUP_MAX = 200;
 const READ_BATCH = 5000;
 const POLL_MS = 1000;
 
@@ -80,11 +82,18 @@ async function runQuery(client: pg.Pool | pg.PoolClient, q: QuerySpec): Promise<
   return sortDocs(q, res.rows.map(toDoc).filter((d) => matches(q, d.data)));
 }
 
-/** Writes of one transaction, held until commit and flushed in bulk. */
+type PrivateEntry = { value: unknown; expires: number | null } | null;
+
+/**
+ * Writes of one database transaction, held in memory until commit and flushed in bulk. Several
+ * callers' transactions share one (group commit): each one's writes can be undone alone.
+ */
 class PgTx implements Tx {
   readonly changes: Change[] = [];
   private readonly pending = new Map<string, StoredDoc | null>();
-  private readonly mutations: { id: string; ack: unknown }[] = [];
+  private readonly privates = new Map<string, PrivateEntry>();
+  private readonly mutations = new Map<string, unknown>();
+  private readonly undo: (() => void)[] = [];
   private version: number;
 
   constructor(
@@ -97,6 +106,23 @@ class PgTx implements Tx {
 
   get lastVersion(): number {
     return this.version;
+  }
+
+  /** A point to which undoTo() returns the transaction. */
+  mark(): number {
+    return this.undo.length;
+  }
+
+  undoTo(mark: number): void {
+    while (this.undo.length > mark) this.undo.pop()!();
+  }
+
+  /** Sets a map entry, remembering how to put the old one back. */
+  private remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+    const had = map.has(key);
+    const old = map.get(key) as V;
+    map.set(key, value);
+    this.undo.push(() => (had ? map.set(key, old) : map.delete(key)));
   }
 
   private key(collection: string, id: string): string {
@@ -127,11 +153,14 @@ class PgTx implements Tx {
   }
 
   private record(collection: string, id: string, data: EncodedMap | null, before: EncodedMap | null): Change {
-    this.version += 1;
-    const version = this.version;
-    this.pending.set(this.key(collection, id), data ? { collection, id, data, version } : null);
+    const version = ++this.version;
+    this.remember(this.pending, this.key(collection, id), data ? { collection, id, data, version } : null);
     const change: Change = { collection, id, version, data, before };
     this.changes.push(change);
+    this.undo.push(() => {
+      this.changes.pop();
+      this.version--;
+    });
     return change;
   }
 
@@ -155,56 +184,98 @@ class PgTx implements Tx {
   }
 
   async privateGet(table: PrivateTable, key: string): Promise<unknown | undefined> {
+    const k = `${table}\u0000${key}`;
+    if (this.privates.has(k)) {
+      const e = this.privates.get(k);
+      return e && (e.expires === null || e.expires > Date.now()) ? e.value : undefined;
+    }
     const res = await this.client.query(`SELECT value FROM ${privateTable(table)} WHERE key = $1 AND (expires IS NULL OR expires > $2)`, [key, Date.now()]);
     return res.rows[0]?.value;
   }
 
   async privatePut(table: PrivateTable, key: string, value: unknown, expires: number | null = null): Promise<void> {
-    await this.client.query(
-      `INSERT INTO ${privateTable(table)} (key, value, expires) VALUES ($1, $2::jsonb, $3) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value, expires = EXCLUDED.expires`,
-      [key, JSON.stringify(value), expires],
-    );
+    privateTable(table);
+    // A copy, so a caller changing its object afterwards does not change what is written.
+    this.remember(this.privates, `${table}\u0000${key}`, { value: JSON.parse(JSON.stringify(value ?? null)), expires });
   }
 
   async privateDelete(table: PrivateTable, key: string): Promise<void> {
-    await this.client.query(`DELETE FROM ${privateTable(table)} WHERE key = $1`, [key]);
+    privateTable(table);
+    this.remember(this.privates, `${table}\u0000${key}`, null);
   }
 
   async recordMutation(mutationId: string, ack: unknown): Promise<void> {
-    this.mutations.push({ id: mutationId, ack });
+    this.remember(this.mutations, mutationId, ack);
   }
 
-  /** Writes the documents, the change log and the mutation ids in bulk. */
-  async flush(): Promise<void> {
+  /** Writes the documents, the change log, the mutation ids, the private rows and the version in bulk. */
+  async flush(notifyChannel: string): Promise<void> {
     const latest = [...this.pending.entries()];
     const upserts = latest.filter(([, d]) => d !== null).map(([, d]) => d as StoredDoc);
     const deletes = latest.filter(([, d]) => d === null).map(([k]) => k.split('\u0000'));
-    for (let i = 0; i < upserts.length; i += WRITE_CHUNK) {
-      const part = upserts.slice(i, i + WRITE_CHUNK);
+    const changes = this.changes;
+    const mutations = [...this.mutations.entries()];
+    const chunks = Math.max(1, Math.ceil(Math.max(upserts.length, deletes.length, changes.length, mutations.length) / WRITE_CHUNK));
+    for (let c = 0; c < chunks; c++) {
+      const part = <T>(a: T[]) => a.slice(c * WRITE_CHUNK, (c + 1) * WRITE_CHUNK);
+      const up = part(upserts);
+      const del = part(deletes);
+      const ch = part(changes);
+      const mu = part(mutations);
+      const last = c === chunks - 1;
+      // One statement per chunk; the last one also moves the version and notifies the other instances.
       await this.client.query(
-        `INSERT INTO docs (collection, id, data, version)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[], $4::bigint[])
-         ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version`,
-        [part.map((d) => d.collection), part.map((d) => d.id), part.map((d) => JSON.stringify(d.data)), part.map((d) => d.version)],
+        `WITH up AS (
+           INSERT INTO docs (collection, id, data, version)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[], $4::bigint[])
+           ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version),
+         del AS (DELETE FROM docs WHERE (collection, id) IN (SELECT * FROM unnest($5::text[], $6::text[]))),
+         ch AS (INSERT INTO changes (version, collection, id, data, at)
+           SELECT v, col, i, d, $11 FROM unnest($7::bigint[], $8::text[], $9::text[], $10::jsonb[]) AS t(v, col, i, d)),
+         mu AS (INSERT INTO mutations (id, ack, at) SELECT i, a, $11 FROM unnest($12::text[], $13::jsonb[]) AS t(i, a) ON CONFLICT (id) DO NOTHING),
+         me AS (UPDATE meta SET version = $14 WHERE one = 1 AND $15)
+         SELECT CASE WHEN $15 THEN pg_notify($16, $14::text) END`,
+        [
+          up.map((d) => d.collection),
+          up.map((d) => d.id),
+          up.map((d) => JSON.stringify(d.data)),
+          up.map((d) => d.version),
+          del.map((d) => d[0]),
+          del.map((d) => d[1]),
+          ch.map((x) => x.version),
+          ch.map((x) => x.collection),
+          ch.map((x) => x.id),
+          ch.map((x) => (x.data ? JSON.stringify(x.data) : null)),
+          this.now,
+          mu.map(([id]) => id),
+          mu.map(([, ack]) => JSON.stringify(ack)),
+          this.version,
+          last && changes.length > 0,
+          notifyChannel,
+        ],
       );
     }
-    for (let i = 0; i < deletes.length; i += WRITE_CHUNK) {
-      const part = deletes.slice(i, i + WRITE_CHUNK);
-      await this.client.query(`DELETE FROM docs WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`, [
-        part.map((d) => d[0]),
-        part.map((d) => d[1]),
-      ]);
+    for (const table of PRIVATE_TABLES) {
+      const rows = [...this.privates.entries()].filter(([k]) => k.startsWith(`${table}\u0000`)).map(([k, e]) => [k.slice(table.length + 1), e] as const);
+      const puts = rows.filter(([, e]) => e !== null) as [string, { value: unknown; expires: number | null }][];
+      const dels = rows.filter(([, e]) => e === null).map(([k]) => k);
+      for (let i = 0; i < puts.length; i += WRITE_CHUNK) {
+        const part = puts.slice(i, i + WRITE_CHUNK);
+        await this.client.query(
+          `INSERT INTO ${privateTable(table)} (key, value, expires) SELECT * FROM unnest($1::text[], $2::jsonb[], $3::bigint[])
+           ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value, expires = EXCLUDED.expires`,
+          [part.map(([k]) => k), part.map(([, e]) => JSON.stringify(e.value)), part.map(([, e]) => e.expires)],
+        );
+      }
+      if (dels.length) await this.client.query(`DELETE FROM ${privateTable(table)} WHERE key = ANY($1::text[])`, [dels]);
     }
-    for (let i = 0; i < this.changes.length; i += WRITE_CHUNK) {
-      const part = this.changes.slice(i, i + WRITE_CHUNK);
-      await this.client.query(
-        `INSERT INTO changes (version, collection, id, data, at) SELECT v, c, i, d, $5 FROM unnest($1::bigint[], $2::text[], $3::text[], $4::jsonb[]) AS t(v, c, i, d)`,
-        [part.map((c) => c.version), part.map((c) => c.collection), part.map((c) => c.id), part.map((c) => (c.data ? JSON.stringify(c.data) : null)), this.now],
-      );
-    }
-    for (const m of this.mutations)
-      await this.client.query('INSERT INTO mutations (id, ack, at) VALUES ($1, $2::jsonb, $3) ON CONFLICT (id) DO NOTHING', [m.id, JSON.stringify(m.ack), this.now]);
   }
+}
+
+interface Waiting {
+  fn: (tx: Tx) => Promise<unknown>;
+  resolve: (r: CommitResult<unknown>) => void;
+  reject: (err: unknown) => void;
 }
 
 export class PostgresStore implements DocumentStore {
@@ -214,7 +285,8 @@ export class PostgresStore implements DocumentStore {
   private reading: Promise<void> | null = null;
   /** Committed here and not yet published: first version → the commit's changes. */
   private readonly ownCommits = new Map<number, Change[]>();
-  private writeQueue: Promise<void> = Promise.resolve();
+  private readonly waiting: Waiting[] = [];
+  private committing = false;
   private readAgain = false;
   private listenClient: pg.Client | null = null;
   private poll: ReturnType<typeof setInterval> | null = null;
@@ -344,43 +416,74 @@ export class PostgresStore implements DocumentStore {
     }
   }
 
-  async transact<T>(fn: (tx: Tx) => Promise<T>): Promise<CommitResult<T>> {
-    // One transaction per instance waits on the database's write lock; the rest queue here
-    // without holding a connection the change-log reader may need.
-    const turn = this.writeQueue.then(() => this.commit(fn));
-    this.writeQueue = turn.then(
-      () => undefined,
-      () => undefined,
-    );
-    const result = await turn;
-    if (result.changes.length > 0) await this.publishUpTo(result.changes[result.changes.length - 1].version);
-    return result;
+  /**
+   * Transactions wait here while one is being committed, then commit together in one database
+   * transaction (group commit): each runs alone on the shared Tx and a throwing one is undone alone.
+   */
+  transact<T>(fn: (tx: Tx) => Promise<T>): Promise<CommitResult<T>> {
+    return new Promise<CommitResult<T>>((resolve, reject) => {
+      this.waiting.push({ fn, resolve: resolve as (r: CommitResult<unknown>) => void, reject });
+      if (!this.committing) void this.commitWaiting();
+    });
   }
 
-  private async commit<T>(fn: (tx: Tx) => Promise<T>): Promise<CommitResult<T>> {
-    const client = await this.pool.connect();
+  private async commitWaiting(): Promise<void> {
+    this.committing = true;
     try {
-      await client.query('BEGIN');
-      // The version row is the write lock of the whole database.
-      const meta = await client.query<{ version: string }>('SELECT version FROM meta WHERE one = 1 FOR UPDATE');
-      const tx = new PgTx(client, Number(meta.rows[0].version), Date.now());
-      const value = await fn(tx);
-      await tx.flush();
-      if (tx.changes.length > 0) {
-        await client.query('UPDATE meta SET version = $1 WHERE one = 1', [tx.lastVersion]);
-        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(tx.lastVersion)]);
-        this.ownCommits.set(tx.changes[0].version, tx.changes);
+      while (this.waiting.length > 0 && !this.closed) {
+        const batch = this.waiting.splice(0, GROUP_MAX);
+        let outcomes = await this.commitGroup(batch);
+        // A database error aborts the whole group: then each one commits alone, so one bad
+        // transaction never takes the others down with it.
+        if (batch.length > 1 && outcomes.every((o) => !o.ok)) {
+          outcomes = [];
+          for (const w of batch) outcomes.push(...(await this.commitGroup([w])));
+        }
+        // Published in version order before any caller goes on.
+        for (const o of outcomes) if (o.ok && o.changes.length) await this.publishUpTo(o.changes[o.changes.length - 1].version);
+        batch.forEach((w, i) => {
+          const o = outcomes[i];
+          if (o.ok) w.resolve({ value: o.value, changes: o.changes });
+          else w.reject(o.error);
+        });
       }
+      for (const w of this.waiting.splice(0)) w.reject(new Error('The store is closed'));
+    } finally {
+      this.committing = false;
+    }
+  }
+
+  private async commitGroup(batch: Waiting[]): Promise<({ ok: true; value: unknown; changes: Change[] } | { ok: false; error: unknown })[]> {
+    const client = await this.pool.connect().catch((error) => error as Error);
+    if (client instanceof Error) return batch.map(() => ({ ok: false as const, error: client }));
+    try {
+      // The version row is the write lock of the whole database.
+      const [, meta] = (await client.query('BEGIN; SELECT version FROM meta WHERE one = 1 FOR UPDATE')) as unknown as pg.QueryResult<{ version: string }>[];
+      const tx = new PgTx(client, Number(meta.rows[0].version), Date.now());
+      const outcomes: ({ ok: true; value: unknown; changes: Change[] } | { ok: false; error: unknown })[] = [];
+      for (const w of batch) {
+        const mark = tx.mark();
+        const from = tx.changes.length;
+        try {
+          const value = await w.fn(tx);
+          outcomes.push({ ok: true, value, changes: tx.changes.slice(from) });
+        } catch (error) {
+          tx.undoTo(mark);
+          outcomes.push({ ok: false, error });
+        }
+      }
+      await tx.flush(CHANNEL);
+      for (const o of outcomes) if (o.ok && o.changes.length) this.ownCommits.set(o.changes[0].version, o.changes);
       try {
         await client.query('COMMIT');
       } catch (err) {
-        if (tx.changes.length > 0) this.ownCommits.delete(tx.changes[0].version);
+        for (const o of outcomes) if (o.ok && o.changes.length) this.ownCommits.delete(o.changes[0].version);
         throw err;
       }
-      return { value, changes: tx.changes };
-    } catch (err) {
+      return outcomes;
+    } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
+      return batch.map(() => ({ ok: false as const, error }));
     } finally {
       client.release();
     }
