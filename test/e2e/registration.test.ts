@@ -94,6 +94,8 @@ describe('a new player registers and signs out', () => {
     await until('the connected line', async () => consoleLines.some((l) => l.startsWith('user connected:')));
     expect(await current().locator('.field-name input').inputValue()).toBe('Ann Lee');
     expect(await current().locator('.starting-balance').textContent()).toContain('Tu commences avec un val de 24 bières');
+    // The stand-in provider gives no photo: the neutral avatar shows.
+    expect(await current().locator('.field-avatar img.avatar').getAttribute('src')).toMatch(/^data:image\/svg\+xml|avatar.*\.svg/);
     await shot('02-registration');
     await reloadTo('userRegistration');
   });
@@ -230,6 +232,11 @@ describe('a player who cancels registration', () => {
       expect(again.poulain).toBeUndefined();
       expect(again).toMatchObject({ created: expect.any(String), displayName: 'Zoé Kahn' });
       expect(await here().locator('.field-poulain').textContent()).not.toContain('Brésil');
+
+      // A picture picked here is uploaded and shown at once.
+      await here().locator('.avatar-input').setInputFiles('public/icon-192.png');
+      await until('the uploaded avatar', async () => (await here().locator('.field-avatar img.avatar').getAttribute('src'))?.startsWith(`/files/users/${uid}?t=`));
+      expect(await p.locator('.dialog-preloader.modal-in').count()).toBe(0);
     } finally {
       await ctx.close();
     }
