@@ -122,6 +122,25 @@ describe('SqliteStore', () => {
     db.close();
   });
 
+  it('publishes what another process wrote on the same file, in version order with its own writes', async () => {
+    const t = temp({ followEveryMs: 20 });
+    // Another process: the operator's command line entering a score while the server serves.
+    const other = new SqliteStore(join(t.dir, 'test.sqlite'));
+    const seen: [string, number][] = [];
+    t.store.onCommit((changes) => seen.push(...changes.map((c) => [c.id, c.version] as [string, number])));
+    try {
+      await other.transact((tx) => tx.merge('games', '01', { played: true }));
+      await expect.poll(() => seen, { timeout: 10_000 }).toEqual([['01', 1]]);
+      // A write of the other process just before one of its own still comes first.
+      await other.transact((tx) => tx.set('games', '02', { played: false }));
+      await t.store.transact((tx) => tx.set('games', '03', { played: false }));
+      expect(seen).toEqual([['01', 1], ['02', 2], ['03', 3]]);
+      expect(await t.store.currentVersion()).toBe(3);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('copies the write-ahead log into the database in the background', async () => {
     const t = temp({ checkpointEveryMs: 20 });
     const file = join(t.dir, 'test.sqlite');

@@ -24,6 +24,8 @@ export interface SqliteOptions {
   mutationMaxAgeMs?: number;
   /** How often the write-ahead log is copied into the database (default every second). */
   checkpointEveryMs?: number;
+  /** How often writes of other processes on the same file are looked for (default 500 ms). */
+  followEveryMs?: number;
 }
 
 // Runs in a worker thread with its own connection; PASSIVE never blocks the writer.
@@ -121,8 +123,9 @@ export class SqliteStore implements DocumentStore {
   private listeners = new Set<(changes: Change[]) => void>();
   private version: number;
   private now: () => number;
-  private opts: Required<Omit<SqliteOptions, 'now' | 'checkpointEveryMs'>>;
+  private opts: Required<Omit<SqliteOptions, 'now' | 'checkpointEveryMs' | 'followEveryMs'>>;
   private checkpointer: Worker;
+  private follower: NodeJS.Timeout;
 
   constructor(readonly file: string, options: SqliteOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -150,6 +153,12 @@ export class SqliteStore implements DocumentStore {
     this.w = new Statements(this.writer);
     this.r = new Statements(this.reader);
     this.version = (this.r.get("SELECT value FROM meta WHERE key = 'version'").get() as { value: number }).value;
+    this.follower = setInterval(() => {
+      void this.mutex.run(async () => {
+        if (this.reader.open) this.catchUp(this.r);
+      });
+    }, options.followEveryMs ?? 500);
+    this.follower.unref();
   }
 
   private migrate(): void {
@@ -194,9 +203,10 @@ export class SqliteStore implements DocumentStore {
       let open = true;
       const tx = this.makeTx(changes, () => open);
       this.writer.exec('BEGIN IMMEDIATE');
-      // Another process on the same file (the operator's command line) may have written since.
-      const start = (this.w.get("SELECT value FROM meta WHERE key = 'version'").get() as { value: number }).value;
-      this.version = start;
+      // Another process on the same file (the operator's command line) may have written since:
+      // its changes go out first, so listeners see every version in order.
+      this.catchUp(this.w);
+      const start = this.version;
       let value: T;
       try {
         value = await fn(tx);
@@ -212,6 +222,18 @@ export class SqliteStore implements DocumentStore {
       if (changes.length) this.publish(changes);
       return { value, changes };
     });
+  }
+
+  /**
+   * Publishes what other processes committed on the same file since the last version this store
+   * published, read from the change log. Called under the mutex.
+   */
+  private catchUp(st: Statements): void {
+    const latest = (st.get("SELECT value FROM meta WHERE key = 'version'").get() as { value: number }).value;
+    if (latest <= this.version) return;
+    const rows = st.get('SELECT version, collection, id, data FROM changes WHERE version > ? ORDER BY version').all(this.version) as { version: number; collection: string; id: string; data: string | null }[];
+    this.version = latest;
+    if (rows.length) this.publish(rows.map((r) => ({ collection: r.collection, id: r.id, version: r.version, data: r.data === null ? null : (JSON.parse(r.data) as EncodedMap) })));
   }
 
   private publish(changes: Change[]): void {
@@ -343,6 +365,7 @@ export class SqliteStore implements DocumentStore {
   async close(): Promise<void> {
     await this.mutex.run(async () => {
       if (!this.writer.open) return;
+      clearInterval(this.follower);
       this.listeners.clear();
       // Held while it stops: a command that is only waiting for this must not exit half-way.
       this.checkpointer.ref();
