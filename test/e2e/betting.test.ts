@@ -5,12 +5,14 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page, WebSocketRoute } from 'playwright-core';
+import { encodeData } from '../../common/values.js';
 import { launchBrowser } from '../fixtures/browser.js';
 import { registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
 
 const SHOTS = 'test-output/screenshots';
 const OPENING = '01';
 const SECOND = '02';
+const THIRD = '03';
 
 /** Polls until check passes or the deadline is reached; the last failure is thrown. */
 async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 15_000): Promise<T> {
@@ -231,6 +233,7 @@ describe('betting, score entry and settlement on a phone', () => {
       [bruno, 'Mise oubliée, Perte: -1'],
     ] as const) {
       const p = player.page;
+      await p.bringToFront();
       await current(p).locator('.tab-results').click();
       const row = current(p).locator(`.play-results .result-row[data-game-id="${OPENING}"]`);
       await expect.poll(() => row.textContent()).toContain(line);
@@ -267,6 +270,7 @@ describe('betting, score entry and settlement on a phone', () => {
     ];
     for (const [player, name, starts] of cases) {
       const p = player.page;
+      await p.bringToFront();
       await current(p).locator(`.result-row[data-game-id="${OPENING}"] .details-button`).click();
       await waitForPage(p, 'globalStatGame');
       const screen = current(p);
@@ -284,6 +288,7 @@ describe('betting, score entry and settlement on a phone', () => {
 
   it("compares a ranked player's settled bets with one's own", async () => {
     const page = aliceRanking;
+    await page.bringToFront();
     const cases: [string, string, string][] = [
       ['Alice', 'Sa mise : 2 - 1 ,Gain : +', 'Ta mise : 2 - 1 ,Gain : +'],
       ['Bruno', 'Il a oublié de miser: -1', 'Ta mise : 2 - 1 ,Gain : +'],
@@ -358,4 +363,32 @@ describe('betting, score entry and settlement on a phone', () => {
     await expect.poll(() => text(current(page).locator(`.result-row[data-game-id="${SECOND}"] .bet-line`))).toBe('Ta mise : 1 - 1 ,Gain : +3.5');
     await shot(page, 'offline-bet-settled');
   }, 120_000);
+
+  it('rolls back a bet the server refuses after kick-off and tells the player', async () => {
+    const page = alice.page;
+    // A page behind another tab of its context gets throttled frames.
+    await page.bringToFront();
+    await current(page).locator('.tab-next').click();
+    await current(page).locator(`.play-next .game-row[data-game-id="${THIRD}"] .play-button`).click();
+    await waitForPage(page, 'gameDetails');
+    // The match kicks off while the form is open; the form itself does not look at the clock.
+    await server.store.transact((tx) => tx.merge('games', THIRD, encodeData({ timestamp: Date.now() - 60_000 })));
+    await current(page).locator('.goals1 .stepper-button-plus').click();
+    await current(page).locator('.confirm-bet').click();
+    await waitForPage(page, 'home');
+    const row = current(page).locator(`.play-next .game-row[data-game-id="${THIRD}"]`);
+    await expect.poll(() => text(page.locator('.failure-toast'))).toContain('Mise refusée');
+    await expect.poll(() => row.locator('.bet-line').count()).toBe(0);
+    expect(await row.locator('.play-button, .edit-button').count()).toBe(0);
+    expect(await server.store.get('bets', `${THIRD}-${alice.uid}`)).toBeNull();
+    await shot(page, 'refused-bet');
+  });
+
+  it('counts profiles without an alias in the ranking total but gives them no row', async () => {
+    await aliceRanking.bringToFront();
+    const rows = await current(aliceRanking).locator('.ranking-row').count();
+    await server.store.transact((tx) => tx.set('userDetails', 'unfinishedRegistration0000', encodeData({ displayName: 'Sans Alias', created: String(new Date()), ranking: 4 })));
+    await expect.poll(() => current(aliceRanking).locator('.ranking-title').textContent()).toBe('Ranking: 1 / 4 ');
+    expect(await current(aliceRanking).locator('.ranking-row').count()).toBe(rows);
+  });
 });
