@@ -17,6 +17,7 @@ import {
   orderBy,
   query,
   setDoc,
+  where,
   type Db,
 } from '../src/platform/documents.js';
 import type { Change } from '../server/documents/store.js';
@@ -154,6 +155,58 @@ describe('reconnection', () => {
     expect(l.last().docs.map((d) => d.id)).toEqual(['e', 'c', 'd', 'a']);
     expect(l.last().metadata.fromCache).toBe(false);
     expect(l.problems).toEqual([]);
+  });
+});
+
+describe('random histories with the link cut and restored, and a reload', () => {
+  it.each([11, 12, 13])('seed %i: reports replay exactly, and everything ends as the server has it', async (seed) => {
+    let x = seed;
+    const rand = () => ((x = (Math.imul(x, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+    const pick = <T>(xs: T[]): T => xs[Math.floor(rand() * xs.length)];
+    const name = `cache${cacheNames++}`;
+    const col = `cut${seed}`;
+    const shapes = (db: Db) => [query(collection(db, col), orderBy('n', 'desc')), query(collection(db, col), where('g', '==', 1), orderBy('n'))];
+    const tab = async () => {
+      const db = open(name);
+      await enablePersistence(db);
+      return { db, listened: shapes(db).map(recordQuery) };
+    };
+    let a = await tab();
+    await until('first reports', () => a.listened.every((l) => l.reports.length > 0));
+    const b = client(server.wsUrl);
+    opened.push(b);
+    const remote: Promise<void>[] = [];
+    for (let step = 0; step < 60; step++) {
+      const r = rand();
+      if (r < 0.1) relay.down();
+      else if (r < 0.2) relay.up();
+      if (step === 30) {
+        // The reload: the tab goes, with whatever it had not sent; a new one opens the same cache.
+        const before = a;
+        await until('the queue on disk', async () => (await pendingOnDisk(name)) >= before.db.pendingWrites);
+        for (const l of before.listened) expect(l.problems).toEqual([]);
+        before.db.close();
+        a = await tab();
+      }
+      const writer = rand() < 0.6 ? a.db : b;
+      const ref = doc(writer, col, pick(['a', 'b', 'c', 'd', 'e', 'f']));
+      const w = rand() < 0.75 ? setDoc(ref, { n: pick([1, 2, 3, 4]), g: pick([0, 1]) }, { merge: rand() < 0.3 }) : deleteDoc(ref);
+      if (writer === b) remote.push(w);
+      // Now and then let the server answer, so local and remote reports interleave.
+      if (rand() < 0.3) await (writer === b ? w : new Promise((res) => setTimeout(res, 5)));
+    }
+    relay.up();
+    await Promise.all(remote);
+    await until('the tab to send its queue', () => a.db.online && a.db.pendingWrites === 0);
+    for (const [i, q] of shapes(b).entries()) {
+      const fresh = await getDocs(q);
+      const want = JSON.stringify(fresh.docs.map((d) => [d.id, d.data()]));
+      const got = () => JSON.stringify(a.listened[i].last().docs.map((d) => [d.id, d.data()]));
+      await until(`listener ${i} to match the server`, () => got() === want).catch((e: Error) => {
+        throw new Error(`${e.message}\n server   ${want}\n listened ${got()}`);
+      });
+      expect(a.listened[i].problems).toEqual([]);
+    }
   });
 });
 
