@@ -257,3 +257,26 @@ describe('Live Store against the real server and client', () => {
     }
   });
 });
+
+describe('binding completions', () => {
+  it('never count as unhandled, even through a derived promise, yet reject for whoever listens', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const source = new ScriptedSource();
+      const binding = bindList(source, 'q', slot<LiveRecord[]>([]));
+      // What the store's action wrapper does with a returned promise.
+      const derive = () => binding.ready.then((v) => v).catch((e) => Promise.reject(e));
+      derive();
+      const listened = derive();
+      source.fail('queries', 'q');
+      await expect(listened).rejects.toThrow('refused');
+      await expect(binding.ready).rejects.toThrow('refused');
+      await new Promise((r) => setTimeout(r, 0));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});

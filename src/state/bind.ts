@@ -145,15 +145,33 @@ function collectReferences(value: Value, into: Map<string, Reference>): void {
   }
 }
 
+const ignore = () => {};
+
+/**
+ * The completion of a binding. Screens never wait for it, so neither it nor any promise derived
+ * from it (the store's action wrapper derives one) counts as an unhandled rejection; a caller
+ * that attaches a handler still sees the failure.
+ */
+export class Completion extends Promise<void> {
+  override then<A = void, B = never>(
+    onFulfilled?: ((value: void) => A | PromiseLike<A>) | null,
+    onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+  ): Promise<A | B> {
+    const derived = super.then(onFulfilled, onRejected);
+    // The base method: calling this override again would derive forever.
+    Promise.prototype.then.call(derived, undefined, ignore);
+    return derived;
+  }
+}
+
 function completion(): { promise: Promise<void>; resolve: () => void; reject: Fail } {
   let resolve!: () => void;
   let reject!: Fail;
-  const promise = new Promise<void>((res, rej) => {
+  const promise = new Completion((res, rej) => {
     resolve = res;
     reject = rej;
   });
-  // Screens never wait for a binding; a failed one must not count as an unhandled rejection.
-  promise.catch(() => {});
+  Promise.prototype.then.call(promise, undefined, ignore);
   return { promise, resolve, reject };
 }
 

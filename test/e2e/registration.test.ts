@@ -18,6 +18,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const consoleLines: string[] = [];
+const pageErrors: string[] = [];
 
 async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, ms = 10_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -62,6 +63,7 @@ beforeAll(async () => {
   page = await context.newPage();
   page.setDefaultTimeout(10_000);
   page.on('console', (m) => consoleLines.push(m.text()));
+  page.on('pageerror', (e) => pageErrors.push(e.message));
 });
 
 afterAll(async () => {
@@ -197,6 +199,7 @@ describe('a new player registers and signs out', () => {
     await page.locator('.panel-left.panel-in').waitFor({ state: 'detached' });
     await shot('09-signed-out');
     await reloadTo('initialization');
+    expect(pageErrors).toEqual([]);
   });
 });
 
