@@ -14,6 +14,7 @@ let server: AppServer;
 let browser: Browser;
 let player: RegisteredPlayer;
 let page: Page;
+const pageErrors: string[] = [];
 
 async function until(what: string, probe: () => Promise<boolean | undefined>, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -47,11 +48,13 @@ beforeAll(async () => {
   player = await registeredPlayer(browser, server, { name: 'Dana Ortiz', alias: 'Dana77', poulainId: 'bel', challengerId: 'pan' });
   page = player.page;
   page.setDefaultTimeout(10_000);
+  page.on('pageerror', (e) => pageErrors.push(e.message));
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  expect(pageErrors).toEqual([]);
 });
 
 describe('home dashboard', () => {
