@@ -1,9 +1,8 @@
 // Before the run: build the app when its sources are newer than the last build, so browser
 // journeys drive what the sources say; start a throw-away PostgreSQL for the store tests.
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { buildAppIfStale } from '../server/build-app.js';
+import { REPO_ROOT } from '../server/server.js';
 import { startCluster, type Cluster } from './fixtures/postgres.js';
 
 declare module 'vitest' {
@@ -12,25 +11,10 @@ declare module 'vitest' {
   }
 }
 
-function newest(path: string): number {
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let max = st.mtimeMs;
-  for (const name of readdirSync(path)) max = Math.max(max, newest(join(path, name)));
-  return max;
-}
-
-export async function buildIfStale(): Promise<void> {
-  const built = 'dist/index.html';
-  const sources = ['src', 'common', 'public', 'index.html', 'vite.config.ts'].filter((p) => existsSync(p));
-  const stale = !existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs;
-  if (stale) await build({ logLevel: 'warn' });
-}
-
 let cluster: Cluster | null = null;
 
 export async function setup(project: TestProject): Promise<void> {
-  await buildIfStale();
+  await buildAppIfStale(REPO_ROOT);
   try {
     cluster = await startCluster();
   } catch (err) {
