@@ -139,6 +139,12 @@ describe('a new player registers and signs out', () => {
     await waitForPage(page, 'userRegistration');
     const chosen = lowest[lowest.length - 1].name;
     await until('the challenger row', async () => (await current().locator('.field-challenger').textContent())?.includes(chosen));
+    // Tapping the team already chosen writes it again and comes back the same way.
+    await current().locator('.field-challenger a').click();
+    await waitForPage(page, 'challenger');
+    expect(await current().locator('.teams input:checked').count()).toBe(1);
+    await current().locator('.teams li').last().locator('label').click();
+    await waitForPage(page, 'userRegistration');
     await confirmAndExpect("N'oublies pas d'accepter les conditions générales");
   });
 
