@@ -1,6 +1,6 @@
 // The on-disk cache in IndexedDB: known server documents with their versions, the last result of each
 // target, and the pending write queue. A connection the browser closes is reopened on next use.
-import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
+import { unwrap, wrap, type DBSchema, type IDBPDatabase } from 'idb';
 import type { EncodedMap } from '../../../common/values.js';
 import type { PendingWrite } from './local-state.js';
 
@@ -32,6 +32,11 @@ export interface Stored {
 }
 
 const VERSION = 1;
+/**
+ * Documents per cache transaction: a settlement brings every profile of the ranking at once, and
+ * writing 100 000 of them in one task froze the page for seconds; each chunk runs in its own task.
+ */
+export const SAVE_CHUNK = 1000;
 
 async function openCache(factory: IDBFactory, name: string): Promise<CacheDb> {
   const req = factory.open(name, VERSION);
@@ -48,6 +53,8 @@ export class Persistence {
   private db: CacheDb | null;
   private opening: Promise<CacheDb> | null = null;
   private closed = false;
+  /** Saves run one after another, so a later save's chunks never land before an earlier one's. */
+  private saving: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly factory: IDBFactory,
@@ -79,14 +86,30 @@ export class Persistence {
   /** Documents and the targets they came with, in one transaction so a target never runs ahead of its documents. */
   async save(docs: StoredDoc[], targets: StoredTarget[]): Promise<void> {
     if (docs.length === 0 && targets.length === 0) return;
-    await this.run(async (db) => {
-      const tx = db.transaction(['docs', 'targets'], 'readwrite');
-      const d = tx.objectStore('docs');
-      const t = tx.objectStore('targets');
-      for (const doc of docs) void d.put(doc);
-      for (const target of targets) void t.put(target);
-      await tx.done;
-    });
+    const done = this.saving.then(() => this.saveInChunks(docs, targets));
+    this.saving = done.catch(() => undefined);
+    await done;
+  }
+
+  /** The targets go with the last chunk, so a target never runs ahead of its documents. */
+  private async saveInChunks(docs: StoredDoc[], targets: StoredTarget[]): Promise<void> {
+    let start = 0;
+    do {
+      const chunk = docs.slice(start, start + SAVE_CHUNK);
+      start += SAVE_CHUNK;
+      const last = start >= docs.length;
+      await this.run(async (db) => {
+        const tx = db.transaction(['docs', 'targets'], 'readwrite');
+        // The bare stores: no promise per request, the transaction's end is awaited once.
+        const d = unwrap(tx.objectStore('docs'));
+        for (const doc of chunk) d.put(doc);
+        if (last) {
+          const t = unwrap(tx.objectStore('targets'));
+          for (const target of targets) t.put(target);
+        }
+        await tx.done;
+      });
+    } while (start < docs.length);
   }
 
   async addPending(w: PendingWrite): Promise<void> {
