@@ -46,7 +46,8 @@ import { COLLECTIONS } from '../state/schema.js';
 import { useStorage } from '../state/storage.js';
 import { installFilters } from '../format/filters.js';
 import { config } from './config.js';
-import { profileRoute, themeFromQuery } from './start-up.js';
+import { themeFromQuery } from './start-up.js';
+import { signInObserver } from './sign-in-observer.js';
 import Root from './root.vue';
 import './app.css';
 
@@ -81,26 +82,18 @@ function navigateMain(url: string): void {
   });
 }
 
-// 6. The sign-in observer: the one place that picks the first screen.
+// 6. The sign-in observer. The profile is read once the cache has opened (or been refused),
+// so that the answer is kept for a start without network and, offline, the cache can answer.
 const storage = useStorage(pinia);
-onAuthStateChanged(() => {
-  const user = auth.currentUser;
-  storage.setUser();
-  if (!user) {
-    console.log('user not connected');
-    navigateMain('/initialization/');
-    return;
-  }
-  console.log('user connected:', user.uid);
-  // The profile is read once the cache has opened (or been refused), so that the answer is
-  // kept for a start without network and, offline, the cache is there to answer.
-  persistence
-    .then(() => getDoc(doc(db, COLLECTIONS.userDetails, user.uid)))
-    .then((profile) => navigateMain(profileRoute(profile.exists ? profile.data() : undefined)))
-    .catch(() => {
-      // no profile to read (offline, nothing cached): stay where we are; the next call tries again
-    });
-});
+onAuthStateChanged(
+  signInObserver({
+    currentUid: () => auth.currentUser?.uid ?? null,
+    setUser: () => storage.setUser(),
+    readProfile: (uid) => persistence.then(() => getDoc(doc(db, COLLECTIONS.userDetails, uid))).then((p) => (p.exists ? p.data() : undefined)),
+    navigate: navigateMain,
+    log: console.log,
+  }),
+);
 
 // The shell for a start without network; files loaded before the worker took control are handed to it.
 if ('serviceWorker' in navigator) {
