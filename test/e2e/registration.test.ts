@@ -179,6 +179,7 @@ describe('a new player registers and signs out', () => {
     await page.locator('.panel-left.panel-in').waitFor({ state: 'visible' });
     const items = panel.locator('.menu-items li');
     expect(await items.locator('.item-title').allTextContents()).toEqual(['Profil', 'Comment ça marche', 'Hall of Fame', 'Remerciements', 'Conditions générales', 'Déconnection']);
+    await until('the panel slid in', async () => (await panel.boundingBox())?.x === 0);
     await shot('07-menu');
 
     // The operator's command, on the running server's database; the app sees it when it next reads the profile.
@@ -189,6 +190,7 @@ describe('a new player registers and signs out', () => {
     await page.locator('.panel-left.panel-in').waitFor({ state: 'visible' });
     await until('the administrator items', async () => (await items.count()) === 8);
     expect((await items.locator('.item-title').allTextContents()).slice(6)).toEqual(['News setup', 'Games setup']);
+    await until('the panel slid in', async () => (await panel.boundingBox())?.x === 0);
     await shot('08-menu-admin');
 
     // A change of the profile's admin flag shows at once.
