@@ -19,7 +19,7 @@ import type { Page } from 'playwright-core';
 import { encodeData } from '../common/values.js';
 import { REPO_ROOT } from '../server/server.js';
 import { createDb, doc, setDoc } from '../src/platform/documents.js';
-import { buildIfStale } from '../test/global-setup.js';
+import { buildAppIfStale } from '../server/build-app.js';
 import { launchBrowser, phoneContext } from '../test/fixtures/browser.js';
 import { registeredPlayer, startAppServer, waitForPage, type AppServer } from '../test/fixtures/app.js';
 
@@ -251,7 +251,7 @@ async function settlementFloor(page: Page, count: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  await buildIfStale();
+  await buildAppIfStale(REPO_ROOT);
   const app = gzippedAssets(join(REPO_ROOT, 'dist'));
   const floorDir = await buildFloorApp();
   const bare = gzippedAssets(floorDir);
