@@ -1,6 +1,6 @@
 // The binding engine against a small scripted source (the test decides every report), then the Live Store against the real server and client.
 import { describe, expect, it } from 'vitest';
-import { Reference, type DocData } from '../common/values.js';
+import { encodeData, Reference, type DocData } from '../common/values.js';
 import { createPinia, setActivePinia } from 'pinia';
 import WebSocket from 'ws';
 import { bindList, bindRecord, type DocChangeLike, type LiveRecord, type LiveSource, type Slot } from '../src/state/bind.js';
@@ -246,6 +246,24 @@ describe('Live Store against the real server and client', () => {
       expect(storage.myBets).toEqual([{ id: `01-${uid}`, ...bet }]);
       await write;
       expect(storage.myBets).toEqual([{ id: `01-${uid}`, ...bet }]);
+
+      // A new home screen binds again: empty at once, then refilled.
+      const again = storage.setMyBetsRef(query(collection(db, 'bets'), where('uid', '==', uid)));
+      expect(storage.myBets).toEqual([]);
+      await again;
+      expect(storage.myBets).toEqual([{ id: `01-${uid}`, ...bet }]);
+
+      // Another player's page shows the previous player's record until the new one arrives.
+      await server.store.transact(async (tx) => {
+        await tx.set('userDetails', 'bob', encodeData({ alias: 'Bobby' }));
+        await tx.set('userDetails', uid, encodeData({ alias: 'Annie' }));
+      });
+      await storage.setSelectedUserRef(doc(db, 'userDetails', 'bob'));
+      expect(storage.selectedUser).toMatchObject({ id: 'bob', alias: 'Bobby' });
+      const toMe = storage.setSelectedUserRef(doc(db, 'userDetails', uid));
+      expect(storage.selectedUser).toMatchObject({ id: 'bob' });
+      await toMe;
+      expect(storage.selectedUser).toMatchObject({ id: uid, alias: 'Annie' });
 
       // Every bet of everyone is not readable: the binding fails and keeps the slice as it was.
       const refused = storage.setSelectedUserBetsRef(query(collection(db, 'bets'), orderBy('beers')));

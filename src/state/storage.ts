@@ -51,8 +51,39 @@ export interface StorageState {
   selectedUserBets: LiveRecord[];
 }
 
-// One binding per slice at any time; kept outside the reactive state.
-const bindings = new Map<keyof StorageState, Binding>();
+// One binding per slice of each store at any time; kept outside the reactive state.
+const bindingsOf = new WeakMap<StorageState, Map<keyof StorageState, Binding>>();
+
+function rebind(state: StorageState, name: keyof StorageState, start: () => Binding): Promise<void> {
+  let bindings = bindingsOf.get(state);
+  if (!bindings) bindingsOf.set(state, (bindings = new Map()));
+  bindings.get(name)?.stop();
+  const binding = start();
+  bindings.set(name, binding);
+  return binding.ready;
+}
+
+/** Binds a list slice to a query; the slice empties at once. */
+function bindListSlice(state: StorageState, name: ListSlice, q: Query): Promise<void> {
+  const slot: Slot<LiveRecord[]> = {
+    get: () => state[name],
+    set: (v) => {
+      state[name] = v;
+    },
+  };
+  return rebind(state, name, () => bindList(source, q, slot));
+}
+
+/** Binds a record slice to a document; the slice keeps its value until the document arrives. */
+function bindRecordSlice(state: StorageState, name: RecordSlice, ref: DocumentReference): Promise<void> {
+  const slot: Slot<unknown> = {
+    get: () => state[name],
+    set: (v) => {
+      (state as unknown as Record<RecordSlice, unknown>)[name] = v;
+    },
+  };
+  return rebind(state, name, () => bindRecord(source, ref, slot));
+}
 
 export const useStorage = defineStore('storage', {
   state: (): StorageState => ({
@@ -88,82 +119,56 @@ export const useStorage = defineStore('storage', {
       console.log('user set');
     },
 
-    bindListSlice(name: ListSlice, q: Query): Promise<void> {
-      bindings.get(name)?.stop();
-      const slot: Slot<LiveRecord[]> = {
-        get: () => this[name],
-        set: (v) => {
-          this[name] = v;
-        },
-      };
-      const binding = bindList(source, q, slot);
-      bindings.set(name, binding);
-      return binding.ready;
-    },
-
-    bindRecordSlice(name: RecordSlice, ref: DocumentReference): Promise<void> {
-      bindings.get(name)?.stop();
-      const slot: Slot<unknown> = {
-        get: () => this[name],
-        set: (v) => {
-          (this as unknown as Record<RecordSlice, unknown>)[name] = v;
-        },
-      };
-      const binding = bindRecord(source, ref, slot);
-      bindings.set(name, binding);
-      return binding.ready;
-    },
-
     setUserDetailsRef(ref: DocumentReference) {
-      return this.bindRecordSlice('userDetails', ref);
+      return bindRecordSlice(this, 'userDetails', ref);
     },
     setCountriesRef(q: Query) {
-      return this.bindListSlice('countries', q);
+      return bindListSlice(this, 'countries', q);
     },
     setGamesRef(q: Query) {
-      return this.bindListSlice('games', q);
+      return bindListSlice(this, 'games', q);
     },
     setMyBetsRef(q: Query) {
-      return this.bindListSlice('myBets', q);
+      return bindListSlice(this, 'myBets', q);
     },
     setSettingsRef(ref: DocumentReference) {
-      return this.bindRecordSlice('settings', ref);
+      return bindRecordSlice(this, 'settings', ref);
     },
     setNewsRef(q: Query) {
-      return this.bindListSlice('news', q);
+      return bindListSlice(this, 'news', q);
     },
     setUsersRef(q: Query) {
-      return this.bindListSlice('users', q);
+      return bindListSlice(this, 'users', q);
     },
     setGroupsRef(q: Query) {
-      return this.bindListSlice('groups', q);
+      return bindListSlice(this, 'groups', q);
     },
     setMyGroupsRef(q: Query) {
-      return this.bindListSlice('myGroups', q);
+      return bindListSlice(this, 'myGroups', q);
     },
     setMyGroupRequestsRef(q: Query) {
-      return this.bindListSlice('myGroupRequests', q);
+      return bindListSlice(this, 'myGroupRequests', q);
     },
     setGroupRef(ref: DocumentReference) {
-      return this.bindRecordSlice('group', ref);
+      return bindRecordSlice(this, 'group', ref);
     },
     setMyMemberDetailsRef(q: Query) {
-      return this.bindListSlice('myMemberDetails', q);
+      return bindListSlice(this, 'myMemberDetails', q);
     },
     setGroupMembersRef(q: Query) {
-      return this.bindListSlice('groupMembers', q);
+      return bindListSlice(this, 'groupMembers', q);
     },
     setGroupMessagesRef(q: Query) {
-      return this.bindListSlice('groupMessages', q);
+      return bindListSlice(this, 'groupMessages', q);
     },
     setGroupRequestsRef(q: Query) {
-      return this.bindListSlice('groupRequests', q);
+      return bindListSlice(this, 'groupRequests', q);
     },
     setSelectedUserRef(ref: DocumentReference) {
-      return this.bindRecordSlice('selectedUser', ref);
+      return bindRecordSlice(this, 'selectedUser', ref);
     },
     setSelectedUserBetsRef(q: Query) {
-      return this.bindListSlice('selectedUserBets', q);
+      return bindListSlice(this, 'selectedUserBets', q);
     },
   },
 });
