@@ -76,6 +76,11 @@ describe('home dashboard', () => {
     // The started match keeps its row without a button; the one without kick-off time comes last.
     await until('the three rows', async () => (await nextRows()).join('|') === [await team('01'), `${await team('03')} Play`, `${await team('02')} Play`].join('|'));
 
+    await dashboard().locator('.next-game').nth(1).getByText('Play').click();
+    await waitForPage(page, 'gameDetails');
+    await page.locator('.page-current .navbar .back').click();
+    await waitForPage(page, 'home');
+
     await write('bets', `03-${player.uid}`, { uid: player.uid, gameId: '03', goals1: 1, goals2: 1, win: 'drawn', beers: 1 }, false);
     await until('Edit on the bet match', async () => (await nextRows())[1] === `${await team('03')} Edit`);
     await page.screenshot({ path: `${SHOTS}/next-matches.png` });
