@@ -65,6 +65,37 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
       expect(seen).toHaveLength(1);
     });
 
+    it('bulk-writes documents in order, taking the content before from the caller or reading it', async () => {
+      await put(store, 'bets', { a: { n: 1 }, b: { n: 2 } });
+      const v0 = await store.currentVersion();
+      const seen: Change[][] = [];
+      store.onCommit((c) => seen.push(c));
+      const { changes } = await store.transact(async (tx) => {
+        const a = await tx.get('bets', 'a');
+        return tx.setMany('bets', [
+          { id: 'a', data: { n: 10 }, before: a!.data },
+          { id: 'b', data: { n: 20 } },
+          { id: 'c', data: { n: 30 } },
+        ]);
+      });
+      expect(changes.map((c) => [c.id, c.version, c.data, c.before])).toEqual([
+        ['a', v0 + 1, { n: 10 }, { n: 1 }],
+        ['b', v0 + 2, { n: 20 }, { n: 2 }],
+        ['c', v0 + 3, { n: 30 }, null],
+      ]);
+      expect(seen).toEqual([changes]);
+      expect((await store.query({ collection: 'bets', where: [] })).map((d) => [d.id, d.data, d.version])).toEqual([
+        ['a', { n: 10 }, v0 + 1],
+        ['b', { n: 20 }, v0 + 2],
+        ['c', { n: 30 }, v0 + 3],
+      ]);
+      expect((await store.changesSince(v0, 'bets'))!.map((c) => c.id)).toEqual(['a', 'b', 'c']);
+      // An invalid id anywhere in the batch writes none of it.
+      await expect(store.transact((tx) => tx.setMany('bets', [{ id: 'd', data: { n: 1 } }, { id: 'x/y', data: { n: 1 } }]))).rejects.toThrow(TypeError);
+      expect(await store.get('bets', 'd')).toBeNull();
+      expect(await store.currentVersion()).toBe(v0 + 3);
+    });
+
     it('rolls a throwing transaction back whole: no documents, no versions, no log, no mutation, nothing published', async () => {
       await put(store, 'bets', { a: { n: 1 } });
       const v = await store.currentVersion();

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { matches, sortDocs, type QuerySpec } from '../../common/query.js';
 import { QUERY_SHAPES } from '../../common/schema.js';
 import { isValidSegment, mergeEncoded, type EncodedMap } from '../../common/values.js';
-import type { Change, CommitResult, DocumentStore, PrivateRow, PrivateTable, StoredDoc, Tx } from './store.js';
+import type { Change, CommitResult, DocumentStore, KnownWrite, PrivateRow, PrivateTable, StoredDoc, Tx } from './store.js';
 
 const CHANNEL = 'mousseval_changes';
 const PRIVATE_TABLES: PrivateTable[] = ['accounts', 'sessions', 'ledger', 'files', 'auth_states'];
@@ -168,6 +168,13 @@ class PgTx implements Tx {
     this.checkName(collection, id);
     const before = await this.get(collection, id);
     return this.record(collection, id, data, before?.data ?? null);
+  }
+
+  async setMany(collection: string, writes: KnownWrite[]): Promise<Change[]> {
+    for (const x of writes) this.checkName(collection, x.id);
+    const out: Change[] = [];
+    for (const x of writes) out.push(this.record(collection, x.id, x.data, x.before !== undefined ? x.before : ((await this.get(collection, x.id))?.data ?? null)));
+    return out;
   }
 
   async merge(collection: string, id: string, data: EncodedMap): Promise<Change> {

@@ -251,14 +251,18 @@ export class SqliteStore implements DocumentStore {
     const live = () => {
       if (!isOpen()) throw new Error('This transaction has ended');
     };
-    const write = (collection: string, id: string, data: EncodedMap | null, before: EncodedMap | null): Change => {
+    const upsert = w.get('INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version');
+    const remove = w.get('DELETE FROM docs WHERE collection = ? AND id = ?');
+    const log = w.get('INSERT INTO changes (version, collection, id, data, at) VALUES (?, ?, ?, ?, ?)');
+    /** owned: the caller handed the object over, so it needs no private copy. */
+    const write = (collection: string, id: string, data: EncodedMap | null, before: EncodedMap | null, at: number, owned: boolean): Change => {
       const version = ++this.version;
       const text = data === null ? null : JSON.stringify(data);
-      if (text === null) w.get('DELETE FROM docs WHERE collection = ? AND id = ?').run(collection, id);
-      else w.get('INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version').run(collection, id, text, version);
-      w.get('INSERT INTO changes (version, collection, id, data, at) VALUES (?, ?, ?, ?, ?)').run(version, collection, id, text, this.now());
-      // A private copy: the hub keeps change data, and callers may go on mutating their objects.
-      const change: Change = { collection, id, version, data: text === null ? null : (JSON.parse(text) as EncodedMap), before };
+      if (text === null) remove.run(collection, id);
+      else upsert.run(collection, id, text, version);
+      log.run(version, collection, id, text, at);
+      // Otherwise a private copy: the hub keeps change data, and callers may go on mutating their objects.
+      const change: Change = { collection, id, version, data: text === null ? null : owned ? data : (JSON.parse(text) as EncodedMap), before };
       changes.push(change);
       return change;
     };
@@ -268,19 +272,25 @@ export class SqliteStore implements DocumentStore {
       set: async (collection, id, data) => {
         live();
         checkRef(collection, id);
-        return write(collection, id, data, getDoc(w, collection, id)?.data ?? null);
+        return write(collection, id, data, getDoc(w, collection, id)?.data ?? null, this.now(), false);
+      },
+      setMany: async (collection, writes) => {
+        live();
+        for (const x of writes) checkRef(collection, x.id);
+        const at = this.now();
+        return writes.map((x) => write(collection, x.id, x.data, x.before !== undefined ? x.before : (getDoc(w, collection, x.id)?.data ?? null), at, true));
       },
       merge: async (collection, id, data) => {
         live();
         checkRef(collection, id);
         const before = getDoc(w, collection, id)?.data ?? null;
-        return write(collection, id, mergeEncoded(before, data), before);
+        return write(collection, id, mergeEncoded(before, data), before, this.now(), false);
       },
       delete: async (collection, id) => {
         live();
         checkRef(collection, id);
         const before = getDoc(w, collection, id)?.data ?? null;
-        return before === null ? null : write(collection, id, null, before);
+        return before === null ? null : write(collection, id, null, before, this.now(), false);
       },
       privateGet: async (table, key) => (live(), privateGet(w, table, key, this.now())),
       privatePut: async (table, key, value, expires = null) => {

@@ -30,12 +30,26 @@ export interface PrivateRow {
   expires: number | null;
 }
 
+/** One document of a bulk write, usually with the content the caller read in the same transaction. */
+export interface KnownWrite {
+  id: string;
+  /** New content. The store keeps this object as the change's data: the caller must not change it afterwards. */
+  data: EncodedMap;
+  /** The current content as read in this transaction (null when absent); left out, the store reads it. */
+  before?: EncodedMap | null;
+}
+
 /** Reads and writes inside one database transaction. */
 export interface Tx {
   get(collection: string, id: string): Promise<StoredDoc | null>;
   query(q: QuerySpec): Promise<StoredDoc[]>;
   /** Replaces the document with exactly data. */
   set(collection: string, id: string, data: EncodedMap): Promise<Change>;
+  /**
+   * Replaces many documents of one collection, each id at most once, in order: like set for each,
+   * without reading again a document whose content the caller already holds.
+   */
+  setMany(collection: string, writes: KnownWrite[]): Promise<Change[]>;
   /** Deep-merges data into the document, creating it when absent. */
   merge(collection: string, id: string, data: EncodedMap): Promise<Change>;
   /** Removes the document; a missing document is no error and records no change. */

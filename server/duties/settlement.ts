@@ -3,8 +3,8 @@
 // the same score changes nothing; a new score settles the match again from scratch.
 import { DRAWN } from '../../common/outcome.js';
 import { COLLECTIONS } from '../../common/schema.js';
-import { equalEncoded, type Encoded, type EncodedMap } from '../../common/values.js';
-import type { DocumentStore, StoredDoc } from '../documents/store.js';
+import { equalEncoded, mergeEncoded, type Encoded, type EncodedMap } from '../../common/values.js';
+import type { DocumentStore, KnownWrite, StoredDoc } from '../documents/store.js';
 import { balanceOf, beers, getGame, playerReader, putGame, putPlayer, snapshotPlayers, stampPlayers, type PlayerLedger } from './ledger.js';
 import { memberPatches, sharedRanks } from './ranking.js';
 import { ensurePlayer } from './registration.js';
@@ -83,6 +83,11 @@ export interface SettleReport {
   membershipsWritten: number;
 }
 
+/** A merge of patch into a document read in this transaction, as one write of a bulk. */
+function patched(doc: StoredDoc, patch: EncodedMap): KnownWrite {
+  return { id: doc.id, data: mergeEncoded(doc.data, patch), before: doc.data };
+}
+
 /** Settles a played match; null when the match is not played or its score is incomplete. */
 export async function settleGame(store: DocumentStore, gameId: string, now: number, onProgress: (step: string) => void = () => {}): Promise<SettleReport | null> {
   const snapshot = await snapshotPlayers(store);
@@ -119,15 +124,14 @@ export async function settleGame(store: DocumentStore, gameId: string, now: numb
     for (const [uid, entry] of ledgers) if (profileOf.has(uid) && entry.at < kickoff) participants.add(uid);
     onProgress(`settling the bets of ${participants.size} players`);
 
+    const betWrites: KnownWrite[] = [];
     for (const uid of participants) {
       const existing = bets.get(uid);
       const doc = settledBet(uid, gameId, existing?.data, score, profileOf.get(uid)?.data ?? {}, final);
       report.settled++;
       if (doc.win === UNPLAYED) report.forgotten++;
-      if (!existing || !equalEncoded(existing.data, doc)) {
-        await tx.set(COLLECTIONS.bets, betDocId(gameId, uid), doc);
-        report.betsWritten++;
-      }
+      // A bet the query did not return may still sit under its id (with another uid): the store reads it.
+      if (!existing || !equalEncoded(existing.data, doc)) betWrites.push(existing ? { id: existing.id, data: doc, before: existing.data } : { id: betDocId(gameId, uid), data: doc });
       const entry = ledgers.get(uid);
       if (entry && entry.results[gameId] !== doc.beersWin) {
         entry.results = { ...entry.results, [gameId]: doc.beersWin as number };
@@ -141,29 +145,31 @@ export async function settleGame(store: DocumentStore, gameId: string, now: numb
       entry.results = rest;
       await putPlayer(tx, uid, entry);
     }
+    await tx.setMany(COLLECTIONS.bets, betWrites);
+    report.betsWritten = betWrites.length;
 
     onProgress(`balances and ranks of ${profiles.length} players`);
     const balances = new Map<string, number>();
     for (const p of profiles) balances.set(p.id, balanceOf(ledgers.get(p.id)!));
     const ranks = sharedRanks(balances);
+    const profileWrites: KnownWrite[] = [];
     for (const p of profiles) {
       const patch: EncodedMap = {};
       const balance = balances.get(p.id)!;
       const rank = ranks.get(p.id)!;
       if (p.data.nbBeers !== balance) patch.nbBeers = balance;
       if (p.data.ranking !== rank) patch.ranking = rank;
-      if (Object.keys(patch).length) {
-        await tx.merge(COLLECTIONS.userDetails, p.id, patch);
-        report.profilesWritten++;
-      }
+      if (Object.keys(patch).length) profileWrites.push(patched(p, patch));
     }
+    await tx.setMany(COLLECTIONS.userDetails, profileWrites);
+    report.profilesWritten = profileWrites.length;
 
     const members = await tx.query({ collection: COLLECTIONS.groupMembers, where: [] });
     onProgress(`ranks inside the groups of ${members.length} memberships`);
-    for (const { id, patch } of memberPatches(members, (uid) => balances.get(uid))) {
-      await tx.merge(COLLECTIONS.groupMembers, id, patch);
-      report.membershipsWritten++;
-    }
+    const memberOf = new Map(members.map((m) => [m.id, m]));
+    const memberWrites = memberPatches(members, (uid) => balances.get(uid)).map(({ id, patch }) => patched(memberOf.get(id)!, patch));
+    await tx.setMany(COLLECTIONS.groupMembers, memberWrites);
+    report.membershipsWritten = memberWrites.length;
 
     await putGame(tx, gameId, { score: game.data.score! });
     return report;
