@@ -6,6 +6,7 @@ import { roleOf, unreadCount, requestId, mayJoin } from '../src/pages/social/mem
 import { groupDocument, creatorMembership, joinRequest, acceptedMembership } from '../src/pages/social/group-docs.js';
 import { storedMessageText, runMarks } from '../src/pages/social/chat-messages.js';
 import { thumbAddress } from '../src/pages/social/thumb-retry.js';
+import { FIRST_DRAWN, MORE_DRAWN, drawnAfterArrival, drawnAfterScrollUp } from '../src/pages/social/chat-window.js';
 
 const groups = [{ name: 'Les Bières du Nord' }, { name: 'ÉQUIPE de Lyon' }, { name: 'Apéro Brest' }, { name: 'equipe sans accent' }, {}];
 
@@ -182,6 +183,29 @@ describe('chat texts and runs', () => {
       { type: 'sent', first: true, last: true, tail: true },
     ]);
     expect(runMarks([{ uid: 'a' }], null)[0].type).toBe('received');
+  });
+});
+
+describe('chat window', () => {
+  it.each([
+    // The first answer fills the list: only the newest messages are drawn at first.
+    { drawn: FIRST_DRAWN, before: 0, total: 5000, after: FIRST_DRAWN },
+    // New messages add to what is drawn, so the top of the view does not move.
+    { drawn: FIRST_DRAWN, before: 5000, total: 5002, after: FIRST_DRAWN + 2 },
+    { drawn: 400, before: 5000, total: 5000, after: 400 },
+    // A rebinding empties then refills: the window never shrinks below what was drawn.
+    { drawn: 400, before: 0, total: 5000, after: 400 },
+  ])('arrival $before → $total keeps $after drawn', ({ drawn, before, total, after }) => {
+    expect(drawnAfterArrival(drawn, before, total)).toBe(after);
+  });
+
+  it.each([
+    { drawn: FIRST_DRAWN, total: 5000, after: FIRST_DRAWN + MORE_DRAWN },
+    { drawn: 4990, total: 5000, after: 5000 },
+    { drawn: 5000, total: 5000, after: 5000 },
+    { drawn: FIRST_DRAWN, total: 12, after: FIRST_DRAWN },
+  ])('scrolling up from $drawn of $total draws $after', ({ drawn, total, after }) => {
+    expect(drawnAfterScrollUp(drawn, total)).toBe(after);
   });
 });
 
