@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../fixtures/browser.js';
-import { addSessionCookie, registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
+import { addSessionCookie, registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer, followLink, openMenuEntry } from '../fixtures/app.js';
 import { sessionCookieFor } from '../fixtures/signin.js';
 import { articleTitle, CLOSING_LINE, DATA_CHARTER, TERMS_OF_USE } from '../../src/content/terms.js';
 import { termsPageHtml } from '../../scripts/terms-page.js';
@@ -11,26 +11,9 @@ import { encodeData } from '../../common/values.js';
 
 const SHOTS = 'test-output/screenshots';
 
-async function openMenuEntry(page: Page, title: string, name: string): Promise<void> {
-  await page.locator('.view-main .page-current .menu-button').click();
-  await page.locator('.panel-left .menu-items').getByText(title, { exact: true }).click();
-  await waitForPage(page, name);
-}
-
 async function back(page: Page): Promise<void> {
   await page.locator('.view-main .page-current .navbar .back').click();
   await waitForPage(page, 'home');
-}
-
-/** Opens an address of the app the way a link inside it would (the router handles the click). */
-async function followLink(page: Page, url: string): Promise<void> {
-  await page.evaluate((href) => {
-    const a = document.createElement('a');
-    a.href = href;
-    document.querySelector('.view-main .page-current')!.appendChild(a);
-    a.click();
-    a.remove();
-  }, url);
 }
 
 async function imagesLoaded(page: Page, selector: string): Promise<boolean[]> {

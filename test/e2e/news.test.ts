@@ -6,24 +6,9 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { launchBrowser } from '../fixtures/browser.js';
 import { encodeData } from '../../common/values.js';
-import { registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
+import { registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer, poll, openMenuEntry } from '../fixtures/app.js';
 
 const SHOTS = 'test-output/screenshots';
-
-async function poll<T>(what: string, read: () => Promise<T | null | undefined>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function openMenuEntry(page: Page, title: string): Promise<void> {
-  await page.locator('.page-current .menu-button').click();
-  await page.locator('.panel-left .menu-items').getByText(title, { exact: true }).click();
-}
 
 describe('news', () => {
   let server: AppServer;

@@ -5,38 +5,11 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { launchBrowser } from '../fixtures/browser.js';
-import { registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
+import { registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer, poll, followLink, openMenuEntry } from '../fixtures/app.js';
 import { encodeData } from '../../common/values.js';
 
 const SHOTS = 'test-output/screenshots';
 const GROUP_ID = '5f0c2a10-7a1b-11e8-9c2d-fa7ae01bbebc';
-
-async function poll<T>(what: string, read: () => Promise<T | null | undefined>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function openMenuEntry(page: Page, title: string, name: string): Promise<void> {
-  await page.locator('.view-main .page-current .menu-button').click();
-  await page.locator('.panel-left .menu-items').getByText(title, { exact: true }).click();
-  await waitForPage(page, name);
-}
-
-/** Opens an address of the app the way a link inside it would (the router handles the click). */
-async function followLink(page: Page, url: string): Promise<void> {
-  await page.evaluate((href) => {
-    const a = document.createElement('a');
-    a.href = href;
-    document.querySelector('.view-main .page-current')!.appendChild(a);
-    a.click();
-    a.remove();
-  }, url);
-}
 
 describe('profile settings', () => {
   let server: AppServer;
