@@ -96,6 +96,31 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
       expect(await store.currentVersion()).toBe(v0 + 3);
     });
 
+    it('bulk-writes batches of any length whole and in order, mixed with single writes', async () => {
+      for (const n of [199, 200, 201, 450]) {
+        const collection = `bulk${n}`;
+        await put(store, collection, { d0: { old: true }, d7: { old: true } });
+        const v0 = await store.currentVersion();
+        const writes = Array.from({ length: n }, (_, i) => ({ id: `d${i}`, data: { i, tags: [i, 'x'] } }));
+        const { changes } = await store.transact(async (tx) => {
+          await tx.set(collection, 'first', { n: 0 });
+          const out = await tx.setMany(collection, writes);
+          await tx.merge(collection, 'd3', { extra: 1 });
+          return out;
+        });
+        expect(changes.map((c) => c.version)).toEqual(Array.from({ length: n + 2 }, (_, i) => v0 + 1 + i));
+        expect(changes.filter((c) => c.before !== null).map((c) => c.id)).toEqual(['d0', 'd7', 'd3']);
+        const docs = await store.query({ collection, where: [] });
+        expect(docs).toHaveLength(n + 1);
+        const byId = new Map(docs.map((d) => [d.id, d]));
+        for (let i = 0; i < n; i++) expect(byId.get(`d${i}`)!.data).toEqual(i === 3 ? { i, tags: [i, 'x'], extra: 1 } : { i, tags: [i, 'x'] });
+        expect(byId.get(`d${n - 1}`)!.version).toBe(v0 + 1 + n);
+        const logged = (await store.changesSince(v0, collection))!;
+        expect(logged).toHaveLength(n + 1);
+        expect(logged.find((c) => c.id === `d${n - 1}`)).toMatchObject({ version: v0 + 1 + n, data: { i: n - 1, tags: [n - 1, 'x'] } });
+      }
+    });
+
     it('rolls a throwing transaction back whole: no documents, no versions, no log, no mutation, nothing published', async () => {
       await put(store, 'bets', { a: { n: 1 } });
       const v = await store.currentVersion();

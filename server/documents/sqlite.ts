@@ -8,10 +8,11 @@ import { matches, sortDocs, type QuerySpec } from '../../common/query.js';
 import { QUERY_SHAPES } from '../../common/schema.js';
 import { isValidSegment, mergeEncoded, type EncodedMap } from '../../common/values.js';
 import { buildQuerySql, indexName, indexStatement } from './query.js';
-import type { Change, CommitResult, DocumentStore, PrivateRow, PrivateTable, StoredDoc, Tx } from './store.js';
+import type { Change, CommitResult, DocumentStore, KnownWrite, PrivateRow, PrivateTable, StoredDoc, Tx } from './store.js';
 
 const PRIVATE_TABLES: readonly PrivateTable[] = ['accounts', 'sessions', 'ledger', 'files', 'auth_states'];
 const DAY_MS = 24 * 3600 * 1000;
+const WRITER_CACHE_KIB = 256 * 1024;
 
 export interface SqliteOptions {
   /** Clock, epoch ms; tests move it to age the change log. */
@@ -87,6 +88,17 @@ class Statements {
   }
 }
 
+/** Rows per statement of a bulk write: 5 parameters a row stay far below SQLite's limit of 32 766. */
+const BULK_ROWS = 200;
+
+function upsertSql(rows: number): string {
+  return `INSERT INTO docs (collection, id, data, version) VALUES ${Array(rows).fill('(?, ?, ?, ?)').join(', ')} ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`;
+}
+
+function logSql(rows: number): string {
+  return `INSERT INTO changes (version, collection, id, data, at) VALUES ${Array(rows).fill('(?, ?, ?, ?, ?)').join(', ')}`;
+}
+
 function toStored(collection: string, r: DocRow): StoredDoc {
   return { collection, id: r.id, data: JSON.parse(r.data) as EncodedMap, version: r.version };
 }
@@ -142,6 +154,9 @@ export class SqliteStore implements DocumentStore {
     // Checkpoints copy the log into the database and sync it: a thread of their own does that,
     // so no write waits behind one.
     this.writer.pragma('wal_autocheckpoint = 0');
+    // A settlement rewrites a page of every profile, bet and membership in one transaction: a
+    // cache that holds them spares the writer spilling pages to the log and reading them back.
+    this.writer.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
     this.migrate();
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
@@ -251,20 +266,56 @@ export class SqliteStore implements DocumentStore {
     const live = () => {
       if (!isOpen()) throw new Error('This transaction has ended');
     };
-    const upsert = w.get('INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version');
+    const upsert = w.get(upsertSql(1));
     const remove = w.get('DELETE FROM docs WHERE collection = ? AND id = ?');
-    const log = w.get('INSERT INTO changes (version, collection, id, data, at) VALUES (?, ?, ?, ?, ?)');
-    /** owned: the caller handed the object over, so it needs no private copy. */
-    const write = (collection: string, id: string, data: EncodedMap | null, before: EncodedMap | null, at: number, owned: boolean): Change => {
+    const log = w.get(logSql(1));
+    const record = (collection: string, id: string, version: number, data: EncodedMap | null, before: EncodedMap | null): Change => {
+      const change: Change = { collection, id, version, data, before };
+      changes.push(change);
+      return change;
+    };
+    const write = (collection: string, id: string, data: EncodedMap | null, before: EncodedMap | null): Change => {
       const version = ++this.version;
       const text = data === null ? null : JSON.stringify(data);
       if (text === null) remove.run(collection, id);
       else upsert.run(collection, id, text, version);
-      log.run(version, collection, id, text, at);
-      // Otherwise a private copy: the hub keeps change data, and callers may go on mutating their objects.
-      const change: Change = { collection, id, version, data: text === null ? null : owned ? data : (JSON.parse(text) as EncodedMap), before };
-      changes.push(change);
-      return change;
+      log.run(version, collection, id, text, this.now());
+      // A private copy: the hub keeps change data, and callers may go on mutating their objects.
+      return record(collection, id, version, text === null ? null : (JSON.parse(text) as EncodedMap), before);
+    };
+    // Many rows per statement: most of a single-row write is the statement's own overhead.
+    const upsertBulk = w.get(upsertSql(BULK_ROWS));
+    const logBulk = w.get(logSql(BULK_ROWS));
+    const writeMany = (collection: string, writes: KnownWrite[]): Change[] => {
+      const at = this.now();
+      const out: Change[] = [];
+      for (let i = 0; i < writes.length; i += BULK_ROWS) {
+        const part = writes.slice(i, i + BULK_ROWS);
+        const docRows: unknown[] = [];
+        const logRows: unknown[] = [];
+        const made: [KnownWrite, number, EncodedMap | null][] = [];
+        for (const x of part) {
+          const before = x.before !== undefined ? x.before : (getDoc(w, collection, x.id)?.data ?? null);
+          const version = ++this.version;
+          const text = JSON.stringify(x.data);
+          docRows.push(collection, x.id, text, version);
+          logRows.push(version, collection, x.id, text, at);
+          made.push([x, version, before]);
+        }
+        // A short last part goes row by row, so only one size of bulk statement is ever prepared.
+        if (part.length === BULK_ROWS) {
+          upsertBulk.run(...docRows);
+          logBulk.run(...logRows);
+        } else {
+          for (let j = 0; j < part.length; j++) {
+            upsert.run(...docRows.slice(4 * j, 4 * j + 4));
+            log.run(...logRows.slice(5 * j, 5 * j + 5));
+          }
+        }
+        // Recorded once written. The caller handed the object over: it is the change's data as it is.
+        for (const [x, version, before] of made) out.push(record(collection, x.id, version, x.data, before));
+      }
+      return out;
     };
     return {
       get: async (collection, id) => (live(), getDoc(w, collection, id)),
@@ -272,25 +323,24 @@ export class SqliteStore implements DocumentStore {
       set: async (collection, id, data) => {
         live();
         checkRef(collection, id);
-        return write(collection, id, data, getDoc(w, collection, id)?.data ?? null, this.now(), false);
+        return write(collection, id, data, getDoc(w, collection, id)?.data ?? null);
       },
       setMany: async (collection, writes) => {
         live();
         for (const x of writes) checkRef(collection, x.id);
-        const at = this.now();
-        return writes.map((x) => write(collection, x.id, x.data, x.before !== undefined ? x.before : (getDoc(w, collection, x.id)?.data ?? null), at, true));
+        return writeMany(collection, writes);
       },
       merge: async (collection, id, data) => {
         live();
         checkRef(collection, id);
         const before = getDoc(w, collection, id)?.data ?? null;
-        return write(collection, id, mergeEncoded(before, data), before, this.now(), false);
+        return write(collection, id, mergeEncoded(before, data), before);
       },
       delete: async (collection, id) => {
         live();
         checkRef(collection, id);
         const before = getDoc(w, collection, id)?.data ?? null;
-        return before === null ? null : write(collection, id, null, before, this.now(), false);
+        return before === null ? null : write(collection, id, null, before);
       },
       privateGet: async (table, key) => (live(), privateGet(w, table, key, this.now())),
       privatePut: async (table, key, value, expires = null) => {
