@@ -23,6 +23,14 @@ export function appIsStale(root: string): boolean {
 export async function buildAppIfStale(root: string): Promise<boolean> {
   if (!appIsStale(root)) return false;
   const { build } = await import('vite');
-  await build({ root, logLevel: 'warn' });
+  // Vite sets NODE_ENV to production for the rest of the process, which would turn the local
+  // sign-in stand-in off for the server started after the build.
+  const nodeEnv = process.env.NODE_ENV;
+  try {
+    await build({ root, logLevel: 'warn' });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   return true;
 }
