@@ -121,6 +121,21 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
       }
     });
 
+    it('puts many private rows at once, replacing existing ones, with expiry, without versions', async () => {
+      await store.transact((tx) => tx.privatePut('ledger', 'k5', { old: true }));
+      const v = await store.currentVersion();
+      const rows = Array.from({ length: 230 }, (_, i) => ({ key: `k${i}`, value: { i }, expires: i === 9 ? Date.now() - 1000 : undefined }));
+      const { changes } = await store.transact((tx) => tx.privatePutMany('ledger', rows));
+      expect(changes).toEqual([]);
+      expect(await store.currentVersion()).toBe(v);
+      const listed = await store.privateList('ledger');
+      expect(listed).toHaveLength(229);
+      expect(await store.privateGet('ledger', 'k5')).toEqual({ i: 5 });
+      expect(await store.privateGet('ledger', 'k229')).toEqual({ i: 229 });
+      expect(await store.privateGet('ledger', 'k9')).toBeUndefined();
+      await expect(store.transact((tx) => tx.privatePutMany('nope' as 'ledger', [{ key: 'a', value: 1 }]))).rejects.toThrow(/Unknown private table/);
+    });
+
     it('rolls a throwing transaction back whole: no documents, no versions, no log, no mutation, nothing published', async () => {
       await put(store, 'bets', { a: { n: 1 } });
       const v = await store.currentVersion();

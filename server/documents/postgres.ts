@@ -5,7 +5,7 @@ import pg from 'pg';
 import { matches, sortDocs, type QuerySpec } from '../../common/query.js';
 import { QUERY_SHAPES } from '../../common/schema.js';
 import { isValidSegment, mergeEncoded, type EncodedMap } from '../../common/values.js';
-import type { Change, CommitResult, DocumentStore, KnownWrite, PrivateRow, PrivateTable, StoredDoc, Tx } from './store.js';
+import type { Change, CommitResult, DocumentStore, KnownWrite, PrivateRow, PrivateTable, PrivateWrite, StoredDoc, Tx } from './store.js';
 
 const CHANNEL = 'mousseval_changes';
 const PRIVATE_TABLES: PrivateTable[] = ['accounts', 'sessions', 'ledger', 'files', 'auth_states'];
@@ -204,6 +204,10 @@ class PgTx implements Tx {
     privateTable(table);
     // A copy, so a caller changing its object afterwards does not change what is written.
     this.remember(this.privates, `${table}\u0000${key}`, { value: JSON.parse(JSON.stringify(value ?? null)), expires });
+  }
+
+  async privatePutMany(table: PrivateTable, rows: PrivateWrite[]): Promise<void> {
+    for (const r of rows) await this.privatePut(table, r.key, r.value, r.expires ?? null);
   }
 
   async privateDelete(table: PrivateTable, key: string): Promise<void> {

@@ -88,7 +88,7 @@ class Statements {
   }
 }
 
-/** Rows per statement of a bulk write: 5 parameters a row stay far below SQLite's limit of 32 766. */
+/** Rows per statement of a bulk write: at 5 parameters a row, far below SQLite's limit of 32 766. */
 const BULK_ROWS = 200;
 
 function upsertSql(rows: number): string {
@@ -97,6 +97,22 @@ function upsertSql(rows: number): string {
 
 function logSql(rows: number): string {
   return `INSERT INTO changes (version, collection, id, data, at) VALUES ${Array(rows).fill('(?, ?, ?, ?, ?)').join(', ')}`;
+}
+
+function privateUpsertSql(table: PrivateTable, rows: number): string {
+  return `INSERT INTO ${privateTable(table)} (key, value, expires) VALUES ${Array(rows).fill('(?, ?, ?)').join(', ')} ON CONFLICT (key) DO UPDATE SET value = excluded.value, expires = excluded.expires`;
+}
+
+/**
+ * Runs rows of width parameters each, given one after the other, BULK_ROWS to a statement
+ * (most of a single-row write is the statement's own overhead), a short last part row by row,
+ * so one bulk size is ever prepared.
+ */
+function runBulk(single: Database.Statement, bulk: Database.Statement, width: number, params: unknown[]): void {
+  const rows = params.length / width;
+  let i = 0;
+  for (; i + BULK_ROWS <= rows; i += BULK_ROWS) bulk.run(...params.slice(i * width, (i + BULK_ROWS) * width));
+  for (; i < rows; i++) single.run(...params.slice(i * width, (i + 1) * width));
 }
 
 function toStored(collection: string, r: DocRow): StoredDoc {
@@ -283,39 +299,24 @@ export class SqliteStore implements DocumentStore {
       // A private copy: the hub keeps change data, and callers may go on mutating their objects.
       return record(collection, id, version, text === null ? null : (JSON.parse(text) as EncodedMap), before);
     };
-    // Many rows per statement: most of a single-row write is the statement's own overhead.
     const upsertBulk = w.get(upsertSql(BULK_ROWS));
     const logBulk = w.get(logSql(BULK_ROWS));
     const writeMany = (collection: string, writes: KnownWrite[]): Change[] => {
       const at = this.now();
-      const out: Change[] = [];
-      for (let i = 0; i < writes.length; i += BULK_ROWS) {
-        const part = writes.slice(i, i + BULK_ROWS);
-        const docRows: unknown[] = [];
-        const logRows: unknown[] = [];
-        const made: [KnownWrite, number, EncodedMap | null][] = [];
-        for (const x of part) {
-          const before = x.before !== undefined ? x.before : (getDoc(w, collection, x.id)?.data ?? null);
-          const version = ++this.version;
-          const text = JSON.stringify(x.data);
-          docRows.push(collection, x.id, text, version);
-          logRows.push(version, collection, x.id, text, at);
-          made.push([x, version, before]);
-        }
-        // A short last part goes row by row, so only one size of bulk statement is ever prepared.
-        if (part.length === BULK_ROWS) {
-          upsertBulk.run(...docRows);
-          logBulk.run(...logRows);
-        } else {
-          for (let j = 0; j < part.length; j++) {
-            upsert.run(...docRows.slice(4 * j, 4 * j + 4));
-            log.run(...logRows.slice(5 * j, 5 * j + 5));
-          }
-        }
-        // Recorded once written. The caller handed the object over: it is the change's data as it is.
-        for (const [x, version, before] of made) out.push(record(collection, x.id, version, x.data, before));
-      }
-      return out;
+      const befores = writes.map((x) => (x.before !== undefined ? x.before : (getDoc(w, collection, x.id)?.data ?? null)));
+      const first = this.version + 1;
+      this.version += writes.length;
+      const docRows: unknown[] = [];
+      const logRows: unknown[] = [];
+      writes.forEach((x, i) => {
+        const text = JSON.stringify(x.data);
+        docRows.push(collection, x.id, text, first + i);
+        logRows.push(first + i, collection, x.id, text, at);
+      });
+      runBulk(upsert, upsertBulk, 4, docRows);
+      runBulk(log, logBulk, 5, logRows);
+      // The caller handed the objects over: they are the changes' data as they are.
+      return writes.map((x, i) => record(collection, x.id, first + i, x.data, befores[i]));
     };
     return {
       get: async (collection, id) => (live(), getDoc(w, collection, id)),
@@ -345,7 +346,11 @@ export class SqliteStore implements DocumentStore {
       privateGet: async (table, key) => (live(), privateGet(w, table, key, this.now())),
       privatePut: async (table, key, value, expires = null) => {
         live();
-        w.get(`INSERT INTO ${privateTable(table)} (key, value, expires) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value, expires = excluded.expires`).run(key, JSON.stringify(value), expires);
+        w.get(privateUpsertSql(table, 1)).run(key, JSON.stringify(value), expires);
+      },
+      privatePutMany: async (table, rows) => {
+        live();
+        runBulk(w.get(privateUpsertSql(table, 1)), w.get(privateUpsertSql(table, BULK_ROWS)), 3, rows.flatMap((r) => [r.key, JSON.stringify(r.value), r.expires ?? null]));
       },
       privateDelete: async (table, key) => {
         live();

@@ -39,6 +39,13 @@ export interface KnownWrite {
   before?: EncodedMap | null;
 }
 
+export interface PrivateWrite {
+  key: string;
+  value: unknown;
+  /** Epoch ms after which the row is ignored; null or left out for never. */
+  expires?: number | null;
+}
+
 /** Reads and writes inside one database transaction. */
 export interface Tx {
   get(collection: string, id: string): Promise<StoredDoc | null>;
@@ -56,6 +63,8 @@ export interface Tx {
   delete(collection: string, id: string): Promise<Change | null>;
   privateGet(table: PrivateTable, key: string): Promise<unknown | undefined>;
   privatePut(table: PrivateTable, key: string, value: unknown, expires?: number | null): Promise<void>;
+  /** privatePut of many rows, each key at most once. */
+  privatePutMany(table: PrivateTable, rows: PrivateWrite[]): Promise<void>;
   privateDelete(table: PrivateTable, key: string): Promise<void>;
   /** Records an applied client mutation so a repeat is answered with the first acknowledgement. */
   recordMutation(mutationId: string, ack: unknown): Promise<void>;

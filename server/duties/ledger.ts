@@ -49,6 +49,11 @@ export async function putPlayer(tx: Tx, uid: string, p: PlayerLedger): Promise<v
   await tx.privatePut('ledger', playerKey(uid), p);
 }
 
+/** Writes many player entries at once. */
+export async function putPlayers(tx: Tx, entries: [string, PlayerLedger][]): Promise<void> {
+  await tx.privatePutMany('ledger', entries.map(([uid, p]) => ({ key: playerKey(uid), value: p })));
+}
+
 export async function getGame(tx: LedgerReader, gameId: string): Promise<GameLedger | undefined> {
   return (await tx.privateGet('ledger', gameKey(gameId))) as GameLedger | undefined;
 }

@@ -5,7 +5,7 @@ import { DRAWN } from '../../common/outcome.js';
 import { COLLECTIONS } from '../../common/schema.js';
 import { equalEncoded, mergeEncoded, type Encoded, type EncodedMap } from '../../common/values.js';
 import type { DocumentStore, KnownWrite, StoredDoc } from '../documents/store.js';
-import { balanceOf, beers, getGame, playerReader, putGame, putPlayer, snapshotPlayers, stampPlayers, type PlayerLedger } from './ledger.js';
+import { balanceOf, beers, getGame, playerReader, putGame, putPlayers, snapshotPlayers, stampPlayers, type PlayerLedger } from './ledger.js';
 import { memberPatches, sharedRanks } from './ranking.js';
 import { ensurePlayer } from './registration.js';
 
@@ -125,6 +125,7 @@ export async function settleGame(store: DocumentStore, gameId: string, now: numb
     onProgress(`settling the bets of ${participants.size} players`);
 
     const betWrites: KnownWrite[] = [];
+    const ledgerWrites: [string, PlayerLedger][] = [];
     for (const uid of participants) {
       const existing = bets.get(uid);
       const doc = settledBet(uid, gameId, existing?.data, score, profileOf.get(uid)?.data ?? {}, final);
@@ -135,7 +136,7 @@ export async function settleGame(store: DocumentStore, gameId: string, now: numb
       const entry = ledgers.get(uid);
       if (entry && entry.results[gameId] !== doc.beersWin) {
         entry.results = { ...entry.results, [gameId]: doc.beersWin as number };
-        await putPlayer(tx, uid, entry);
+        ledgerWrites.push([uid, entry]);
       }
     }
     for (const [uid, entry] of ledgers) {
@@ -143,8 +144,9 @@ export async function settleGame(store: DocumentStore, gameId: string, now: numb
       const rest = { ...entry.results };
       delete rest[gameId];
       entry.results = rest;
-      await putPlayer(tx, uid, entry);
+      ledgerWrites.push([uid, entry]);
     }
+    await putPlayers(tx, ledgerWrites);
     await tx.setMany(COLLECTIONS.bets, betWrites);
     report.betsWritten = betWrites.length;
 
