@@ -17,7 +17,7 @@ type Case = [who: string, favourite: string, challenger: string, goals: [number,
 
 const cases: Case[] = [
   ['neither team is F or C', 'bra', 'ksa', [0, 0], 1, [[DRAW, ' x 1.5 = 1.5'], [EXACT, ' x 1.5 + 2 = 3.5']]],
-  ['neither team is F or C', 'bra', 'ksa', [2, 1], 3, [[VICTORY, ' x 1.2 = 3.5999999999999996'], [EXACT, ' x 1.2 + 2 = 5.6']]],
+  ['neither team is F or C', 'bra', 'ksa', [2, 1], 3, [[VICTORY, ' x 1.2 = 3.6'], [EXACT, ' x 1.2 + 2 = 5.6']]], // the settlement's figure, not 3.5999999999999996
   ['neither team is F or C', 'bra', 'ksa', [0, 2], 2, [[VICTORY, ' x 3 = 6'], [EXACT, ' x 3 + 2 = 8']]],
   ['team1 is the favourite', 'fra', 'ksa', [1, 0], 1, [[FAVOURITE, ' x 1.2 + 2 = 3.2'], [FAVOURITE_EXACT, ' x 1.2 + 2 + 2 = 5.2']]],
   ['team1 is the favourite', 'fra', 'ksa', [0, 1], 1, [[VICTORY, ' x 3 = 3'], [EXACT, ' x 3 + 2 = 5']]],

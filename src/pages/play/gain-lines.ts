@@ -1,6 +1,6 @@
 // What a bet could earn, as the bet form lists it. These lines only inform the player;
 // the backend computes what a bet really earns.
-import { DRAWN, DRAW_FACTOR } from '../../../common/outcome.js';
+import { DRAWN, DRAW_FACTOR, beers } from '../../../common/outcome.js';
 
 export interface GainLine {
   label: string;
@@ -21,9 +21,9 @@ export interface GainInput {
   challenger?: string;
 }
 
-/** Shortest decimal text that reads back as the same double: 4.5, 4, 0.30000000000000004. */
+/** The amount as the settlement pays it: 3 × 1.1 reads 3.3, not 3.3000000000000003. */
 function num(n: number): string {
-  return String(n);
+  return String(beers(n));
 }
 
 export function gainLines(input: GainInput): GainLine[] {
