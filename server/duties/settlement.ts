@@ -110,7 +110,7 @@ export async function settleGame(store: DocumentStore, gameId: string, now: numb
     const profileOf = new Map<string, StoredDoc>();
     for (const p of profiles) {
       profileOf.set(p.id, p);
-      ledgers.set(p.id, await ensurePlayer(tx, p.id, now, 0, await readPlayer(p.id)));
+      ledgers.set(p.id, (await readPlayer(p.id)) ?? (await ensurePlayer(tx, p.id, now, 0)));
     }
     // Players who bet without a validated profile still have their bet settled.
     for (const uid of bets.keys()) {
