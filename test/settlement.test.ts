@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeData, type EncodedMap } from '../common/values.js';
 import { SqliteStore } from '../server/documents/sqlite.js';
-import type { DocumentStore } from '../server/documents/store.js';
+import type { Change, DocumentStore } from '../server/documents/store.js';
 import { playerReader, snapshotPlayers } from '../server/duties/ledger.js';
 import { sharedRanks } from '../server/duties/ranking.js';
 import { initialBeers, registerPlayer } from '../server/duties/registration.js';
@@ -175,6 +175,32 @@ describe('balances and ranks', () => {
     expect(await settleGame(store, 'broken', AFTER)).toBeNull();
     expect(await settleGame(store, 'missing', AFTER)).toBeNull();
     expect(await data(store, 'bets', 'open-p')).toBeUndefined();
+  });
+});
+
+describe('what a settlement publishes', () => {
+  it('each written document once, with its content before, also one under a bet id that is not the player’s bet', async () => {
+    const store = await openTempStore();
+    await put(store, 'games', 'm', game({ goals1: 1, goals2: 0, win: 'fra', winFactor: 1.5 }));
+    for (const uid of ['ann', 'ben']) await player(store, uid, BEFORE);
+    await placeBet(store, 'm', 'ann', 1, 0, 'fra', 2);
+    // Under ben's bet id, but of another player and match: the query by match does not return it.
+    await put(store, 'bets', 'm-ben', { uid: 'zoe', gameId: 'x', win: 'fra', beers: 9 });
+    await put(store, 'groupMembers', 'g-ann', { uid: 'ann', groupId: 'g', nbBeers: 24 });
+    const published: Change[] = [];
+    store.onCommit((c) => published.push(...c));
+
+    await settleGame(store, 'm', AFTER);
+
+    const byPath = new Map(published.map((c) => [`${c.collection}/${c.id}`, c]));
+    expect(byPath.size).toBe(published.length);
+    expect([...byPath.keys()].sort()).toEqual(['bets/m-ann', 'bets/m-ben', 'groupMembers/g-ann', 'userDetails/ann', 'userDetails/ben']);
+    expect(byPath.get('bets/m-ben')).toMatchObject({ before: { uid: 'zoe', gameId: 'x', win: 'fra', beers: 9 }, data: { uid: 'ben', gameId: 'm', win: 'unplayed', computed: true, beersWin: -1 } });
+    expect(byPath.get('bets/m-ann')!.before).toEqual({ uid: 'ann', gameId: 'm', goals1: 1, goals2: 0, win: 'fra', beers: 2 });
+    expect(byPath.get('userDetails/ben')).toMatchObject({ before: { nbBeers: 24, ranking: 9999999 }, data: { nbBeers: 23, ranking: 2, alias: 'ben' } });
+    expect(byPath.get('groupMembers/g-ann')).toMatchObject({ before: { nbBeers: 24 }, data: { nbBeers: 29, ranking: 1 } });
+    // What was published is what was stored.
+    for (const c of published) expect(await store.get(c.collection, c.id)).toMatchObject({ data: c.data, version: c.version });
   });
 });
 
