@@ -6,7 +6,7 @@ import { roleOf, unreadCount, requestId, mayJoin } from '../src/pages/social/mem
 import { groupDocument, creatorMembership, joinRequest, acceptedMembership } from '../src/pages/social/group-docs.js';
 import { storedMessageText, runMarks } from '../src/pages/social/chat-messages.js';
 import { thumbAddress } from '../src/pages/social/thumb-retry.js';
-import { FIRST_DRAWN, MORE_DRAWN, drawnAfterArrival, drawnAfterScrollUp } from '../src/pages/social/chat-window.js';
+import { FIRST_DRAWN, MORE_DRAWN, chunkBy, drawnAfterArrival, drawnAfterScrollUp } from '../src/pages/social/chat-window.js';
 
 const groups = [{ name: 'Les Bières du Nord' }, { name: 'ÉQUIPE de Lyon' }, { name: 'Apéro Brest' }, { name: 'equipe sans accent' }, {}];
 
@@ -206,6 +206,17 @@ describe('chat window', () => {
     { drawn: FIRST_DRAWN, total: 12, after: FIRST_DRAWN },
   ])('scrolling up from $drawn of $total draws $after', ({ drawn, total, after }) => {
     expect(drawnAfterScrollUp(drawn, total)).toBe(after);
+  });
+
+  it('keeps blocks on fixed spans of the history, so drawing older messages only adds blocks above', () => {
+    const span = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+    const key = (i: number) => Math.floor(i / 100);
+    const before = chunkBy(span(150, 420), key);
+    const after = chunkBy(span(20, 420), key);
+    expect(before.map((b) => [b.key, b.items.length])).toEqual([[1, 50], [2, 100], [3, 100], [4, 20]]);
+    expect(after.map((b) => [b.key, b.items.length])).toEqual([[0, 80], [1, 100], [2, 100], [3, 100], [4, 20]]);
+    expect(after.slice(2)).toEqual(before.slice(1));
+    expect(chunkBy([], key)).toEqual([]);
   });
 });
 

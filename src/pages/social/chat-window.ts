@@ -17,3 +17,18 @@ export function drawnAfterArrival(drawn: number, before: number, total: number):
 export function drawnAfterScrollUp(drawn: number, total: number): number {
   return drawn >= total ? drawn : Math.min(total, drawn + MORE_DRAWN);
 }
+
+/** Messages per block of the drawn history. */
+export const BLOCK_SPAN = 100;
+
+/** Consecutive items with the same key, in order. */
+export function chunkBy<T>(items: readonly T[], keyOf: (item: T) => number): { key: number; items: T[] }[] {
+  const blocks: { key: number; items: T[] }[] = [];
+  for (const item of items) {
+    const key = keyOf(item);
+    const last = blocks[blocks.length - 1];
+    if (last && last.key === key) last.items.push(item);
+    else blocks.push({ key, items: [item] });
+  }
+  return blocks;
+}
