@@ -5,6 +5,7 @@ const BENCHES: Record<string, () => Promise<{ main?: () => Promise<void> }>> = {
   app: () => import('./app.js'),
   bind: () => import('./bind.js'),
   fanout: () => import('./fanout.js'),
+  groups: () => import('./groups.js'),
   local: () => import('./local.js'),
   load: () => import('./load.js'),
   settle: () => import('./settle.js'),
