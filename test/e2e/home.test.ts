@@ -134,12 +134,14 @@ describe('home dashboard', () => {
   it('has five tab links in order, each opening its area', async () => {
     const links = page.locator('.page-current .home-tabbar a');
     expect(await links.evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual(['./play/', './news/', './', './social/', './stats/']);
-    await links.nth(0).click();
-    await page.locator('.page-current #play.tab-active').waitFor();
-    await links.nth(4).click();
-    await page.locator('.page-current #stats.tab-active').waitFor();
-    await links.nth(2).click();
-    await page.locator('.page-current #home.tab-active').waitFor();
+    // The highlighted link is the area shown, from the arrival on (the md theme draws its bar under it).
+    const highlighted = () => page.locator('.page-current .home-tabbar a.tab-link-active').evaluateAll((as) => as.map((a) => a.getAttribute('href')));
+    expect(await highlighted()).toEqual(['./']);
+    for (const [i, area] of [[0, 'play'], [4, 'stats'], [2, 'home']] as const) {
+      await links.nth(i).click();
+      await page.locator(`.page-current #${area}.tab-active`).waitFor();
+      expect(await highlighted()).toEqual([await links.nth(i).getAttribute('href')]);
+    }
   });
 });
 
