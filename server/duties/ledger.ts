@@ -1,5 +1,6 @@
 // The private ledger: each player's starting balance and settled results, and the score each
 // match was last settled with. Balances are always recomputed from it, never adjusted in place.
+import { beers } from '../../common/outcome.js';
 import type { Encoded } from '../../common/values.js';
 import type { DocumentStore, Tx } from '../documents/store.js';
 
@@ -25,11 +26,6 @@ const playerKey = (uid: string): string => `${PLAYER}${uid}`;
 const gameKey = (gameId: string): string => `game:${gameId}`;
 /** Changes with every transaction that writes player entries, so a copy read before one can be checked. */
 const STAMP = 'stamp';
-
-/** A sum or product of stakes and factors without the binary noise of doubles (3 × 1.1 is 3.3, not 3.3000000000000003). */
-export function beers(x: number): number {
-  return Math.round(x * 1e9) / 1e9;
-}
 
 export function balanceOf(p: PlayerLedger): number {
   let sum = p.start;

@@ -1,11 +1,11 @@
 // Settlement of one match: every bet on it settled, a forgotten bet recorded for each player who
 // had none, then balances, ranks and group ranks, all in one transaction. Settling again with
 // the same score changes nothing; a new score settles the match again from scratch.
-import { DRAWN } from '../../common/outcome.js';
+import { beers, DRAWN } from '../../common/outcome.js';
 import { COLLECTIONS } from '../../common/schema.js';
 import { equalEncoded, mergeEncoded, type Encoded, type EncodedMap } from '../../common/values.js';
 import type { DocumentStore, KnownWrite, StoredDoc } from '../documents/store.js';
-import { balanceOf, beers, getGame, playerReader, putGame, putPlayers, snapshotPlayers, stampPlayers, type PlayerLedger } from './ledger.js';
+import { balanceOf, getGame, playerReader, putGame, putPlayers, snapshotPlayers, stampPlayers, type PlayerLedger } from './ledger.js';
 import { memberPatches, sharedRanks } from './ranking.js';
 import { ensurePlayer } from './registration.js';
 
