@@ -2,7 +2,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { docKey, queryKey } from '../../common/query.js';
-import { LIVE_PATH, MAX_MESSAGE_BYTES, parseClientMessage, type ClientMessage, type ErrorCode, type ServerMessage } from '../../common/protocol.js';
+import { COLLECTIONS } from '../../common/schema.js';
+import { LIVE_PATH, MAX_MESSAGE_BYTES, parseClientMessage, type ClientMessage, type ErrorCode, type ListenSpec, type ServerMessage } from '../../common/protocol.js';
 import type { Identity, ServerContext } from '../context.js';
 import type { Hub } from './hub.js';
 import type { Change } from './store.js';
@@ -36,9 +37,50 @@ export interface LiveDeps {
 
 export const liveWebSocketOptions = { maxPayload: HARD_FRAME_LIMIT };
 
+/** A connection's listens, kept so that they can be decided again when access changes. */
+interface Listening {
+  identity: Identity;
+  specs: Map<string, ListenSpec>;
+  revoke(target: string, message: string): void;
+}
+
+/**
+ * Players whose access may have changed with these commits: the members of memberships that came
+ * or went. A membership deleted on another instance carries no content, so then anyone may be.
+ */
+function affectedPlayers(changes: Change[]): Set<string> | 'anyone' | null {
+  const uids = new Set<string>();
+  for (const c of changes) {
+    if (c.collection !== COLLECTIONS.groupMembers) continue;
+    const member = c.data ?? c.before;
+    if (!member) return 'anyone';
+    if (typeof member.uid === 'string') uids.add(member.uid);
+  }
+  return uids.size ? uids : null;
+}
+
 export function registerLive(app: FastifyInstance, { ctx, hub, service, limits = DEFAULT_LIMITS }: LiveDeps): void {
   const identities = new WeakMap<FastifyRequest, Identity | null>();
   const open = new ConnectionCounter();
+  const listening = new Set<Listening>();
+
+  // Listens are decided when they start; a membership that ends must also end the listens it allowed
+  // (a removed member stops receiving the group's chat).
+  const decideAgain = async (l: Listening) => {
+    for (const [target, spec] of [...l.specs]) {
+      const refusal = await service.checkRead(l.identity, spec);
+      if (refusal !== null && l.specs.get(target) === spec) l.revoke(target, refusal);
+    }
+  };
+  const stopWatching = ctx.store.onCommit((changes) => {
+    const affected = affectedPlayers(changes);
+    if (!affected) return;
+    for (const l of listening) {
+      if (affected !== 'anyone' && !affected.has(l.identity.uid)) continue;
+      decideAgain(l).catch((err) => ctx.log.error({ err }, 'deciding listens again failed'));
+    }
+  });
+  app.addHook('onClose', async () => stopWatching());
 
   // Checked before the upgrade, so a refused page gets a plain HTTP answer and no socket.
   const preValidation = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -60,6 +102,19 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
       return;
     }
     const budget = new MessageBudget(limits);
+    const specs = new Map<string, ListenSpec>();
+    const watched: Listening | null = identity
+      ? {
+          identity,
+          specs,
+          revoke: (target, message) => {
+            specs.delete(target);
+            conn.unlisten(target);
+            send({ type: 'listenFailed', target, code: 'permission-denied', message });
+          },
+        }
+      : null;
+    if (watched) listening.add(watched);
     // Text frames: the same serialized buffer goes to every listener of a target.
     const conn = hub.connect({ send: (b) => socket.send(b, { binary: false }), get bufferedAmount() { return socket.bufferedAmount; } });
     const badTimes: number[] = [];
@@ -100,19 +155,23 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
           }
           const refusal = await service.checkRead(identity, m);
           if (refusal !== null) {
+            specs.delete(key);
             conn.unlisten(key);
             send({ type: 'listenFailed', target: key, code: 'permission-denied', message: refusal });
             return;
           }
           try {
+            specs.set(key, m.query ? { query: m.query } : { doc: m.doc });
             await conn.listen(m, m.sinceVersion);
           } catch (err) {
+            specs.delete(key);
             ctx.log.error({ err, target: key }, 'listen failed');
             send({ type: 'listenFailed', target: key, code: 'unavailable', message: 'The result could not be read; try again' });
           }
           return;
         }
         case 'unlisten':
+          specs.delete(m.target);
           conn.unlisten(m.target);
           return;
         case 'get':
@@ -149,6 +208,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
       );
     });
     socket.on('close', () => {
+      if (watched) listening.delete(watched);
       open.release(who);
       conn.close();
     });
