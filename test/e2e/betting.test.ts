@@ -158,8 +158,9 @@ describe('betting, score entry and settlement on a phone', () => {
     for (let i = 0; i < 3; i++) await form.locator('.stake-stepper .stepper-button-plus').click();
     await expect.poll(() => form.locator('.stake-icons img').count()).toBe(3);
     await expect.poll(() => form.locator('.gain-line').allTextContents()).toEqual([
-      `- En cas de victoire:  x 1.1 = ${3 * 1.1}`,
-      `- Si score exact:  x 1.1 + 2 = ${3 * 1.1 + 2}`,
+      // What the settlement pays, without the binary noise of 3 × 1.1.
+      '- En cas de victoire:  x 1.1 = 3.3',
+      '- Si score exact:  x 1.1 + 2 = 5.3',
     ]);
     await shot(page, 'bet-form');
 
