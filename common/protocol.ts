@@ -140,16 +140,16 @@ export function parseClientMessage(raw: string): ClientMessage | ProtocolError {
       const target = o.target;
       if (o.sinceVersion !== undefined && !(Number.isSafeInteger(o.sinceVersion) && (o.sinceVersion as number) >= 0))
         return { error: '"sinceVersion" must be a whole number', target };
-      const spec = parseSpec(o);
-      if (typeof spec === 'string') return { error: spec, target };
-      return { type: 'listen', target, ...(o.sinceVersion !== undefined ? { sinceVersion: o.sinceVersion as number } : {}), ...spec };
+      const listenSpec = parseSpec(o);
+      if (typeof listenSpec === 'string') return { error: listenSpec, target };
+      return { type: 'listen', target, ...(o.sinceVersion !== undefined ? { sinceVersion: o.sinceVersion as number } : {}), ...listenSpec };
     }
     case 'get': {
       if (!Number.isSafeInteger(o.req)) return { error: 'get needs a whole-number "req"' };
       const req = o.req as number;
-      const spec = parseSpec(o);
-      if (typeof spec === 'string') return { error: spec, req };
-      return { type: 'get', req, ...spec };
+      const listenSpec = parseSpec(o);
+      if (typeof listenSpec === 'string') return { error: listenSpec, req };
+      return { type: 'get', req, ...listenSpec };
     }
     case 'write': {
       if (typeof o.mutationId !== 'string' || !MUTATION_ID.test(o.mutationId)) return { error: 'write needs a "mutationId" (a UUID)' };

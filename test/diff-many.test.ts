@@ -6,7 +6,7 @@ import { diffViews, MANY_TOUCHED, type ViewChange } from '../src/platform/docume
 import { QueryView, type ViewDoc } from '../src/platform/documents/query-view.js';
 import type { QuerySpec } from '../common/query.js';
 
-const spec: QuerySpec = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' } };
+const querySpec: QuerySpec = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' } };
 
 function random(seed: number): () => number {
   let s = seed >>> 0;
@@ -25,7 +25,7 @@ function replay(prev: readonly ViewDoc[], changes: ViewChange[]): ViewDoc[] {
 describe('diffs of reports touching many documents', () => {
   it.each([1, 2, 3, 4])('seed %i', (seed) => {
     const rnd = random(seed);
-    const view = new QueryView(spec);
+    const view = new QueryView(querySpec);
     for (let i = 0; i < 3000; i++) view.put(`p${i}`, { ranking: Math.floor(rnd() * 500), n: 0 }, false);
     let prev = view.docs.slice();
     view.touched.clear();

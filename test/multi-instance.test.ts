@@ -89,7 +89,7 @@ describe.skipIf(!pgUrl)('several instances on one PostgreSQL', () => {
   it('loses no acknowledged write when an instance is killed, and its clients resume on the other', async () => {
     const a = await client(two, A);
     const mine = listenQuery(a, { collection: 'bets', where: [{ field: 'uid', value: A }] });
-    const first = await a.waitFor((m) => isChanges(m) && m.target === mine);
+    const first = await a.waitFor((m): m is ChangesMessage => isChanges(m) && m.target === mine);
     const burst = Array.from({ length: 200 }, (_, i) => write(a, 'merge', `userDetails/${A}`, { mood: `humeur ${i}` }));
     await a.waitFor((m) => isAck(m) && m.mutationId === burst[40]);
     await two.kill();

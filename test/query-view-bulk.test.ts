@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { sortDocs, type QuerySpec } from '../common/query.js';
 import { BULK_CHANGES, QueryView } from '../src/platform/documents/query-view.js';
 
-const spec: QuerySpec = { collection: 'userDetails', where: [{ field: 'validated', value: true }], orderBy: { field: 'ranking', direction: 'asc' } };
+const querySpec: QuerySpec = { collection: 'userDetails', where: [{ field: 'validated', value: true }], orderBy: { field: 'ranking', direction: 'asc' } };
 
 function random(seed: number): () => number {
   let s = seed >>> 0;
@@ -19,7 +19,7 @@ describe('query view under bursts of changes', () => {
     [4, 500],
   ])('seed %i, %i changes between reads', (seed, burst) => {
     const rnd = random(seed);
-    const view = new QueryView(spec);
+    const view = new QueryView(querySpec);
     const truth = new Map<string, { id: string; data: { validated: boolean; ranking?: number } }>();
     for (let read = 0; read < 8; read++) {
       for (let k = 0; k < burst; k++) {
@@ -31,7 +31,7 @@ describe('query view under bursts of changes', () => {
         if (data?.validated) truth.set(id, { id, data });
         else truth.delete(id);
       }
-      const expected = sortDocs(spec, [...truth.values()]).map((d) => d.id);
+      const expected = sortDocs(querySpec, [...truth.values()]).map((d) => d.id);
       expect(view.docs.map((d) => d.id)).toEqual(expected);
       expect([...view.ids()].sort()).toEqual([...truth.keys()].sort());
     }

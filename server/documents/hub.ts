@@ -232,13 +232,13 @@ export class Hub {
   }
 
   /** The shared entry of a target, created (and its first result read) on first use. */
-  entryFor(spec: ListenSpec): Entry {
-    const key = spec.query ? queryKey(spec.query) : docKey(spec.doc);
+  entryFor(listenSpec: ListenSpec): Entry {
+    const key = listenSpec.query ? queryKey(listenSpec.query) : docKey(listenSpec.doc);
     let e = this.entries.get(key);
     if (e) return e;
-    const ix = spec.query ? this.index(spec.query.collection) : this.index(splitPath(spec.doc).collection);
-    if (spec.query) {
-      const q = spec.query;
+    const ix = listenSpec.query ? this.index(listenSpec.query.collection) : this.index(splitPath(listenSpec.doc).collection);
+    if (listenSpec.query) {
+      const q = listenSpec.query;
       const load = async () => (await this.store.query(q)).map((d) => ({ id: d.id, version: d.version, data: d.data }));
       e = new Entry(key, q.collection, q, null, load, this);
       if (q.where.length === 0) ix.unconditioned.add(e);
@@ -252,7 +252,7 @@ export class Hub {
         set.add(e);
       }
     } else {
-      const { collection, id } = splitPath(spec.doc);
+      const { collection, id } = splitPath(listenSpec.doc);
       const load = async () => {
         const d = await this.store.get(collection, id);
         return d ? [{ id, version: d.version, data: d.data }] : [];
@@ -414,12 +414,12 @@ export class HubConnection {
    * Starts (or restarts) a target and sends its first message. Access must have been checked.
    * Rejects when the first result cannot be read.
    */
-  async listen(spec: ListenSpec, sinceVersion?: number): Promise<void> {
+  async listen(listenSpec: ListenSpec, sinceVersion?: number): Promise<void> {
     // A listen still queued when its socket closed must not hold a target.
     if (this.closed) return;
     // A repeated listen starts the target over; drop the old one first so the entry is not released under the new one.
-    this.dropTarget(spec.query ? queryKey(spec.query) : docKey(spec.doc));
-    const entry = this.hub.entryFor(spec);
+    this.dropTarget(listenSpec.query ? queryKey(listenSpec.query) : docKey(listenSpec.doc));
+    const entry = this.hub.entryFor(listenSpec);
     const s: Subscription = { conn: this, entry, loading: true, touched: new Set() };
     this.subs.set(entry.key, s);
     entry.subs.add(s);

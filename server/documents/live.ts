@@ -67,9 +67,9 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
   // Listens are decided when they start; a membership that ends must also end the listens it allowed
   // (a removed member stops receiving the group's chat).
   const decideAgain = async (l: Listening) => {
-    for (const [target, spec] of [...l.specs]) {
-      const refusal = await service.checkRead(l.identity, spec);
-      if (refusal !== null && l.specs.get(target) === spec) l.revoke(target, refusal);
+    for (const [target, listenSpec] of [...l.specs]) {
+      const refusal = await service.checkRead(l.identity, listenSpec);
+      if (refusal !== null && l.specs.get(target) === listenSpec) l.revoke(target, refusal);
     }
   };
   const stopWatching = ctx.store.onCommit((changes) => {

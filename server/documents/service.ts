@@ -27,9 +27,9 @@ export class DocumentService {
   }
 
   /** Whether a listen or one-time read of a target is allowed: null, or the refusal. */
-  async checkRead(identity: Identity | null, spec: ListenSpec): Promise<Decision> {
-    if (spec.query) return this.rules.query(this.env(identity), spec.query);
-    const { collection, id } = splitPath(spec.doc);
+  async checkRead(identity: Identity | null, listenSpec: ListenSpec): Promise<Decision> {
+    if (listenSpec.query) return this.rules.query(this.env(identity), listenSpec.query);
+    const { collection, id } = splitPath(listenSpec.doc);
     const d = await this.store.get(collection, id);
     return this.rules.readDoc(this.env(identity), collection, id, d?.data ?? null);
   }

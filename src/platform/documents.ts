@@ -55,7 +55,7 @@ export function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
 }
 
 export function getDocs(q: Query): Promise<QuerySnapshot> {
-  return q.db.getDocs(q.spec);
+  return q.db.getDocs(q.querySpec);
 }
 
 /** Resolves when the server acknowledges; listeners see the write at once. */
@@ -80,7 +80,7 @@ export function onSnapshot(
   next: ((s: DocumentSnapshot) => void) | ((s: QuerySnapshot) => void),
   error?: (e: DocumentError) => void,
 ): () => void {
-  return target.db.listen(target instanceof DocumentReference ? { path: target.path } : { spec: target.spec }, next as (s: never) => void, error);
+  return target.db.listen(target instanceof DocumentReference ? { path: target.path } : { querySpec: target.querySpec }, next as (s: never) => void, error);
 }
 
 /** Keeps documents and pending writes in IndexedDB; rejects (the client goes on in memory) when refused. */

@@ -2,7 +2,7 @@
 // once, and a player reads it, with the markup of its body shown as text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { launchBrowser } from '../fixtures/browser.js';
 import { encodeData } from '../../common/values.js';

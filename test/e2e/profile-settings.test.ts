@@ -2,7 +2,7 @@
 // profile, the home screen, the player's page reached from the ranking and in new chat messages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { launchBrowser } from '../fixtures/browser.js';
 import { registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer, poll, followLink, openMenuEntry } from '../fixtures/app.js';

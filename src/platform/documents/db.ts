@@ -117,8 +117,8 @@ export class Db {
 
   // ---- listeners
 
-  listen(target: { path: string } | { spec: QuerySpec }, next: (s: never) => void, error?: (e: DocumentError) => void): () => void {
-    const key = 'spec' in target ? queryKey(target.spec) : docKey(target.path);
+  listen(target: { path: string } | { querySpec: QuerySpec }, next: (s: never) => void, error?: (e: DocumentError) => void): () => void {
+    const key = 'querySpec' in target ? queryKey(target.querySpec) : docKey(target.path);
     let t = this.targets.get(key);
     if (!t) t = this.addTarget(key, target);
     const l: Listener = { target: t, next, error, stopped: false };
@@ -127,8 +127,8 @@ export class Db {
     return () => this.stopListener(l);
   }
 
-  private addTarget(key: string, target: { path: string } | { spec: QuerySpec }): Target {
-    const t = 'spec' in target ? new Target(key, target.spec.collection, target.spec, null) : new Target(key, splitPath(target.path).collection, null, target.path);
+  private addTarget(key: string, target: { path: string } | { querySpec: QuerySpec }): Target {
+    const t = 'querySpec' in target ? new Target(key, target.querySpec.collection, target.querySpec, null) : new Target(key, splitPath(target.path).collection, null, target.path);
     this.targets.set(key, t);
     let set = this.byCollection.get(t.collection);
     if (!set) this.byCollection.set(t.collection, (set = new Set()));
@@ -282,7 +282,7 @@ export class Db {
       if (this.local.setServer(w.path, { version, data })) this.saveDocs([{ path: w.path, version, data }], []);
       // A target behind this version still has the write's report to come: keep the document meanwhile so
       // it does not flicker out. A target already past it knows better (the document may have gone since).
-      if (data) for (const t of this.byCollection.get(collection) ?? []) if (t.spec && t.version < version && matches(t.spec, data)) t.remoteIds.add(id);
+      if (data) for (const t of this.byCollection.get(collection) ?? []) if (t.querySpec && t.version < version && matches(t.querySpec, data)) t.remoteIds.add(id);
       this.touch(w.path);
     }
     if (!fromTab) this.tabs?.post({ type: 'done', message: m } satisfies TabMessage);
@@ -345,34 +345,34 @@ export class Db {
     return documentSnapshot(this, path, this.docView(path), true);
   }
 
-  async getDocs(spec: QuerySpec): Promise<QuerySnapshot> {
-    const key = queryKey(spec);
-    const answer = await this.fetch({ query: spec }, (docs) => {
+  async getDocs(querySpec: QuerySpec): Promise<QuerySnapshot> {
+    const key = queryKey(querySpec);
+    const answer = await this.fetch({ query: querySpec }, (docs) => {
       const found = docs.filter((d) => d.data !== null);
-      this.applyServerDocs(spec.collection, found);
+      this.applyServerDocs(querySpec.collection, found);
       const r: StoredTarget = { key, ids: found.map((d) => d.id), version: this.remembered.get(key)?.version ?? 0 };
       this.remembered.set(key, r);
       this.saveDocs([], [r]);
-      return this.composeQuery(spec, r.ids, false);
+      return this.composeQuery(querySpec, r.ids, false);
     });
     if (answer) return answer;
     await this.cacheLoaded;
     const r = this.remembered.get(key);
     if (!r) throw new DocumentError('unavailable', 'Offline, and this query is not in the local cache');
-    return this.composeQuery(spec, r.ids, true);
+    return this.composeQuery(querySpec, r.ids, true);
   }
 
   /** The result of a query from ids the server gave, with this client's pending writes applied. */
-  private composeQuery(spec: QuerySpec, ids: Iterable<string>, fromCache: boolean): QuerySnapshot {
-    const view = new QueryView(spec);
+  private composeQuery(querySpec: QuerySpec, ids: Iterable<string>, fromCache: boolean): QuerySnapshot {
+    const view = new QueryView(querySpec);
     const candidates = new Set(ids);
-    for (const id of this.local.pendingIds(spec.collection)) candidates.add(id);
+    for (const id of this.local.pendingIds(querySpec.collection)) candidates.add(id);
     for (const id of candidates) {
-      const path = `${spec.collection}/${id}`;
+      const path = `${querySpec.collection}/${id}`;
       view.put(id, this.local.view(path), this.local.hasPending(path));
     }
     const changes = view.docs.map((doc, i): ViewChange => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
-    return querySnapshot(this, spec.collection, view.docs, changes, fromCache);
+    return querySnapshot(this, querySpec.collection, view.docs, changes, fromCache);
   }
 
   private applyServerDocs(collection: string, docs: WireDoc[]): void {
@@ -386,9 +386,9 @@ export class Db {
   }
 
   /** Asks the server; null when there is no connection to ask. */
-  private fetch<T>(spec: ListenSpec, handle: (docs: WireDoc[]) => T): Promise<T | null> {
+  private fetch<T>(querySpec: ListenSpec, handle: (docs: WireDoc[]) => T): Promise<T | null> {
     if (this.state === 'down' || this.closed) return Promise.resolve(null);
-    return this.reads.ask(spec, handle);
+    return this.reads.ask(querySpec, handle);
   }
 
   // ---- connection events
@@ -465,7 +465,7 @@ export class Db {
     const keep = (path: string, version: number, data: EncodedMap | null) => {
       if (this.local.setServer(path, { version, data })) saved.push({ path, version, data });
     };
-    if (t.spec) {
+    if (t.querySpec) {
       if (m.reset) {
         const listed = new Set(m.docs.filter((d) => d.data !== null).map((d) => d.id));
         for (const id of [...t.remoteIds])
@@ -483,7 +483,7 @@ export class Db {
         } else {
           // A removal older than what the client already knows (its own acknowledged write) is stale.
           const known = this.local.serverDoc(path);
-          if (!(known?.data && known.version > d.version && matches(t.spec, known.data))) t.remoteIds.delete(d.id);
+          if (!(known?.data && known.version > d.version && matches(t.querySpec, known.data))) t.remoteIds.delete(d.id);
         }
       }
     } else {
@@ -502,7 +502,7 @@ export class Db {
   }
 
   private remember(t: Target, saved: StoredDoc[]): void {
-    const r: StoredTarget = { key: t.key, ids: t.spec ? [...t.remoteIds] : [], version: t.version };
+    const r: StoredTarget = { key: t.key, ids: t.querySpec ? [...t.remoteIds] : [], version: t.version };
     this.remembered.set(t.key, r);
     this.saveDocs(saved, [r]);
   }

@@ -29,7 +29,7 @@ export class QueryView {
   /** Ids whose entry changed since the last report, with their entry then (null: absent); the reporter clears it. */
   readonly touched = new Map<string, ViewDoc | null>();
 
-  constructor(readonly spec: QuerySpec) {}
+  constructor(readonly querySpec: QuerySpec) {}
 
   /** Sorted in query order; changed in place, so readers copy it. */
   get docs(): ViewDoc[] {
@@ -49,7 +49,7 @@ export class QueryView {
   /** Sets the view of one document (null: not in the result). True when anything changed. */
   put(id: string, data: EncodedMap | null, pending: boolean): boolean {
     const old = this.byId.get(id);
-    const next = data && matches(this.spec, data) ? { id, data, pending } : null;
+    const next = data && matches(this.querySpec, data) ? { id, data, pending } : null;
     if (!old && !next) return false;
     if (old && next && old.pending === next.pending && sameData(old, next)) return false;
     if (!this.touched.has(id)) this.touched.set(id, old ?? null);
@@ -78,7 +78,7 @@ export class QueryView {
       const d = this.byId.get(id);
       if (d) docs.push(d);
     }
-    this.sorted = docs.sort((a, b) => compareDocs(this.spec, a, b));
+    this.sorted = docs.sort((a, b) => compareDocs(this.querySpec, a, b));
     this.unsorted = null;
   }
 
@@ -87,7 +87,7 @@ export class QueryView {
     let hi = this.sorted.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (compareDocs(this.spec, this.sorted[mid], d) < 0) lo = mid + 1;
+      if (compareDocs(this.querySpec, this.sorted[mid], d) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;

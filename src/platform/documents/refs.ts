@@ -16,7 +16,7 @@ export class DocumentReference extends Reference {
 export class Query {
   constructor(
     readonly db: Db,
-    readonly spec: QuerySpec,
+    readonly querySpec: QuerySpec,
   ) {}
 }
 
@@ -53,14 +53,14 @@ export function orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): Query
 }
 
 export function query(base: Query, ...constraints: QueryConstraint[]): Query {
-  const where = [...base.spec.where];
-  let ordering = base.spec.orderBy;
+  const where = [...base.querySpec.where];
+  let ordering = base.querySpec.orderBy;
   for (const c of constraints) {
     if (c.kind === 'where') where.push(c.condition);
     else if (ordering) throw new DocumentError('invalid-argument', 'A query has at most one ordering');
     else ordering = c.ordering;
   }
-  const parsed = parseQuery(ordering ? { collection: base.spec.collection, where, orderBy: ordering } : { collection: base.spec.collection, where });
+  const parsed = parseQuery(ordering ? { collection: base.querySpec.collection, where, orderBy: ordering } : { collection: base.querySpec.collection, where });
   if (typeof parsed === 'string') throw new DocumentError('invalid-argument', parsed);
   return new Query(base.db, parsed);
 }

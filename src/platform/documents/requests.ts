@@ -16,10 +16,10 @@ export class Requests {
 
   constructor(private readonly send: (m: ClientMessage) => void) {}
 
-  ask<T>(spec: ListenSpec, handle: (docs: WireDoc[]) => T): Promise<T | null> {
+  ask<T>(querySpec: ListenSpec, handle: (docs: WireDoc[]) => T): Promise<T | null> {
     return new Promise((resolve, reject) => {
       const req = this.next++;
-      const msg = { type: 'get', req, ...spec } as ClientMessage;
+      const msg = { type: 'get', req, ...querySpec } as ClientMessage;
       this.pending.set(req, {
         msg,
         answer: (docs) => {

@@ -38,14 +38,14 @@ export class Target {
   constructor(
     readonly key: string,
     readonly collection: string,
-    readonly spec: QuerySpec | null,
+    readonly querySpec: QuerySpec | null,
     readonly path: string | null,
   ) {
-    this.view = spec ? new QueryView(spec) : null;
+    this.view = querySpec ? new QueryView(querySpec) : null;
   }
 
   listenSpec(): ListenSpec {
-    return this.spec ? { query: this.spec } : { doc: this.path! };
+    return this.querySpec ? { query: this.querySpec } : { doc: this.path! };
   }
 
   /** Reports to every listener what changed since its last report; call once per flush. */
