@@ -21,6 +21,7 @@ import { REPO_ROOT } from '../server/server.js';
 import { createDb, doc, setDoc } from '../src/platform/documents.js';
 import { buildAppIfStale } from '../server/build-app.js';
 import { launchBrowser, phoneContext } from '../test/fixtures/browser.js';
+import { kb, ms, ratio, spread, type Spread } from './measure.js';
 import { registeredPlayer, startAppServer, waitForPage, type AppServer } from '../test/fixtures/app.js';
 
 const PROFILES = Number(process.env.APP_PROFILES ?? 100_000);
@@ -29,22 +30,6 @@ const OPENINGS = 5;
 const SCROLL_FRAMES = 600;
 const SCROLL_STEP_PX = 160;
 const ROW_HEIGHT = 64;
-
-interface Spread {
-  p50: number;
-  p95: number;
-  max: number;
-}
-
-function spread(values: number[]): Spread {
-  const s = [...values].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(s.length * q))] ?? NaN;
-  return { p50: at(0.5), p95: at(0.95), max: s[s.length - 1] ?? NaN };
-}
-
-const ms = (x: number) => `${x.toFixed(1)} ms`;
-const kb = (x: number) => `${(x / 1024).toFixed(1)} kB`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
 /** Gzipped bytes of the JS and CSS files of a build's assets folder. */
 function gzippedAssets(dir: string): { js: number; css: number } {

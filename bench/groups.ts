@@ -14,6 +14,7 @@ import { REPO_ROOT } from '../server/server.js';
 import { launchBrowser } from '../test/fixtures/browser.js';
 import { registeredPlayer, startAppServer, waitForPage } from '../test/fixtures/app.js';
 import { FIRST_DRAWN } from '../src/pages/social/chat-window.js';
+import { ms, ratio, spread, type Spread } from './measure.js';
 
 const MEMBERS = Number(process.env.GROUP_MEMBERS ?? 1000);
 const MESSAGES = Number(process.env.GROUP_MESSAGES ?? 5000);
@@ -27,20 +28,6 @@ const SCROLL_STEP_PX = 120;
 const GROUP_ID = 'bench-group-0000-0000-000000000000';
 const GROUP_NAME = 'Le grand jardin';
 
-interface Spread {
-  p50: number;
-  p95: number;
-  max: number;
-}
-
-function spread(values: number[]): Spread {
-  const s = [...values].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(s.length * q))] ?? NaN;
-  return { p50: at(0.5), p95: at(0.95), max: s[s.length - 1] ?? NaN };
-}
-
-const ms = (x: number) => `${x.toFixed(1)} ms`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 const current = (page: Page) => page.locator('.view-main .page-current');
 
 /**

@@ -13,6 +13,7 @@ import type { DocumentStore } from '../server/documents/store.js';
 import { createSession, SESSION_COOKIE } from '../server/signin/sessions.js';
 import { spawnServer, tempDataDir, type SpawnedServer } from '../test/fixtures/server.js';
 import { freshDatabase, startCluster } from '../test/fixtures/postgres.js';
+import { spread } from './measure.js';
 
 const PLAYERS = Number(process.env.LOAD_PLAYERS ?? 2000);
 const BETS_PER_PLAYER = 2;
@@ -145,9 +146,8 @@ async function run(name: string, servers: SpawnedServer[], cookies: string[]): P
   while (latencies.length < total && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   const seconds = (performance.now() - start) / 1000;
   sockets.forEach((s) => s.close());
-  latencies.sort((a, b) => a - b);
-  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? NaN;
-  return { name, writes: latencies.length, seconds, p50: pct(0.5), p99: pct(0.99), kbPerConnection: (after - before) / cookies.length };
+  const { p50, p99 } = spread(latencies);
+  return { name, writes: latencies.length, seconds, p50, p99, kbPerConnection: (after - before) / cookies.length };
 }
 
 function print(results: Result[]): void {

@@ -3,21 +3,11 @@
 import { WebSocket } from 'ws';
 import { collection, createDb, doc, onSnapshot, orderBy, query, setDoc, type QuerySnapshot } from '../src/platform/documents.js';
 import { allowAll, identifyFromHeader, startTestServer } from '../test/fixtures/server.js';
+import { spread } from './measure.js';
 
 const DOCS = 1000;
 const WRITES = Number(process.env.LOCAL_WRITES ?? 3000);
 const WARMUP = 300;
-
-interface Figures {
-  mean: number;
-  p50: number;
-  p99: number;
-}
-
-function figures(ms: number[]): Figures {
-  const s = [...ms].sort((a, b) => a - b);
-  return { mean: s.reduce((a, b) => a + b, 0) / s.length, p50: s[Math.floor(s.length / 2)], p99: s[Math.floor(s.length * 0.99)] };
-}
 
 /** The barest form of the same work: move one entry of a 1 000-entry array and call back. */
 async function floor(): Promise<number[]> {
@@ -71,8 +61,8 @@ async function library(): Promise<number[]> {
   }
 }
 
-const lib = figures(await library());
-const bare = figures(await floor());
+const lib = spread(await library());
+const bare = spread(await floor());
 const f = (x: number) => `${(x * 1000).toFixed(1)} µs`;
 console.log(`local: a local write to its listener's report, ${DOCS} documents in view, ${WRITES} writes`);
 console.log(`  library  mean ${f(lib.mean)}  p50 ${f(lib.p50)}  p99 ${f(lib.p99)}`);

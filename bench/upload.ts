@@ -4,13 +4,9 @@ import sharp from 'sharp';
 import { generateId } from '../common/values.js';
 import { startTestServer } from '../test/fixtures/server.js';
 import { sessionCookieFor } from '../test/fixtures/signin.js';
+import { spread } from './measure.js';
 
 const ROUNDS = 5;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 export async function main(): Promise<void> {
   const server = await startTestServer();
@@ -35,8 +31,8 @@ export async function main(): Promise<void> {
           floor.push(bare);
         }
       }
-      const u = median(upload);
-      const f = median(floor);
+      const u = spread(upload).p50;
+      const f = spread(floor).p50;
       console.log(`${label} JPEG (${(photo.length / 1048576).toFixed(1)} MiB): upload answered in ${u.toFixed(0)} ms (median of ${ROUNDS}); floor, bare resize ${f.toFixed(0)} ms; ratio ${(u / f).toFixed(2)}`);
     }
   } finally {
