@@ -202,77 +202,105 @@ function rebuild(docs: LiveDoc[], list: LiveRecord[], changes: DocChangeLike[], 
   }
 }
 
+/** What a binding's listener sees of its binding: whether it was stopped, and how to say it is ready. */
+interface Lifecycle {
+  readonly stopped: boolean;
+  ready(): void;
+}
+
+/**
+ * The lifecycle both bindings share: `listen` starts the listener with the error handler to give
+ * it; stopping ends the listener and, through `stopDocs`, every document it followed. A failure
+ * stops the binding and rejects its completion.
+ */
+function startBinding(stopDocs: () => void, listen: (life: Lifecycle, onError: Fail) => Unsubscribe): Binding {
+  const done = completion();
+  let stopped = false;
+  let unsubscribe: Unsubscribe = () => {};
+  const stopAll = () => {
+    stopped = true;
+    unsubscribe();
+    stopDocs();
+  };
+  const life: Lifecycle = {
+    get stopped() {
+      return stopped;
+    },
+    ready: done.resolve,
+  };
+  unsubscribe = listen(life, (error) => {
+    if (stopped) return;
+    stopAll();
+    done.reject(error);
+  });
+  // A listener that failed while starting was stopped before its unsubscribe was known.
+  if (stopped) unsubscribe();
+  return { stop: stopAll, ready: done.promise };
+}
+
 /**
  * List binding: empties the slice at once, then applies each report's changes one by one
  * in the order given (remove at oldIndex, insert a fresh record at newIndex).
  */
 export function bindList<Q>(source: LiveSource<Q>, target: Q, slot: Slot<LiveRecord[]>): Binding {
-  const done = completion();
   const docs: LiveDoc[] = [];
-  let stopped = false;
-  let unsubscribe: Unsubscribe = () => {};
   slot.set([]);
 
-  // A followed reference changed: the record holding it is replaced by a fresh one.
-  const refresh = (doc: LiveDoc) => {
-    if (stopped) return;
-    const i = docs.indexOf(doc);
-    if (i < 0) return;
-    const list = toRaw(slot.get()).slice();
-    list.splice(i, 1, doc.record());
-    slot.set(list);
-  };
-
-  const stopAll = () => {
-    stopped = true;
-    unsubscribe();
-    for (const d of docs) d.stop();
-  };
-
-  unsubscribe = source.listenQuery(
-    target,
-    (snapshot) => {
-      if (stopped) return;
-      // Changes go to a plain copy that replaces the slice once: splicing the reactive list
-      // in place costs a reactive trigger per shifted element, seconds for a few thousand.
-      const list = toRaw(slot.get()).slice();
-      const changes = snapshot.docChanges();
-      const newDoc = (id: string): LiveDoc => {
-        const doc: LiveDoc = new LiveDoc(id, 0, source as LiveSource<unknown>, () => refresh(doc));
-        return doc;
-      };
-      if (snapshot.docs && changes.length > REBUILD_AT) rebuild(docs, list, changes, snapshot.docs, newDoc);
-      else {
-        for (const change of changes) {
-          if (change.type === 'added') {
-            const doc = newDoc(change.doc.id);
-            doc.update(change.doc.data());
-            docs.splice(change.newIndex, 0, doc);
-            list.splice(change.newIndex, 0, doc.record());
-          } else if (change.type === 'modified') {
-            const [doc] = docs.splice(change.oldIndex, 1);
-            list.splice(change.oldIndex, 1);
-            doc.update(change.doc.data());
-            docs.splice(change.newIndex, 0, doc);
-            list.splice(change.newIndex, 0, doc.record());
-          } else {
-            const [doc] = docs.splice(change.oldIndex, 1);
-            list.splice(change.oldIndex, 1);
-            doc?.stop();
-          }
-        }
-      }
-      slot.set(list);
-      done.resolve();
+  return startBinding(
+    () => {
+      for (const d of docs) d.stop();
     },
-    (error) => {
-      if (stopped) return;
-      stopAll();
-      done.reject(error);
+    (life, onError) => {
+      // A followed reference changed: the record holding it is replaced by a fresh one.
+      const refresh = (doc: LiveDoc) => {
+        if (life.stopped) return;
+        const i = docs.indexOf(doc);
+        if (i < 0) return;
+        const list = toRaw(slot.get()).slice();
+        list.splice(i, 1, doc.record());
+        slot.set(list);
+      };
+
+      return source.listenQuery(
+        target,
+        (snapshot) => {
+          if (life.stopped) return;
+          // Changes go to a plain copy that replaces the slice once: splicing the reactive list
+          // in place costs a reactive trigger per shifted element, seconds for a few thousand.
+          const list = toRaw(slot.get()).slice();
+          const changes = snapshot.docChanges();
+          const newDoc = (id: string): LiveDoc => {
+            const doc: LiveDoc = new LiveDoc(id, 0, source as LiveSource<unknown>, () => refresh(doc));
+            return doc;
+          };
+          if (snapshot.docs && changes.length > REBUILD_AT) rebuild(docs, list, changes, snapshot.docs, newDoc);
+          else {
+            for (const change of changes) {
+              if (change.type === 'added') {
+                const doc = newDoc(change.doc.id);
+                doc.update(change.doc.data());
+                docs.splice(change.newIndex, 0, doc);
+                list.splice(change.newIndex, 0, doc.record());
+              } else if (change.type === 'modified') {
+                const [doc] = docs.splice(change.oldIndex, 1);
+                list.splice(change.oldIndex, 1);
+                doc.update(change.doc.data());
+                docs.splice(change.newIndex, 0, doc);
+                list.splice(change.newIndex, 0, doc.record());
+              } else {
+                const [doc] = docs.splice(change.oldIndex, 1);
+                list.splice(change.oldIndex, 1);
+                doc?.stop();
+              }
+            }
+          }
+          slot.set(list);
+          life.ready();
+        },
+        onError,
+      );
     },
   );
-  if (stopped) unsubscribe();
-  return { stop: stopAll, ready: done.promise };
 }
 
 /**
@@ -280,37 +308,26 @@ export function bindList<Q>(source: LiveSource<Q>, target: Q, slot: Slot<LiveRec
  * fresh record at each report of an existing document, and stays as it is while it is missing.
  */
 export function bindRecord<R extends Reference>(source: LiveSource<unknown, R>, target: R, slot: Slot<unknown>): Binding {
-  const done = completion();
-  let stopped = false;
-  let unsubscribe: Unsubscribe = () => {};
   let doc: LiveDoc | null = null;
 
-  const stopAll = () => {
-    stopped = true;
-    unsubscribe();
-    doc?.stop();
-  };
-
-  unsubscribe = source.listenDoc(
-    target,
-    (snapshot) => {
-      if (stopped) return;
-      const data = snapshot.exists ? snapshot.data() : undefined;
-      if (data) {
-        doc ??= new LiveDoc(snapshot.id, 0, source as LiveSource<unknown>, () => {
-          if (!stopped && doc) slot.set(doc.record());
-        });
-        doc.update(data);
-        slot.set(doc.record());
-      }
-      done.resolve();
-    },
-    (error) => {
-      if (stopped) return;
-      stopAll();
-      done.reject(error);
-    },
+  return startBinding(
+    () => doc?.stop(),
+    (life, onError) =>
+      source.listenDoc(
+        target,
+        (snapshot) => {
+          if (life.stopped) return;
+          const data = snapshot.exists ? snapshot.data() : undefined;
+          if (data) {
+            doc ??= new LiveDoc(snapshot.id, 0, source as LiveSource<unknown>, () => {
+              if (!life.stopped && doc) slot.set(doc.record());
+            });
+            doc.update(data);
+            slot.set(doc.record());
+          }
+          life.ready();
+        },
+        onError,
+      ),
   );
-  if (stopped) unsubscribe();
-  return { stop: stopAll, ready: done.promise };
 }
