@@ -1,17 +1,14 @@
 // The app's file library in Chromium against a real server: upload with progress, the address it
 // gives, getDownloadURL before and after, and a refusal's message reaching the caller.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../server/server.js';
 import { launchBrowser, phoneContext } from './fixtures/browser.js';
 import { startTestServer, type TestServer } from './fixtures/server.js';
 import { addSessionCookie } from './fixtures/app.js';
 import { sessionCookieFor } from './fixtures/signin.js';
+import { buildProbePage } from './fixtures/probe-page.js';
 
 const PROBE = `
 import * as files from './src/platform/files.ts';
@@ -26,10 +23,7 @@ let page: Page;
 let uid: string;
 
 beforeAll(async () => {
-  appDir = mkdtempSync(join(tmpdir(), 'mousseval-files-probe-'));
-  const out = await build({ stdin: { contents: PROBE, resolveDir: REPO_ROOT, loader: 'ts' }, bundle: true, format: 'esm', write: false, logLevel: 'silent' });
-  writeFileSync(join(appDir, 'probe.js'), out.outputFiles[0].contents);
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Mousseval</title><script type="module" src="/probe.js"></script>');
+  appDir = await buildProbePage('files', PROBE);
   server = await startTestServer({ appDir });
   const cookie = await sessionCookieFor(server, { name: 'Paul', email: 'paul@example.test' });
   uid = ((await (await fetch(`${server.url}/auth/session`, { headers: { cookie } })).json()) as { uid: string }).uid;

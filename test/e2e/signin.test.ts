@@ -1,9 +1,7 @@
 // Sign-in journeys in headless Chromium at a phone viewport: a small page of the server drives the
 // app's sign-in library against a fake Google and Facebook, and against the local stand-in.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../server/settings.js';
@@ -12,6 +10,7 @@ import { launchBrowser, phoneContext } from '../fixtures/browser.js';
 import { startFakeOAuth, type FakeOAuth } from '../fixtures/fake-oauth.js';
 import { startTestServer, type TestServer } from '../fixtures/server.js';
 import { signInLocal } from '../fixtures/signin.js';
+import { buildProbePage } from '../fixtures/probe-page.js';
 
 const SHOTS = join(REPO_ROOT, 'test-output', 'screenshots');
 
@@ -39,10 +38,7 @@ let localOnly: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  appDir = mkdtempSync(join(tmpdir(), 'mousseval-signin-probe-'));
-  const out = await build({ stdin: { contents: PROBE, resolveDir: REPO_ROOT, loader: 'ts' }, bundle: true, format: 'esm', write: false, logLevel: 'silent' });
-  writeFileSync(join(appDir, 'probe.js'), out.outputFiles[0].contents);
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Mousseval</title><body><script type="module" src="/probe.js"></script></body>');
+  appDir = await buildProbePage('signin', PROBE);
   fake = await startFakeOAuth();
   const configured = loadSettings(fake.env());
   withProviders = await startTestServer({ appDir, settings: { google: configured.google, facebook: configured.facebook } });
