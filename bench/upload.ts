@@ -1,4 +1,4 @@
-// Upload of a phone photo over HTTP: re-encoding, thumbnail, atomic store, answer. Floor: the
+// Upload of a phone photo over HTTP: re-encoding, thumbnail, store in the database, answer. Floor: the
 // same resize done bare with sharp in this process, no HTTP, no thumbnail, no disk.
 import sharp from 'sharp';
 import { generateId } from '../common/values.js';
@@ -12,6 +12,7 @@ export async function main(): Promise<void> {
   const server = await startTestServer();
   try {
     const cookie = await sessionCookieFor(server, { name: 'Bench', email: 'bench@example.test' });
+    const figures: Record<string, number> = {};
     for (const [label, width, height] of [['12 MP', 4000, 3000], ['3 MP', 2000, 1500]] as const) {
       const photo = await sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 120, sigma: 40 } } }).jpeg({ quality: 90 }).toBuffer();
       const upload: number[] = [];
@@ -33,8 +34,11 @@ export async function main(): Promise<void> {
       }
       const u = spread(upload).p50;
       const f = spread(floor).p50;
+      const key = label.replace(' ', '').toLowerCase();
+      Object.assign(figures, { [`${key}UploadMs`]: Math.round(u), [`${key}FloorMs`]: Math.round(f), [`${key}Ratio`]: Number((u / f).toFixed(2)) });
       console.log(`${label} JPEG (${(photo.length / 1048576).toFixed(1)} MiB): upload answered in ${u.toFixed(0)} ms (median of ${ROUNDS}); floor, bare resize ${f.toFixed(0)} ms; ratio ${(u / f).toFixed(2)}`);
     }
+    console.log(JSON.stringify(figures));
   } finally {
     await server.close();
   }

@@ -1,11 +1,13 @@
 // File Store over real HTTP: who may upload where, what is stored (re-encoded, bounded, without
 // metadata), thumbnails, addresses, and every kind of refused upload leaving nothing behind.
-import { readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeData, generateId } from '../common/values.js';
+import { SQLITE_FILE } from '../server/documents/open.js';
 import { startTestServer, type TestServer } from './fixtures/server.js';
 import { sessionCookieFor } from './fixtures/signin.js';
 
@@ -92,8 +94,14 @@ async function download(address: string) {
   return { res, bytes: Buffer.from(await res.arrayBuffer()) };
 }
 
+/** Every stored object with its token, read from the database itself. */
 function storedFiles(): string[] {
-  return readdirSync(join(server.dataDir, 'files')).sort();
+  const db = new Database(join(server.dataDir, SQLITE_FILE), { readonly: true });
+  try {
+    return (db.prepare('SELECT path, token FROM files ORDER BY path').all() as { path: string; token: string }[]).map((r) => `${r.path}?t=${r.token}`);
+  } finally {
+    db.close();
+  }
 }
 
 describe('who may upload where', () => {
@@ -156,14 +164,22 @@ describe('what is stored', () => {
     expect([meta.width, meta.height]).toEqual([400, 200]);
   });
 
-  it('serves the bytes with their type, nosniff and a long cache; a wrong or missing token is 404', async () => {
+  it('serves the bytes with their type, nosniff, a long cache and an ETag; a wrong or missing token is 404', async () => {
     const path = `users/${players.alice.uid}`;
     const { body } = await put(path, await image(50, 50), players.alice.cookie);
-    const { res } = await download(body.downloadURL!);
+    const { res, bytes } = await download(body.downloadURL!);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('cache-control')).toMatch(/max-age=31536000/);
+    expect(Number(res.headers.get('content-length'))).toBe(bytes.length);
+    const etag = res.headers.get('etag')!;
+    expect(etag).toBe(`"${body.downloadURL!.split('t=')[1]}"`);
+    const again = await fetch(server.url + body.downloadURL!, { headers: { 'if-none-match': etag } });
+    expect([again.status, (await again.arrayBuffer()).byteLength]).toEqual([304, 0]);
+    expect((await fetch(server.url + body.downloadURL!, { headers: { 'if-none-match': '"other"' } })).status).toBe(200);
+    // the database holds the files: nothing is written beside it
+    expect(existsSync(join(server.dataDir, 'files'))).toBe(false);
     for (const address of [`/files/${path}?t=${'A'.repeat(32)}`, `/files/${path}`, `/files/users/${players.bob.uid}?t=${body.downloadURL!.split('t=')[1]}`]) {
       expect((await download(address)).res.status).toBe(404);
     }

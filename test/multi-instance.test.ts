@@ -3,6 +3,7 @@
 // resume on the other from their last version.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import pg from 'pg';
+import sharp from 'sharp';
 import type { AckMessage, ChangesMessage, ServerMessage } from '../common/protocol.js';
 import { PostgresStore } from '../server/documents/postgres.js';
 import { createSession, SESSION_COOKIE } from '../server/signin/sessions.js';
@@ -53,9 +54,9 @@ describe.skipIf(!pgUrl)('several instances on one PostgreSQL', () => {
       });
     });
     for (const who of [A, B, ADMIN]) cookies[who] = `${SESSION_COOKIE}=${await createSession(store, who)}`;
-    const dataDir = tempDataDir();
+    // each instance has its own data folder: they share nothing but the database
     const env = { DATABASE_URL: dbUrl };
-    [one, two] = await Promise.all([spawnServer({ dataDir, env }), spawnServer({ dataDir, env })]);
+    [one, two] = await Promise.all([spawnServer({ dataDir: tempDataDir(), env }), spawnServer({ dataDir: tempDataDir(), env })]);
   });
 
   afterAll(async () => {
@@ -84,6 +85,18 @@ describe.skipIf(!pgUrl)('several instances on one PostgreSQL', () => {
 
     const versions = watcher.messages.filter(isChanges).filter((m) => !m.reset).map((m) => m.version);
     expect(versions).toEqual([...versions].sort((x, y) => x - y));
+  });
+
+  it('serves an upload from the other instance as soon as it answers', async () => {
+    const jpeg = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#208040' } }).jpeg().toBuffer();
+    const up = await fetch(`${one.url}/files/groups/groupImage/g1.jpg`, { method: 'PUT', headers: { cookie: cookies[A], 'content-type': 'image/jpeg' }, body: jpeg });
+    expect(up.status).toBe(200);
+    const { downloadURL } = (await up.json()) as { downloadURL: string };
+    expect(await (await fetch(`${two.url}/files-url/groups/groupImage/g1.jpg`)).json()).toEqual({ downloadURL });
+    const got = await fetch(two.url + downloadURL);
+    expect([got.status, (await sharp(Buffer.from(await got.arrayBuffer())).metadata()).width]).toEqual([200, 300]);
+    const thumb = (await (await fetch(`${two.url}/files-url/groups/groupImage/thumb_g1.jpg`)).json()) as { downloadURL: string };
+    expect((await fetch(two.url + thumb.downloadURL)).status).toBe(200);
   });
 
   it('loses no acknowledged write when an instance is killed, and its clients resume on the other', async () => {

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { matches, sortDocs, type QuerySpec } from '../../common/query.js';
 import { QUERY_SHAPES } from '../../common/schema.js';
 import { isValidSegment, mergeEncoded, type EncodedMap } from '../../common/values.js';
-import type { Change, CommitResult, DocumentStore, KnownWrite, PrivateRow, PrivateTable, PrivateWrite, StoredDoc, Tx } from './store.js';
+import type { Change, CommitResult, DocumentStore, FileInfo, FileObject, KnownWrite, PrivateRow, PrivateTable, PrivateWrite, StoredDoc, Tx } from './store.js';
 
 const CHANNEL = 'mousseval_changes';
 const PRIVATE_TABLES: PrivateTable[] = ['accounts', 'sessions', 'ledger', 'files', 'auth_states'];
@@ -51,6 +51,7 @@ function migrations(): string[] {
   ];
   for (const t of PRIVATE_TABLES)
     stmts.push(`CREATE TABLE IF NOT EXISTS ${privateTable(t)} (key TEXT PRIMARY KEY, value JSONB NOT NULL, expires BIGINT)`);
+  stmts.push(`CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, token TEXT NOT NULL, type TEXT NOT NULL, size BIGINT NOT NULL, updated BIGINT NOT NULL, data BYTEA NOT NULL)`);
   // Indexes lead with the collection, so shapes with the same fields share one.
   for (const fields of new Set(QUERY_SHAPES.map((s) => s.fields.join('.')))) {
     const name = `docs_by_${fields}`.toLowerCase().replace(/[^a-z0-9_]/g, '_').slice(0, 60);
@@ -93,6 +94,7 @@ class PgTx implements Tx {
   private readonly pending = new Map<string, StoredDoc | null>();
   private readonly privates = new Map<string, PrivateEntry>();
   private readonly mutations = new Map<string, unknown>();
+  private readonly files = new Map<string, FileObject>();
   private readonly undo: (() => void)[] = [];
   private version: number;
 
@@ -219,6 +221,10 @@ class PgTx implements Tx {
     this.remember(this.mutations, mutationId, ack);
   }
 
+  async putFile(file: FileObject): Promise<void> {
+    this.remember(this.files, file.path, file);
+  }
+
   /** Writes the documents, the change log, the mutation ids, the private rows and the version in bulk. */
   async flush(notifyChannel: string): Promise<void> {
     const latest = [...this.pending.entries()];
@@ -280,6 +286,12 @@ class PgTx implements Tx {
       }
       if (dels.length) await this.client.query(`DELETE FROM ${privateTable(table)} WHERE key = ANY($1::text[])`, [dels]);
     }
+    for (const f of this.files.values())
+      await this.client.query(
+        `INSERT INTO files (path, token, type, size, updated, data) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (path) DO UPDATE SET token = EXCLUDED.token, type = EXCLUDED.type, size = EXCLUDED.size, updated = EXCLUDED.updated, data = EXCLUDED.data`,
+        [f.path, f.token, f.type, f.size, f.updated, f.data],
+      );
   }
 }
 
@@ -513,6 +525,16 @@ export class PostgresStore implements DocumentStore {
   async privateList(table: PrivateTable): Promise<PrivateRow[]> {
     const res = await this.pool.query(`SELECT key, value, expires FROM ${privateTable(table)} WHERE expires IS NULL OR expires > $1 ORDER BY key`, [Date.now()]);
     return res.rows.map((r) => ({ key: r.key, value: r.value, expires: r.expires === null ? null : Number(r.expires) }));
+  }
+
+  async fileInfo(path: string): Promise<FileInfo | null> {
+    const res = await this.pool.query<FileInfo>('SELECT path, token, type, size::float8 AS size, updated::float8 AS updated FROM files WHERE path = $1', [path]);
+    return res.rows[0] ?? null;
+  }
+
+  async fileContent(path: string): Promise<FileObject | null> {
+    const res = await this.pool.query<FileObject>('SELECT path, token, type, size::float8 AS size, updated::float8 AS updated, data FROM files WHERE path = $1', [path]);
+    return res.rows[0] ?? null;
   }
 
   async currentVersion(): Promise<number> {

@@ -8,7 +8,7 @@ import { matches, sortDocs, type QuerySpec } from '../../common/query.js';
 import { QUERY_SHAPES } from '../../common/schema.js';
 import { isValidSegment, mergeEncoded, type EncodedMap } from '../../common/values.js';
 import { buildQuerySql, indexName, indexStatement } from './query.js';
-import type { Change, CommitResult, DocumentStore, KnownWrite, PrivateRow, PrivateTable, StoredDoc, Tx } from './store.js';
+import type { Change, CommitResult, DocumentStore, FileInfo, FileObject, KnownWrite, PrivateRow, PrivateTable, StoredDoc, Tx } from './store.js';
 
 const PRIVATE_TABLES: readonly PrivateTable[] = ['accounts', 'sessions', 'ledger', 'files', 'auth_states'];
 const DAY_MS = 24 * 3600 * 1000;
@@ -203,6 +203,7 @@ export class SqliteStore implements DocumentStore {
       'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL)',
       "INSERT OR IGNORE INTO meta (key, value) VALUES ('version', 0), ('logFloor', 0)",
       ...PRIVATE_TABLES.map((t) => `CREATE TABLE IF NOT EXISTS ${privateTable(t)} (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires INTEGER)`),
+      'CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, token TEXT NOT NULL, type TEXT NOT NULL, size INTEGER NOT NULL, updated INTEGER NOT NULL, data BLOB NOT NULL)',
       ...QUERY_SHAPES.map(indexStatement),
     ];
     // Indexes of shapes the app no longer has would only slow every write down.
@@ -360,6 +361,10 @@ export class SqliteStore implements DocumentStore {
         live();
         w.get('INSERT OR REPLACE INTO mutations (id, ack, at) VALUES (?, ?, ?)').run(mutationId, JSON.stringify(ack), this.now());
       },
+      putFile: async (f) => {
+        live();
+        w.get('INSERT OR REPLACE INTO files (path, token, type, size, updated, data) VALUES (?, ?, ?, ?, ?, ?)').run(f.path, f.token, f.type, f.size, f.updated, f.data);
+      },
     };
   }
 
@@ -376,6 +381,14 @@ export class SqliteStore implements DocumentStore {
   async privateList(table: PrivateTable): Promise<PrivateRow[]> {
     const rows = this.r.get(`SELECT key, value, expires FROM ${privateTable(table)} WHERE expires IS NULL OR expires > ? ORDER BY key`).all(this.now()) as { key: string; value: string; expires: number | null }[];
     return rows.map((r) => ({ key: r.key, value: JSON.parse(r.value), expires: r.expires }));
+  }
+
+  async fileInfo(path: string): Promise<FileInfo | null> {
+    return (this.r.get('SELECT path, token, type, size, updated FROM files WHERE path = ?').get(path) as FileInfo | undefined) ?? null;
+  }
+
+  async fileContent(path: string): Promise<FileObject | null> {
+    return (this.r.get('SELECT path, token, type, size, updated, data FROM files WHERE path = ?').get(path) as FileObject | undefined) ?? null;
   }
 
   async currentVersion(): Promise<number> {

@@ -21,7 +21,22 @@ export interface Change {
   before?: EncodedMap | null;
 }
 
+/** 'files' holds the records of files kept in DATA_DIR/files by older versions, until they move in. */
 export type PrivateTable = 'accounts' | 'sessions' | 'ledger' | 'files' | 'auth_states';
+
+/** A stored file (an image or a thumbnail); its bytes live beside it in the database. */
+export interface FileInfo {
+  path: string;
+  /** Random per upload: part of the download address and the ETag. */
+  token: string;
+  type: string;
+  size: number;
+  updated: number;
+}
+
+export interface FileObject extends FileInfo {
+  data: Buffer;
+}
 
 export interface PrivateRow {
   key: string;
@@ -68,6 +83,8 @@ export interface Tx {
   privateDelete(table: PrivateTable, key: string): Promise<void>;
   /** Records an applied client mutation so a repeat is answered with the first acknowledgement. */
   recordMutation(mutationId: string, ack: unknown): Promise<void>;
+  /** Stores a file at its path, replacing what was there. */
+  putFile(file: FileObject): Promise<void>;
 }
 
 export interface CommitResult<T> {
@@ -89,6 +106,10 @@ export interface DocumentStore {
   findMutation(mutationId: string): Promise<unknown | undefined>;
   privateGet(table: PrivateTable, key: string): Promise<unknown | undefined>;
   privateList(table: PrivateTable): Promise<PrivateRow[]>;
+  /** The record of the file stored at path, without its bytes. */
+  fileInfo(path: string): Promise<FileInfo | null>;
+  /** The file stored at path with its bytes. */
+  fileContent(path: string): Promise<FileObject | null>;
   /** Highest committed version. */
   currentVersion(): Promise<number>;
   /**

@@ -7,6 +7,7 @@ import { mayUpload } from './access.js';
 import { BodyTooLarge, readLimited } from './body.js';
 import { ImageError, reencode, thumbnail } from './images.js';
 import { downloadURL, parseFilePath, PathError, type FileTarget } from './paths.js';
+import { moveFolderIn } from './move-folder.js';
 import { FileStore, type NewObject } from './store.js';
 
 interface WildcardParams {
@@ -40,11 +41,11 @@ function targetOf(reply: FastifyReply, path: string, bodyUnread = false): FileTa
 }
 
 export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
-  const files = new FileStore(join(ctx.settings.dataDir, 'files'), ctx.store);
+  const files = new FileStore(ctx.store);
   const limit = ctx.settings.uploadMaxBytes;
 
   app.register(async (scope) => {
-    await files.init();
+    await moveFolderIn(ctx.store, join(ctx.settings.dataDir, 'files'), ctx.log);
     // The body is left unread: the handler checks who uploads before reading a byte, and stops at the limit.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
@@ -87,20 +88,20 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
     const notFound = () => refuse(reply, 404, 'not-found', 'No file at this address');
     const target = targetOf(reply, req.params['*']);
     if (!target) return reply;
-    const rec = await files.get(target.path);
-    if (!rec || typeof req.query.t !== 'string' || !sameToken(req.query.t, rec.token)) return notFound();
-    const stream = await files.openRead(rec).catch(() => null);
-    if (!stream) return notFound();
-    return reply
-      .headers({
-        'content-type': rec.type,
-        'content-length': String(rec.size),
-        'x-content-type-options': 'nosniff',
-        'content-security-policy': "default-src 'none'",
-        // the address changes with every upload, so what it names never changes
-        'cache-control': 'public, max-age=31536000, immutable',
-      })
-      .send(stream);
+    const info = await files.get(target.path);
+    if (!info || typeof req.query.t !== 'string' || !sameToken(req.query.t, info.token)) return notFound();
+    // the bytes are read only for a right address; an upload in between makes this one stale
+    const rec = await files.content(target.path);
+    if (!rec || rec.token !== info.token) return notFound();
+    reply.headers({
+      etag: `"${rec.token}"`,
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'",
+      // the address changes with every upload, so what it names never changes
+      'cache-control': 'public, max-age=31536000, immutable',
+    });
+    if (req.headers['if-none-match']?.split(',').some((t) => t.trim().replace(/^W\//, '') === `"${rec.token}"`)) return reply.code(304).send();
+    return reply.type(rec.type).send(rec.data);
   });
 
   app.get<{ Params: WildcardParams }>('/files-url/*', async (req, reply) => {
