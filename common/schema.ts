@@ -12,6 +12,8 @@ export const COLLECTIONS = {
   groupMembers: 'groupMembers',
   groupRequests: 'groupRequests',
   groupMessages: 'groupMessages',
+  gameStats: 'gameStats',
+  scoreEntries: 'scoreEntries',
 } as const;
 
 export type CollectionName = (typeof COLLECTIONS)[keyof typeof COLLECTIONS];
@@ -38,6 +40,7 @@ export const QUERY_SHAPES: QueryShape[] = [
   { collection: 'groupMessages', fields: ['groupId', 'date'] },
   { collection: 'groupRequests', fields: ['uid', 'status'] },
   { collection: 'groupRequests', fields: ['groupId', 'status'] },
+  { collection: 'scoreEntries', fields: ['gameId', 'at'] },
 ];
 
 export const SETTINGS_DOC = 'msvDates';

@@ -4,7 +4,9 @@ import { DRAW_FACTOR, outcomeWin } from '../common/outcome.js';
 import { COLLECTIONS } from '../common/schema.js';
 import type { EncodedMap } from '../common/values.js';
 import type { DocumentStore } from './documents/store.js';
-import { settleGame, type SettleReport } from './duties/settlement.js';
+import { OPERATOR_ALIAS, recordScoreEntry, scoreEntryOf } from './duties/score-log.js';
+import { settleMatch } from './duties/settle-match.js';
+import type { SettleReport } from './duties/settlement.js';
 
 export class OperatorError extends Error {}
 
@@ -71,8 +73,12 @@ export async function enterScore(
   const win = outcomeWin(goals1, goals2, String(game.team1), String(game.team2));
   const winFactor = goals1 === goals2 ? DRAW_FACTOR : goals1 > goals2 ? game.winonteam1 : game.winonteam2;
   if (typeof winFactor !== 'number') throw new OperatorError(`Match "${id}" lacks its factor ${goals1 > goals2 ? 'winonteam1' : 'winonteam2'}`);
-  await store.transact((tx) => tx.merge(COLLECTIONS.games, id, { score: { goals1, goals2, win, winFactor }, played: true }));
-  const report = await settleGame(store, id, now, onProgress);
+  await store.transact(async (tx) => {
+    const change = await tx.merge(COLLECTIONS.games, id, { score: { goals1, goals2, win, winFactor }, played: true });
+    const entry = scoreEntryOf({ ...change, before: game }, { uid: null, alias: OPERATOR_ALIAS }, now);
+    if (entry) await recordScoreEntry(tx, entry);
+  });
+  const report = await settleMatch(store, id, now, onProgress);
   if (!report) throw new OperatorError(`Match "${id}" could not be settled`);
   return report;
 }

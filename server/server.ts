@@ -18,6 +18,7 @@ import { DEFAULT_LIMITS, type LiveLimits } from './documents/limits.js';
 import { registerSignin } from './signin/routes.js';
 import { registerFiles } from './files/routes.js';
 import { installDuties } from './duties/duties.js';
+import { registerHistory } from './history/routes.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TRIM_EVERY_MS = 10 * 60 * 1000;
@@ -26,7 +27,7 @@ const TRIM_EVERY_MS = 10 * 60 * 1000;
 export type Registration = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
 
 // Each part of the backend adds itself here, one line each.
-const registrations: Registration[] = [registerSignin, registerFiles, (_app, ctx) => installDuties(ctx)];
+const registrations: Registration[] = [registerSignin, registerFiles, installDuties, registerHistory];
 
 export interface ServerOverrides {
   /** Who is asking, instead of the session cookie (tests). */

@@ -8,7 +8,7 @@ import { isValidSegment, mergeEncoded, type EncodedMap } from '../../common/valu
 import type { Change, CommitResult, DocumentStore, FileInfo, FileObject, KnownWrite, PrivateRow, PrivateTable, PrivateWrite, StoredDoc, Tx } from './store.js';
 
 const CHANNEL = 'mousseval_changes';
-const PRIVATE_TABLES: PrivateTable[] = ['accounts', 'sessions', 'ledger', 'files', 'auth_states'];
+const PRIVATE_TABLES: PrivateTable[] = ['accounts', 'sessions', 'ledger', 'files', 'auth_states', 'history', 'invites', 'push'];
 const MUTATION_DAYS = 7;
 const LOG_MAX_AGE_MS = 24 * 3600 * 1000;
 const LOG_MAX_ROWS = 100_000;

@@ -81,7 +81,7 @@ async function isMember(env: RuleEnv, uid: string, groupId: Encoded | undefined)
 }
 
 /** Collections every signed-in player reads whole. */
-const OPEN_READ: string[] = [C.countries, C.settings, C.games, C.userDetails, C.news, C.groups, C.groupMembers];
+const OPEN_READ: string[] = [C.countries, C.settings, C.games, C.userDetails, C.news, C.groups, C.groupMembers, C.gameStats, C.scoreEntries];
 
 async function readDoc(env: RuleEnv, collection: string, id: string, data: EncodedMap | null): Promise<Decision> {
   const uid = env.identity?.uid;
@@ -226,6 +226,9 @@ async function write(env: RuleEnv, w: WriteRequest): Promise<Decision> {
     case C.countries:
     case C.settings:
       return `${w.collection}: reference data is written by the operator only`;
+    case C.gameStats:
+    case C.scoreEntries:
+      return `${w.collection}: written by the server only`;
     case C.games:
       return writeGame(env, uid, w);
     case C.userDetails:

@@ -10,7 +10,7 @@ import { isValidSegment, mergeEncoded, type EncodedMap } from '../../common/valu
 import { buildQuerySql, indexName, indexStatement } from './query.js';
 import type { Change, CommitResult, DocumentStore, FileInfo, FileObject, KnownWrite, PrivateRow, PrivateTable, StoredDoc, Tx } from './store.js';
 
-const PRIVATE_TABLES: readonly PrivateTable[] = ['accounts', 'sessions', 'ledger', 'files', 'auth_states'];
+const PRIVATE_TABLES: readonly PrivateTable[] = ['accounts', 'sessions', 'ledger', 'files', 'auth_states', 'history', 'invites', 'push'];
 const DAY_MS = 24 * 3600 * 1000;
 const WRITER_CACHE_KIB = 256 * 1024;
 

@@ -22,7 +22,7 @@ export interface Change {
 }
 
 /** 'files' holds the records of files kept in DATA_DIR/files by older versions, until they move in. */
-export type PrivateTable = 'accounts' | 'sessions' | 'ledger' | 'files' | 'auth_states';
+export type PrivateTable = 'accounts' | 'sessions' | 'ledger' | 'files' | 'auth_states' | 'history' | 'invites' | 'push';
 
 /** A stored file (an image or a thumbnail); its bytes live beside it in the database. */
 export interface FileInfo {

@@ -1,11 +1,16 @@
 // The backend's duties, run in the server process right after the client write that calls for
 // them has committed: registration, settlement, group ranks. They write with full rights.
+import type { FastifyInstance } from 'fastify';
 import { COLLECTIONS } from '../../common/schema.js';
 import type { Change } from '../documents/store.js';
 import type { ServerContext } from '../context.js';
+import { distributionDuty } from './distribution.js';
+import { startKickoffClock } from './kickoff-clock.js';
 import { rankGroup } from './ranking.js';
 import { registerPlayer, unregisteredPlayers } from './registration.js';
-import { parseScore, settleGame, unsettledGames } from './settlement.js';
+import { authorOf, recordScoreEntry, scoreEntryOf } from './score-log.js';
+import { settleMatch } from './settle-match.js';
+import { parseScore, unsettledGames } from './settlement.js';
 
 /** Runs duties one at a time, in order, so two settlements never interleave their reads of the ledger. */
 function serial(): <T>(fn: () => Promise<T>) => Promise<T> {
@@ -34,14 +39,16 @@ function membershipGroup(c: Change): string | null {
   return typeof doc?.groupId === 'string' ? doc.groupId : null;
 }
 
-export async function installDuties(ctx: ServerContext): Promise<void> {
+export async function installDuties(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const run = serial();
   const { store, log, now } = ctx;
 
-  ctx.afterWrite.push(async (change) => {
+  ctx.afterWrite.push(async (change, identity) => {
     if (becameValidated(change)) await run(() => registerPlayer(store, change.id, now()));
+    const entry = identity ? scoreEntryOf(change, await authorOf(store, identity.uid), now()) : null;
+    if (entry) await store.transact((tx) => recordScoreEntry(tx, entry));
     if (scoreEntered(change)) {
-      const report = await run(() => settleGame(store, change.id, now()));
+      const report = await run(() => settleMatch(store, change.id, now()));
       if (report) log.info({ settlement: report }, `match ${change.id} settled`);
     }
     const group = membershipGroup(change);
@@ -52,7 +59,10 @@ export async function installDuties(ctx: ServerContext): Promise<void> {
   // registered is unknown, so they count as registered before every match.
   for (const uid of await unregisteredPlayers(store)) await run(() => registerPlayer(store, uid, now(), 0));
   for (const gameId of await unsettledGames(store)) {
-    const report = await run(() => settleGame(store, gameId, now()));
+    const report = await run(() => settleMatch(store, gameId, now()));
     log.info({ settlement: report }, `match ${gameId} settled at start-up`);
   }
+
+  const distributions = startKickoffClock(store, now, distributionDuty(store), (err, gameId) => log.error({ err, gameId }, 'publishing how everyone bet failed'));
+  app.addHook('onClose', async () => distributions.stop());
 }

@@ -1,0 +1,33 @@
+// Every entry or correction of a match's score, kept in the open with who entered it and when.
+import { COLLECTIONS } from '../../common/schema.js';
+import { equalEncoded, generateId, type EncodedMap } from '../../common/values.js';
+import type { Change, DocumentStore, Tx } from '../documents/store.js';
+import { parseScore } from './settlement.js';
+
+/** Who entered a score: a player (an administrator) or the operator's command line. */
+export interface ScoreAuthor {
+  uid: string | null;
+  alias: string;
+}
+
+/** Shown for scores entered from the command line, where no player is signed in. */
+export const OPERATOR_ALIAS = "l'opérateur";
+
+/** The entry a score change calls for, or null when the change enters no new score. */
+export function scoreEntryOf(change: Pick<Change, 'collection' | 'id' | 'data' | 'before'>, author: ScoreAuthor, at: number): EncodedMap | null {
+  if (change.collection !== COLLECTIONS.games || change.data?.played !== true) return null;
+  const score = parseScore(change.data.score);
+  if (!score) return null;
+  if (change.before?.played === true && equalEncoded(change.before.score, change.data.score)) return null;
+  return { gameId: change.id, goals1: score.goals1, goals2: score.goals2, uid: author.uid, alias: author.alias, at };
+}
+
+export async function recordScoreEntry(tx: Pick<Tx, 'set'>, entry: EncodedMap): Promise<void> {
+  await tx.set(COLLECTIONS.scoreEntries, generateId(), entry);
+}
+
+/** The author of a client write: the signed-in player's alias as their profile holds it. */
+export async function authorOf(store: DocumentStore, uid: string): Promise<ScoreAuthor> {
+  const alias = (await store.get(COLLECTIONS.userDetails, uid))?.data.alias;
+  return { uid, alias: typeof alias === 'string' ? alias : uid };
+}
