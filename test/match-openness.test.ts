@@ -105,16 +105,20 @@ describe('every score entry in the open', () => {
     const ann = await player(s, 'Annette');
     const score = (goals1: number, goals2: number, win: string, winFactor: number) => ({ score: { goals1, goals2, win, winFactor }, played: true });
 
+    const recorded = (n: number) => eventually(async () => (await s.store.query({ collection: 'scoreEntries', where: [] })).length === n, `${n} entries`);
     await acked(maud.live, write(maud.live, 'merge', 'games/12', score(1, 0, 'fra', 1.5)));
+    await recorded(1);
     await acked(maud.live, write(maud.live, 'merge', 'games/12', score(1, 0, 'fra', 1.5))); // the same score again: no new entry
     await acked(maud.live, write(maud.live, 'merge', 'games/12', score(1, 1, 'drawn', 1.5)));
+    await recorded(2);
+    await new Promise((r) => setTimeout(r, 5));
     await enterScore(s.store, '12', 2, 1, Date.now());
 
     const target = listenQuery(ann.live, { collection: 'scoreEntries', where: [{ field: 'gameId', value: '12' }], orderBy: { field: 'at', direction: 'asc' } });
     const entries = await eventually(async () => {
-      const m = ann.live.messages.findLast((x) => x.type === 'changes' && x.target === target);
-      const docs = m?.type === 'changes' ? m.docs.filter((d) => d.data !== null) : [];
-      return docs.length === 3 ? docs.map((d) => d.data as EncodedMap) : null;
+      const byId = new Map<string, EncodedMap>();
+      for (const m of ann.live.messages) if (m.type === 'changes' && m.target === target) for (const d of m.docs) if (d.data) byId.set(d.id, d.data);
+      return byId.size === 3 ? [...byId.values()].sort((a, b) => (a.at as number) - (b.at as number)) : null;
     }, 'three score entries reach a player');
     expect(entries.map((e) => [e.alias, e.goals1, e.goals2])).toEqual([['Maud1', 1, 0], ['Maud1', 1, 1], ["l'opérateur", 2, 1]]);
     expect(entries[0].uid).toBe(maud.uid);

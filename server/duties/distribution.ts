@@ -1,6 +1,7 @@
 // How everyone bet on a match, made public once bets are closed: the count on each outcome, the
 // three most-bet scores and the beers staked. Only these totals are published, never a bet.
 import { DRAWN } from '../../common/outcome.js';
+import type { Distribution, ScoreCount } from '../../common/published.js';
 import { COLLECTIONS } from '../../common/schema.js';
 import type { EncodedMap } from '../../common/values.js';
 import type { DocumentStore } from '../documents/store.js';
@@ -8,24 +9,6 @@ import type { KickoffDuty } from './kickoff-clock.js';
 import { UNPLAYED } from './settlement.js';
 
 const TOP_SCORES = 3;
-
-export interface ScoreCount {
-  goals1: number;
-  goals2: number;
-  count: number;
-}
-
-export interface Distribution {
-  gameId: string;
-  /** The kick-off the totals were taken at, so a match moved to a later time is counted again. */
-  kickoff: number | null;
-  bets: number;
-  team1: number;
-  drawn: number;
-  team2: number;
-  topScores: ScoreCount[];
-  beers: number;
-}
 
 interface BetLike {
   goals1?: unknown;

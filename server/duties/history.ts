@@ -1,15 +1,8 @@
 // A player's season: the balance and the rank after each settled match, one entry per player
 // and match, taken when the match is settled (a score entered again rewrites its entries).
+import type { HistoryPoint } from '../../common/published.js';
 import { COLLECTIONS } from '../../common/schema.js';
 import type { DocumentStore, PrivateWrite } from '../documents/store.js';
-
-export interface HistoryPoint {
-  gameId: string;
-  /** Kick-off, epoch ms; null when the match has none. */
-  kickoff: number | null;
-  nbBeers: number;
-  ranking: number;
-}
 
 interface HistoryEntry {
   nbBeers: number;

@@ -1,6 +1,7 @@
 // Every entry or correction of a match's score, kept in the open with who entered it and when.
 import { COLLECTIONS } from '../../common/schema.js';
-import { equalEncoded, generateId, type EncodedMap } from '../../common/values.js';
+import type { ScoreEntry } from '../../common/published.js';
+import { equalEncoded, generateId } from '../../common/values.js';
 import type { Change, DocumentStore, Tx } from '../documents/store.js';
 import { parseScore } from './settlement.js';
 
@@ -14,7 +15,7 @@ export interface ScoreAuthor {
 export const OPERATOR_ALIAS = "l'opérateur";
 
 /** The entry a score change calls for, or null when the change enters no new score. */
-export function scoreEntryOf(change: Pick<Change, 'collection' | 'id' | 'data' | 'before'>, author: ScoreAuthor, at: number): EncodedMap | null {
+export function scoreEntryOf(change: Pick<Change, 'collection' | 'id' | 'data' | 'before'>, author: ScoreAuthor, at: number): ScoreEntry | null {
   if (change.collection !== COLLECTIONS.games || change.data?.played !== true) return null;
   const score = parseScore(change.data.score);
   if (!score) return null;
@@ -22,8 +23,8 @@ export function scoreEntryOf(change: Pick<Change, 'collection' | 'id' | 'data' |
   return { gameId: change.id, goals1: score.goals1, goals2: score.goals2, uid: author.uid, alias: author.alias, at };
 }
 
-export async function recordScoreEntry(tx: Pick<Tx, 'set'>, entry: EncodedMap): Promise<void> {
-  await tx.set(COLLECTIONS.scoreEntries, generateId(), entry);
+export async function recordScoreEntry(tx: Pick<Tx, 'set'>, entry: ScoreEntry): Promise<void> {
+  await tx.set(COLLECTIONS.scoreEntries, generateId(), { ...entry });
 }
 
 /** The author of a client write: the signed-in player's alias as their profile holds it. */

@@ -1,0 +1,30 @@
+// A live document or query that only one screen block shows (not a Live Store slice): listened
+// to while the block is mounted, stopped when it goes. A refused listen leaves it empty, logged.
+import { onBeforeUnmount, shallowRef, type ShallowRef } from 'vue';
+import { onSnapshot, type DocumentReference, type Query } from '../platform/documents.js';
+
+export function useScreenDoc<T>(ref: DocumentReference): ShallowRef<T | null> {
+  const value = shallowRef<T | null>(null);
+  const stop = onSnapshot(
+    ref,
+    (s) => {
+      value.value = s.exists ? (s.data() as T) : null;
+    },
+    (e) => console.warn(`listening to ${ref.path} failed:`, e.code, e.message),
+  );
+  onBeforeUnmount(stop);
+  return value;
+}
+
+export function useScreenQuery<T>(q: Query): ShallowRef<T[]> {
+  const value = shallowRef<T[]>([]);
+  const stop = onSnapshot(
+    q,
+    (s) => {
+      value.value = s.docs.map((d) => d.data() as T);
+    },
+    (e) => console.warn('listening to a query failed:', e.code, e.message),
+  );
+  onBeforeUnmount(stop);
+  return value;
+}

@@ -1,0 +1,74 @@
+// After kick-off a match is open to all: how everyone bet, who entered its score and each
+// correction, and on every player's page the season's balance and rank.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { encodeData } from '../../common/values.js';
+import { enterScore } from '../../server/operator.js';
+import { launchBrowser } from '../fixtures/browser.js';
+import { followLink, poll, registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
+
+const SHOTS = 'test-output/screenshots';
+const current = (page: Page) => page.locator('.view-main .page-current');
+
+describe('a match in the open once bets close', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let alice: RegisteredPlayer;
+  let bruno: RegisteredPlayer;
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    server = await startAppServer();
+    browser = await launchBrowser();
+    alice = await registeredPlayer(browser, server, { name: 'Alice Martin', alias: 'Alice', poulainId: 'fra', challengerId: 'pan' });
+    bruno = await registeredPlayer(browser, server, { name: 'Bruno Petit', alias: 'Bruno', poulainId: 'bra', challengerId: 'tun' });
+    const bet = (uid: string, goals1: number, goals2: number, win: string, beers: number) =>
+      server.store.transact((tx) => tx.set('bets', `01-${uid}`, encodeData({ uid, gameId: '01', goals1, goals2, win, beers })));
+    await bet(alice.uid, 2, 0, 'rus', 3);
+    await bet(bruno.uid, 1, 1, 'drawn', 2);
+    // The opening match kicks off in a moment.
+    await server.store.transact((tx) => tx.merge('games', '01', encodeData({ timestamp: Date.now() + 1500 })));
+    await poll('how everyone bet, published at kick-off', () => server.store.get('gameStats', '01'));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('shows how everyone bet on the form of a closed match, and on its result with every score entry', async () => {
+    const page = bruno.page;
+    await followLink(page, '/games/01');
+    await waitForPage(page, 'gameDetails');
+    const bars = current(page).locator('.distribution .bar-row');
+    await expect.poll(() => bars.allTextContents()).toEqual(['Russie1 (50 %)', 'Match nul1 (50 %)', 'Arabie saoudite0 (0 %)']);
+    expect(await current(page).locator('.distribution .staked').textContent()).toBe('Bières misées : 5 par 2 joueurs');
+    await page.screenshot({ path: `${SHOTS}/openness-bet-form-closed.png` });
+
+    await enterScore(server.store, '01', 1, 0, Date.now());
+    await enterScore(server.store, '01', 5, 0, Date.now());
+    await followLink(page, '/games/results/01');
+    await waitForPage(page, 'globalStatGame');
+    const log = current(page).locator('.score-log');
+    await expect.poll(() => log.locator('.score-entered').textContent()).toMatch(/^Score saisi par l'opérateur le \d\d\/\d\d à \d\d:\d\d$/);
+    expect(await log.locator('.corrections li').allTextContents()).toEqual([expect.stringMatching(/^1-0 par l'opérateur le /)]);
+    await expect.poll(() => current(page).locator('.distribution .top-scores').textContent()).toBe('Scores les plus joués : 1-1 (1), 2-0 (1)');
+    await page.screenshot({ path: `${SHOTS}/openness-result.png` });
+  });
+
+  it("draws a player's season on their page", async () => {
+    await enterScore(server.store, '02', 0, 1, Date.now());
+    const page = alice.page;
+    const started = Date.now();
+    await followLink(page, `/ranking/${bruno.uid}`);
+    await waitForPage(page, 'userDetailRO');
+    const charts = current(page).locator('.season-chart');
+    await expect.poll(() => charts.count()).toBe(2);
+    console.log(`season chart drawn ${Date.now() - started} ms after the tap`);
+    expect(await current(page).locator('.season-title').textContent()).toBe('Sa saison');
+    expect(await charts.locator('circle').count()).toBe(4);
+    await expect.poll(() => charts.first().locator('figcaption').textContent()).toMatch(/^Solde : /);
+    await page.screenshot({ path: `${SHOTS}/openness-season.png`, fullPage: true });
+  });
+});
