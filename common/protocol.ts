@@ -52,6 +52,8 @@ export interface ChangesMessage {
   /** The docs are the whole result: anything the client held for the target and not listed has gone. */
   reset?: boolean;
   docs: WireDoc[];
+  /** For a window (a query with a limit): how many documents the whole query holds, when it changed. */
+  total?: number;
 }
 export interface CurrentMessage {
   type: 'current';
@@ -80,6 +82,8 @@ export interface ResultMessage {
   type: 'result';
   req: number;
   docs: WireDoc[];
+  /** For a window: how many documents the whole query holds. */
+  total?: number;
 }
 export interface PongMessage {
   type: 'pong';

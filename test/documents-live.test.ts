@@ -12,6 +12,8 @@ import {
   doc,
   getDoc,
   getDocs,
+  limit,
+  offset,
   onSnapshot,
   orderBy,
   query,
@@ -77,6 +79,8 @@ describe('query reports over random write histories', () => {
       query(collection(db, name), orderBy('n')),
       collection(db, name),
       query(collection(db, name), where('tag.kind', '==', 'x')),
+      query(collection(db, name), orderBy('n'), offset(1), limit(3)),
+      query(collection(db, name), where('g', '==', 1), orderBy('n', 'desc'), limit(2)),
     ];
     const listened = shapes(a).map(recordQuery);
     await until('first reports', () => listened.every((l) => l.reports.length > 0));
@@ -102,8 +106,8 @@ describe('query reports over random write histories', () => {
     await Promise.all(writes);
     for (const [i, q] of shapes(reader).entries()) {
       const fresh = await getDocs(q);
-      const want = JSON.stringify(fresh.docs.map((d) => ({ id: d.id, data: d.data() })));
-      const got = () => JSON.stringify(listened[i].last().docs.map((d) => ({ id: d.id, data: d.data() })));
+      const want = JSON.stringify([fresh.total, fresh.docs.map((d) => ({ id: d.id, data: d.data() }))]);
+      const got = () => JSON.stringify([listened[i].last().total, listened[i].last().docs.map((d) => ({ id: d.id, data: d.data() }))]);
       await until(`listener ${i} to match a fresh read`, () => got() === want).catch((e: Error) => {
         throw new Error(`${e.message}\n fresh    ${want}\n listened ${got()}`);
       });

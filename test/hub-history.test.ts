@@ -1,8 +1,8 @@
 // Random write histories against live listeners on a real server: whatever the interleaving of
 // writes, transactions, late joins and resumes from a version, each listener's view, built only
-// from the messages it got, ends equal to the store's answer to its query.
+// from the messages it got, ends equal to the store's answer to its query (a window's total included).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { docKey, queryKey, sortDocs, type QuerySpec } from '../common/query.js';
+import { docKey, isBounded, queryKey, sortDocs, unbounded, type QuerySpec } from '../common/query.js';
 import type { ChangesMessage, CurrentMessage, ServerMessage } from '../common/protocol.js';
 import type { Encoded, EncodedMap } from '../common/values.js';
 import { allowAll, startTestServer, type TestServer } from './fixtures/server.js';
@@ -27,6 +27,9 @@ const QUERIES: QuerySpec[] = [
   { collection: C, where: [{ field: 'score.win', value: 'FRA' }] },
   { collection: C, where: [], orderBy: { field: 'rank', direction: 'asc' } },
   { collection: C, where: [{ field: 'uid', value: 'u1' }], orderBy: { field: 'rank', direction: 'desc' } },
+  { collection: C, where: [], orderBy: { field: 'rank', direction: 'asc' }, limit: 3 },
+  { collection: C, where: [], orderBy: { field: 'rank', direction: 'asc' }, offset: 2, limit: 3 },
+  { collection: C, where: [{ field: 'uid', value: 'u1' }], orderBy: { field: 'rank', direction: 'desc' }, startAfter: { value: 2, id: 'd3' }, limit: 2 },
 ];
 const DOC_TARGETS = ['bets/d1', 'bets/d3'];
 
@@ -34,11 +37,13 @@ const DOC_TARGETS = ['bets/d1', 'bets/d3'];
 class View {
   docs = new Map<string, EncodedMap>();
   version = -1;
+  total: number | undefined;
   constructor(readonly target: string) {}
   apply(m: ChangesMessage | CurrentMessage): void {
     this.version = Math.max(this.version, m.version);
     if (m.type === 'current') return;
     if (m.reset) this.docs.clear();
+    if (m.total !== undefined) this.total = m.total;
     for (const d of m.docs) {
       if (d.data === null) this.docs.delete(d.id);
       else this.docs.set(d.id, d.data);
@@ -142,7 +147,11 @@ describe.each([1, 2, 3, 4])('random history, seed %i', (seed) => {
 
     for (const x of conns) await settled(x.c);
     const expected = new Map<string, Map<string, EncodedMap>>();
-    for (const q of QUERIES) expected.set(queryKey(q), new Map((await server.store.query(q)).map((d) => [d.id, d.data])));
+    const totals = new Map<string, number | undefined>();
+    for (const q of QUERIES) {
+      expected.set(queryKey(q), new Map((await server.store.query(q)).map((d) => [d.id, d.data])));
+      totals.set(queryKey(q), isBounded(q) ? (await server.store.query(unbounded(q))).length : undefined);
+    }
     for (const path of DOC_TARGETS) {
       const d = await server.store.get(C, path.split('/')[1]);
       expected.set(docKey(path), new Map(d ? [[d.id, d.data]] : []));
@@ -153,7 +162,7 @@ describe.each([1, 2, 3, 4])('random history, seed %i', (seed) => {
           [...x.views].map(([t, v]) => {
             const q = QUERIES.find((qq) => queryKey(qq) === t);
             const docs = [...v.docs].map(([id, data]) => ({ id, data }));
-            return [t, q ? sortDocs(q, docs) : docs];
+            return [t, { docs: q ? sortDocs(q, docs) : docs, total: v.total }];
           }),
         ),
       );
@@ -161,7 +170,7 @@ describe.each([1, 2, 3, 4])('random history, seed %i', (seed) => {
       [...expected].map(([t, m]) => {
         const q = QUERIES.find((qq) => queryKey(qq) === t);
         const docs = [...m].map(([id, data]) => ({ id, data }));
-        return [t, q ? sortDocs(q, docs) : docs];
+        return [t, { docs: q ? sortDocs(q, docs) : docs, total: totals.get(t) }];
       }),
     );
     await expect.poll(snapshot, { timeout: 10_000 }).toEqual(conns.map(() => want));

@@ -305,6 +305,12 @@ describe('live endpoint', () => {
       { name: 'two orderings', raw: listen({ collection: 'bets', where: [], orderBy: [{ field: 'a', direction: 'asc' }, { field: 'b', direction: 'asc' }] }), reply: { type: 'listenFailed', code: 'invalid-argument' }, message: /at most one ordering/ },
       { name: 'a range operator', raw: listen({ collection: 'bets', where: [{ field: 'beers', op: '>', value: 1 }] }), reply: { type: 'listenFailed', code: 'invalid-argument' }, message: /Unsupported operator ">"/ },
       { name: 'a collection with "/"', raw: listen({ collection: 'a/b', where: [] }), reply: { type: 'listenFailed', code: 'invalid-argument' }, message: /collection/ },
+      { name: 'a window too large', raw: listen({ collection: 'bets', where: [], limit: 1001 }), reply: { type: 'listenFailed', code: 'invalid-argument' }, message: /"limit" is a whole number from 0 to 1000/ },
+      { name: 'an offset without a limit', raw: listen({ collection: 'bets', where: [], offset: 5 }), reply: { type: 'listenFailed', code: 'invalid-argument' }, message: /needs a "limit"/ },
+      { name: 'a negative offset', raw: listen({ collection: 'bets', where: [], limit: 5, offset: -1 }), reply: { type: 'listenFailed', code: 'invalid-argument' }, message: /"offset" is a whole number/ },
+      { name: 'an offset and a cursor', raw: listen({ collection: 'bets', where: [], orderBy: { field: 'a', direction: 'asc' }, limit: 5, offset: 1, startAfter: { id: 'x' } }), reply: { type: 'listenFailed', code: 'invalid-argument' }, message: /not both/ },
+      { name: 'a cursor value without ordering', raw: listen({ collection: 'bets', where: [], limit: 5, startAfter: { value: 1, id: 'x' } }), reply: { type: 'listenFailed', code: 'invalid-argument' }, message: /needs an ordering/ },
+      { name: 'a cursor without id', raw: listen({ collection: 'bets', where: [], limit: 5, startAfter: { value: 1 } }), reply: { type: 'listenFailed', code: 'invalid-argument' }, message: /"id" of a document/ },
       { name: 'a get without req', raw: JSON.stringify({ type: 'get', doc: 'bets/x' }), reply: { type: 'error', code: 'invalid-argument' }, message: /"req"/ },
     ];
     it.each(cases)('answers $name with a clear error; others keep working and nothing is stored', async ({ raw, reply, message }) => {

@@ -217,6 +217,15 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
         { name: 'maps by content', q: { collection: 'c', where: [{ field: 'v', value: { a: 1 } }] }, expected: ['m'] },
         { name: 'arrays by content', q: { collection: 'c', where: [{ field: 'v', value: [1] }] }, expected: ['arr'] },
         { name: 'other collections are apart', q: { collection: 'other', where: [] }, expected: [] },
+        { name: 'a limit keeps the first documents in order', q: { collection: 'c', where: [], orderBy: { field: 'v', direction: 'asc' }, limit: 3 }, expected: ['nul', 'f', 't'] },
+        { name: 'an offset skips documents, ties included', q: { collection: 'c', where: [], orderBy: { field: 'v', direction: 'asc' }, offset: 4, limit: 2 }, expected: ['num1b', 'num2'] },
+        { name: 'a window past the end is empty', q: { collection: 'c', where: [], orderBy: { field: 'v', direction: 'asc' }, offset: 20, limit: 5 }, expected: [] },
+        { name: 'a limit of 0 gives no documents', q: { collection: 'c', where: [], limit: 0 }, expected: [] },
+        { name: 'a cursor starts after the value and id, within ties', q: { collection: 'c', where: [], orderBy: { field: 'v', direction: 'asc' }, startAfter: { value: 1, id: 'num1' }, limit: 2 }, expected: ['num1b', 'num2'] },
+        { name: 'a cursor of a document that is gone still places the window', q: { collection: 'c', where: [], orderBy: { field: 'v', direction: 'desc' }, startAfter: { value: 'c', id: 'x' }, limit: 2 }, expected: ['strB', 'strA'] },
+        { name: 'a cursor without value starts among documents lacking the field', q: { collection: 'c', where: [], orderBy: { field: 'v', direction: 'asc' }, startAfter: { id: 'a' }, limit: 5 }, expected: ['none'] },
+        { name: 'a cursor on an unordered query goes by id', q: { collection: 'c', where: [], startAfter: { id: 'num2' }, limit: 2 }, expected: ['ref', 'strA'] },
+        { name: 'a window applies after the conditions', q: { collection: 'c', where: [{ field: 'v', value: 1 }], offset: 1, limit: 5 }, expected: ['num1b'] },
       ];
       it.each(cases)('$name', async ({ q, expected }) => {
         await put(store, 'c', mixed);

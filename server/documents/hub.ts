@@ -1,9 +1,10 @@
 // Live fan-out: the listeners of every connection, grouped by target (the canonical key of a
 // query or a document), so listeners of one query share one evaluation and one payload.
 // Committed changes are routed only to targets that can match them, queued, and flushed once
-// per event-loop turn as one `changes` message per target.
-import { docKey, matches, queryKey, sortDocs, type QuerySpec } from '../../common/query.js';
-import { getPath, splitPath, unwrapMap, type Encoded } from '../../common/values.js';
+// per event-loop turn as one `changes` message per target. A window (a query with a limit) is cut
+// from the shared result of the same query without it, and follows that result as it moves.
+import { docKey, isBounded, matches, queryKey, sortDocs, unbounded, windowOf, type QuerySpec } from '../../common/query.js';
+import { getPath, splitPath, unwrapMap, type Encoded, type EncodedMap } from '../../common/values.js';
 import type { ChangesMessage, CurrentMessage, ListenSpec, WireDoc } from '../../common/protocol.js';
 import type { Change, DocumentStore } from './store.js';
 
@@ -42,6 +43,9 @@ function signature(q: QuerySpec): { fields: string[]; values: string } {
   return { fields: where.map((c) => c.field), values: valuesKey(where.map((c) => c.value))! };
 }
 
+/** A document held in a result: it has content. */
+type HeldDoc = WireDoc & { data: EncodedMap };
+
 interface Subscription {
   conn: HubConnection;
   entry: Entry;
@@ -62,6 +66,12 @@ class Entry {
   /** Set once no connection listens any more; a late first result is then dropped. */
   released = false;
   private resetCache: Buffer | null = null;
+  private sortedCache: HeldDoc[] | null = null;
+  /** The windows cut from this result. */
+  readonly windows = new Set<Entry>();
+  /** A window's count of the whole result, as last sent. */
+  total = 0;
+  private totalChanged = false;
   /** Resume messages by the version resumed from, valid while neither the result nor the version moves. */
   deltaCache = new Map<number, Buffer>();
   private deltaVersion = -1;
@@ -81,6 +91,8 @@ class Entry {
     readonly docId: string | null,
     load: () => Promise<WireDoc[]>,
     private hub: Hub,
+    /** For a window: the entry of the same query without the window. */
+    readonly base: Entry | null = null,
   ) {
     this.ready = load().then(
       (docs) => this.loaded(docs),
@@ -93,6 +105,7 @@ class Entry {
   private loaded(docs: WireDoc[]): void {
     if (this.released) return;
     for (const d of docs) this.addDoc(d);
+    if (this.base) this.total = this.base.docs.size;
     const buffered = this.buffer ?? [];
     this.buffer = null;
     for (const c of buffered) {
@@ -130,28 +143,62 @@ class Entry {
   }
 
   private addDoc(d: WireDoc): void {
-    if (!this.docs.has(d.id)) this.hub.contain(this, d.id, true);
+    // A window is not routed: its base sees the changes.
+    if (!this.docs.has(d.id) && !this.base) this.hub.contain(this, d.id, true);
     this.docs.set(d.id, d);
+    this.sortedCache = null;
   }
 
   private removeDoc(id: string): void {
     this.docs.delete(id);
+    this.sortedCache = null;
     this.hub.contain(this, id, false);
   }
 
   forget(): void {
-    for (const id of this.docs.keys()) this.hub.contain(this, id, false);
+    if (!this.base) for (const id of this.docs.keys()) this.hub.contain(this, id, false);
     this.docs.clear();
     this.pending.clear();
+    this.sortedCache = null;
+  }
+
+  /** The result in query order, sorted once per change of it. */
+  sorted(): HeldDoc[] {
+    this.sortedCache ??= sortDocs(this.query!, [...this.docs.values()] as HeldDoc[]);
+    return this.sortedCache;
+  }
+
+  /** A window follows its base: documents that entered, changed inside or left it, and the new total. */
+  refreshWindow(version: number): ChangesMessage | null {
+    if (this.buffer) return null;
+    const next = windowOf(this.query!, this.base!.sorted());
+    const ids = new Set<string>();
+    for (const d of next) {
+      ids.add(d.id);
+      if (this.docs.get(d.id) !== d) this.pending.set(d.id, d);
+    }
+    for (const id of this.docs.keys()) if (!ids.has(id)) this.pending.set(id, { id, version, data: null });
+    const total = this.base!.docs.size;
+    if (total !== this.total) {
+      this.total = total;
+      this.totalChanged = true;
+    }
+    if (this.pending.size === 0 && !this.totalChanged) return null;
+    this.docs = new Map(next.map((d) => [d.id, d]));
+    this.sortedCache = null;
+    this.resetCache = null;
+    const msg: ChangesMessage = { type: 'changes', target: this.key, version, docs: [...this.pending.values()], ...(this.totalChanged ? { total } : {}) };
+    this.pending.clear();
+    this.totalChanged = false;
+    return msg;
   }
 
   /** The whole result as one reset message, serialized once until the result changes. */
   reset(version: number): Buffer {
     if (!this.resetCache) {
-      const docs = [...this.docs.values()];
-      if (this.query) sortDocs(this.query, docs as { id: string; data: NonNullable<WireDoc['data']> }[]);
-      else if (docs.length === 0 && this.docId !== null) docs.push({ id: this.docId, version, data: null });
-      const msg: ChangesMessage = { type: 'changes', target: this.key, version, reset: true, docs };
+      const docs: WireDoc[] = this.query ? this.sorted() : [...this.docs.values()];
+      if (docs.length === 0 && this.docId !== null) docs.push({ id: this.docId, version, data: null });
+      const msg: ChangesMessage = { type: 'changes', target: this.key, version, reset: true, docs, ...(this.base ? { total: this.total } : {}) };
       this.resetCache = Buffer.from(JSON.stringify(msg));
     }
     return this.resetCache;
@@ -236,6 +283,19 @@ export class Hub {
     const key = listenSpec.query ? queryKey(listenSpec.query) : docKey(listenSpec.doc);
     let e = this.entries.get(key);
     if (e) return e;
+    if (listenSpec.query && isBounded(listenSpec.query)) {
+      const q = listenSpec.query;
+      const base = this.entryFor({ query: unbounded(q) });
+      const load = async () => {
+        await base.ready;
+        if (base.failed) throw base.failed;
+        return windowOf(q, base.sorted());
+      };
+      e = new Entry(key, q.collection, q, null, load, this, base);
+      base.windows.add(e);
+      this.entries.set(key, e);
+      return e;
+    }
     const ix = listenSpec.query ? this.index(listenSpec.query.collection) : this.index(splitPath(listenSpec.doc).collection);
     if (listenSpec.query) {
       const q = listenSpec.query;
@@ -269,10 +329,16 @@ export class Hub {
 
   /** Drops an entry nobody listens to any more. */
   release(e: Entry): void {
-    if (e.subs.size > 0 || this.entries.get(e.key) !== e) return;
+    if (e.subs.size > 0 || e.windows.size > 0 || this.entries.get(e.key) !== e) return;
     this.entries.delete(e.key);
     e.released = true;
     this.dirty.delete(e);
+    if (e.base) {
+      e.forget();
+      e.base.windows.delete(e);
+      this.release(e.base);
+      return;
+    }
     const ix = this.index(e.collection);
     ix.loading.delete(e);
     if (e.docId !== null) ix.docs.delete(e.docId);
@@ -328,12 +394,22 @@ export class Hub {
     const dirty = [...this.dirty];
     this.dirty.clear();
     for (const e of dirty) {
-      if (e.pending.size === 0) continue;
-      const msg: ChangesMessage = { type: 'changes', target: e.key, version: this.version, docs: [...e.pending.values()] };
-      e.pending.clear();
-      const buf = Buffer.from(JSON.stringify(msg));
-      for (const s of e.subs) if (!s.loading) s.conn.deliver(s, buf);
+      if (e.pending.size > 0) {
+        const msg: ChangesMessage = { type: 'changes', target: e.key, version: this.version, docs: [...e.pending.values()] };
+        e.pending.clear();
+        this.send(e, msg);
+      }
+      for (const w of e.windows) {
+        const msg = w.refreshWindow(this.version);
+        if (msg) this.send(w, msg);
+      }
     }
+  }
+
+  private send(e: Entry, msg: ChangesMessage): void {
+    if (e.subs.size === 0) return;
+    const buf = Buffer.from(JSON.stringify(msg));
+    for (const s of e.subs) if (!s.loading) s.conn.deliver(s, buf);
   }
 
   /**
@@ -358,7 +434,8 @@ export class Hub {
   /** The first message of a new listener: the whole result, or what changed since the client's version. */
   async firstMessage(s: Subscription, sinceVersion: number | undefined): Promise<Buffer> {
     const e = s.entry;
-    if (sinceVersion === undefined || sinceVersion > this.version) return e.reset(this.version);
+    // A window is small: it is always sent whole.
+    if (sinceVersion === undefined || sinceVersion > this.version || e.base) return e.reset(this.version);
     const logged = e.docId !== null ? null : await this.changesSince(sinceVersion, e.collection);
     if (e.docId !== null) {
       const d = e.docs.get(e.docId);

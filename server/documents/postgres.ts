@@ -2,7 +2,7 @@
 // Writes serialize on the version row, so versions commit in order and every instance can
 // follow the change log from its last version without gaps.
 import pg from 'pg';
-import { matches, sortDocs, type QuerySpec } from '../../common/query.js';
+import { matches, sortDocs, unbounded, windowOf, type QuerySpec } from '../../common/query.js';
 import { QUERY_SHAPES } from '../../common/schema.js';
 import { isValidSegment, mergeEncoded, type EncodedMap } from '../../common/values.js';
 import type { Change, CommitResult, DocumentStore, FileInfo, FileObject, KnownWrite, PrivateRow, PrivateTable, PrivateWrite, StoredDoc, Tx } from './store.js';
@@ -80,7 +80,7 @@ function querySql(q: QuerySpec): { text: string; values: unknown[] } {
 async function runQuery(client: pg.Pool | pg.PoolClient, q: QuerySpec): Promise<StoredDoc[]> {
   const { text, values } = querySql(q);
   const res = await client.query<Row>(text, values);
-  return sortDocs(q, res.rows.map(toDoc).filter((d) => matches(q, d.data)));
+  return windowOf(q, sortDocs(q, res.rows.map(toDoc).filter((d) => matches(q, d.data))));
 }
 
 type PrivateEntry = { value: unknown; expires: number | null } | null;
@@ -139,14 +139,14 @@ class PgTx implements Tx {
   }
 
   async query(q: QuerySpec): Promise<StoredDoc[]> {
-    const byId = new Map((await runQuery(this.client, q)).map((d) => [d.id, d]));
+    const byId = new Map((await runQuery(this.client, unbounded(q))).map((d) => [d.id, d]));
     for (const [k, d] of this.pending) {
       const [collection, id] = k.split('\u0000');
       if (collection !== q.collection) continue;
       if (d && matches(q, d.data)) byId.set(id, d);
       else byId.delete(id);
     }
-    return sortDocs(q, [...byId.values()]);
+    return windowOf(q, sortDocs(q, [...byId.values()]));
   }
 
   private checkName(collection: string, id: string): void {

@@ -1,5 +1,6 @@
 // Client reads, listens and writes of the Document Service, each decided by the access rules.
 import { splitPath, mergeEncoded, type EncodedMap } from '../../common/values.js';
+import { isBounded, unbounded, windowOf } from '../../common/query.js';
 import type { AckMessage, ErrorMessage, GetMessage, ListenSpec, RefusedMessage, ResultMessage, WireDoc, WriteMessage } from '../../common/protocol.js';
 import type { Identity } from '../context.js';
 import type { Decision, RuleEnv, Rules } from './rules.js';
@@ -38,8 +39,11 @@ export class DocumentService {
     const refusal = await this.checkRead(identity, msg);
     if (refusal !== null) return { type: 'error', code: 'permission-denied', message: refusal, req: msg.req };
     let docs: WireDoc[];
-    if (msg.query) docs = (await this.store.query(msg.query)).map((d) => ({ id: d.id, version: d.version, data: d.data }));
-    else {
+    if (msg.query) {
+      const all = await this.store.query(unbounded(msg.query));
+      docs = windowOf(msg.query, all).map((d) => ({ id: d.id, version: d.version, data: d.data }));
+      if (isBounded(msg.query)) return { type: 'result', req: msg.req, docs, total: all.length };
+    } else {
       const { collection, id } = splitPath(msg.doc);
       const d = await this.store.get(collection, id);
       // A missing document is reported as one entry without data, so the reader learns it is absent.

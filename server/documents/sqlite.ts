@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { matches, sortDocs, type QuerySpec } from '../../common/query.js';
+import { matches, sortDocs, windowOf, type QuerySpec } from '../../common/query.js';
 import { QUERY_SHAPES } from '../../common/schema.js';
 import { isValidSegment, mergeEncoded, type EncodedMap } from '../../common/values.js';
 import { buildQuerySql, indexName, indexStatement } from './query.js';
@@ -132,7 +132,7 @@ function queryDocs(st: Statements, q: QuerySpec): StoredDoc[] {
     const d = toStored(q.collection, r);
     if (matches(q, d.data)) out.push(d);
   }
-  return sortDocs(q, out);
+  return windowOf(q, sortDocs(q, out));
 }
 
 function privateGet(st: Statements, table: PrivateTable, key: string, now: number): unknown | undefined {

@@ -10,7 +10,7 @@ export { Timestamp, Reference } from '../../common/values.js';
 export type { DocData, Value } from '../../common/values.js';
 export { Db, type DbOptions } from './documents/db.js';
 export { DocumentError, type DocumentErrorCode } from './documents/errors.js';
-export { CollectionReference, DocumentReference, Query, where, orderBy, query, type QueryConstraint } from './documents/refs.js';
+export { CollectionReference, DocumentReference, Query, where, orderBy, limit, offset, startAfter, query, type QueryConstraint } from './documents/refs.js';
 export type { DocumentChange, DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, SnapshotMetadata } from './documents/snapshots.js';
 
 /** A new client; tests make several in one process. */

@@ -2,7 +2,7 @@
 // writes, one-time reads, and the glue between the live connection and the on-disk cache.
 import { v4 as uuid } from 'uuid';
 import { MAX_DOC_BYTES, splitPath, type EncodedMap } from '../../../common/values.js';
-import { docKey, matches, queryKey, type QuerySpec } from '../../../common/query.js';
+import { docKey, isBounded, matches, queryKey, type QuerySpec } from '../../../common/query.js';
 import { LIVE_PATH, MAX_MESSAGE_BYTES, type WriteMessage, type AckMessage, type ChangesMessage, type RefusedMessage, type ClientMessage, type ErrorMessage, type ListenSpec, type ServerMessage, type WireDoc, type WriteOp } from '../../../common/protocol.js';
 import { DocumentError } from './errors.js';
 import { Connection, backoffDelay } from './connection.js';
@@ -145,6 +145,7 @@ export class Db {
     if (r) {
       for (const id of r.ids) t.remoteIds.add(id);
       t.version = Math.max(t.version, r.version);
+      if (r.total !== undefined) t.total = r.total;
       t.cacheReady = true;
     }
     if (t.path && this.local.knows(t.path)) t.cacheReady = true;
@@ -184,7 +185,8 @@ export class Db {
     let data: EncodedMap | null | undefined;
     for (const t of targets) {
       if (t.view) {
-        const candidate = pending || t.remoteIds.has(id);
+        // The server alone knows which documents are in a window; a pending write only shows in those it holds.
+        const candidate = (pending && !t.bounded) || t.remoteIds.has(id);
         if (candidate && data === undefined) data = this.local.view(path);
         if (t.view.put(id, candidate ? data! : null, pending)) this.markDirty(t);
       } else if (t.path === path) {
@@ -205,7 +207,7 @@ export class Db {
       return;
     }
     const candidates = new Set(t.remoteIds);
-    for (const id of this.local.pendingIds(t.collection)) candidates.add(id);
+    if (!t.bounded) for (const id of this.local.pendingIds(t.collection)) candidates.add(id);
     for (const id of [...t.view.ids()]) if (!candidates.has(id)) t.view.put(id, null, false);
     for (const id of candidates) {
       const path = `${t.collection}/${id}`;
@@ -282,7 +284,7 @@ export class Db {
       if (this.local.setServer(w.path, { version, data })) this.saveDocs([{ path: w.path, version, data }], []);
       // A target behind this version still has the write's report to come: keep the document meanwhile so
       // it does not flicker out. A target already past it knows better (the document may have gone since).
-      if (data) for (const t of this.byCollection.get(collection) ?? []) if (t.querySpec && t.version < version && matches(t.querySpec, data)) t.remoteIds.add(id);
+      if (data) for (const t of this.byCollection.get(collection) ?? []) if (t.querySpec && !t.bounded && t.version < version && matches(t.querySpec, data)) t.remoteIds.add(id);
       this.touch(w.path);
     }
     if (!fromTab) this.tabs?.post({ type: 'done', message: m } satisfies TabMessage);
@@ -347,32 +349,33 @@ export class Db {
 
   async getDocs(querySpec: QuerySpec): Promise<QuerySnapshot> {
     const key = queryKey(querySpec);
-    const answer = await this.fetch({ query: querySpec }, (docs) => {
+    const answer = await this.fetch({ query: querySpec }, (docs, total) => {
       const found = docs.filter((d) => d.data !== null);
       this.applyServerDocs(querySpec.collection, found);
-      const r: StoredTarget = { key, ids: found.map((d) => d.id), version: this.remembered.get(key)?.version ?? 0 };
+      const r: StoredTarget = { key, ids: found.map((d) => d.id), version: this.remembered.get(key)?.version ?? 0, ...(total !== undefined ? { total } : {}) };
       this.remembered.set(key, r);
       this.saveDocs([], [r]);
-      return this.composeQuery(querySpec, r.ids, false);
+      return this.composeQuery(querySpec, r, false);
     });
     if (answer) return answer;
     await this.cacheLoaded;
     const r = this.remembered.get(key);
     if (!r) throw new DocumentError('unavailable', 'Offline, and this query is not in the local cache');
-    return this.composeQuery(querySpec, r.ids, true);
+    return this.composeQuery(querySpec, r, true);
   }
 
   /** The result of a query from ids the server gave, with this client's pending writes applied. */
-  private composeQuery(querySpec: QuerySpec, ids: Iterable<string>, fromCache: boolean): QuerySnapshot {
+  private composeQuery(querySpec: QuerySpec, r: StoredTarget, fromCache: boolean): QuerySnapshot {
     const view = new QueryView(querySpec);
-    const candidates = new Set(ids);
-    for (const id of this.local.pendingIds(querySpec.collection)) candidates.add(id);
+    const candidates = new Set(r.ids);
+    const bounded = isBounded(querySpec);
+    if (!bounded) for (const id of this.local.pendingIds(querySpec.collection)) candidates.add(id);
     for (const id of candidates) {
       const path = `${querySpec.collection}/${id}`;
       view.put(id, this.local.view(path), this.local.hasPending(path));
     }
     const changes = view.docs.map((doc, i): ViewChange => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
-    return querySnapshot(this, querySpec.collection, view.docs, changes, fromCache);
+    return querySnapshot(this, querySpec.collection, view.docs, changes, fromCache, bounded ? (r.total ?? null) : undefined);
   }
 
   private applyServerDocs(collection: string, docs: WireDoc[]): void {
@@ -386,7 +389,7 @@ export class Db {
   }
 
   /** Asks the server; null when there is no connection to ask. */
-  private fetch<T>(querySpec: ListenSpec, handle: (docs: WireDoc[]) => T): Promise<T | null> {
+  private fetch<T>(querySpec: ListenSpec, handle: (docs: WireDoc[], total?: number) => T): Promise<T | null> {
     if (this.state === 'down' || this.closed) return Promise.resolve(null);
     return this.reads.ask(querySpec, handle);
   }
@@ -443,7 +446,7 @@ export class Db {
         return;
       }
       case 'result':
-        this.reads.answer(m.req, m.docs);
+        this.reads.answer(m.req, m.docs, m.total);
         return;
       case 'error':
         return this.serverError(m);
@@ -495,6 +498,7 @@ export class Db {
       touched.push(path);
     }
     t.version = Math.max(t.version, m.version);
+    if (m.total !== undefined) t.total = m.total;
     t.synced = true;
     for (const path of touched) this.touch(path);
     this.markDirty(t);
@@ -502,7 +506,7 @@ export class Db {
   }
 
   private remember(t: Target, saved: StoredDoc[]): void {
-    const r: StoredTarget = { key: t.key, ids: t.querySpec ? [...t.remoteIds] : [], version: t.version };
+    const r: StoredTarget = { key: t.key, ids: t.querySpec ? [...t.remoteIds] : [], version: t.version, ...(t.total !== null ? { total: t.total } : {}) };
     this.remembered.set(t.key, r);
     this.saveDocs(saved, [r]);
   }

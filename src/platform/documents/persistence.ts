@@ -15,6 +15,8 @@ export interface StoredTarget {
   key: string;
   ids: string[];
   version: number;
+  /** A window's count of the whole query. */
+  total?: number;
 }
 
 interface CacheSchema extends DBSchema {

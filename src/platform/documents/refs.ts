@@ -1,6 +1,6 @@
 // Document references and queries as the app builds them; queries keep their conditions encoded.
-import { Reference, encodeValue, isValidSegment } from '../../../common/values.js';
-import { parseQuery, type Condition, type Ordering, type QuerySpec } from '../../../common/query.js';
+import { Reference, encodeValue, isValidSegment, type Encoded } from '../../../common/values.js';
+import { parseQuery, type Condition, type Cursor, type Ordering, type QuerySpec } from '../../../common/query.js';
 import { DocumentError } from './errors.js';
 import type { Db } from './db.js';
 
@@ -35,17 +35,37 @@ export class CollectionReference extends Query {
 
 export type QueryConstraint =
   | { readonly kind: 'where'; readonly condition: Condition }
-  | { readonly kind: 'orderBy'; readonly ordering: Ordering };
+  | { readonly kind: 'orderBy'; readonly ordering: Ordering }
+  | { readonly kind: 'limit'; readonly limit: number }
+  | { readonly kind: 'offset'; readonly offset: number }
+  | { readonly kind: 'startAfter'; readonly cursor: Cursor };
 
-export function where(field: string, op: '==', value: unknown): QueryConstraint {
-  if (op !== '==') throw new DocumentError('invalid-argument', `Unsupported operator "${String(op)}": only "==" is offered`);
-  let encoded;
+function encoded(field: string, value: unknown): Encoded {
   try {
-    encoded = encodeValue(value);
+    return encodeValue(value);
   } catch (e) {
     throw new DocumentError('invalid-argument', `Invalid value for "${field}": ${(e as Error).message}`);
   }
-  return { kind: 'where', condition: { field, value: encoded } };
+}
+
+export function where(field: string, op: '==', value: unknown): QueryConstraint {
+  if (op !== '==') throw new DocumentError('invalid-argument', `Unsupported operator "${String(op)}": only "==" is offered`);
+  return { kind: 'where', condition: { field, value: encoded(field, value) } };
+}
+
+/** A window of at most n documents; its reports also give the whole query's count (`total`). */
+export function limit(n: number): QueryConstraint {
+  return { kind: 'limit', limit: n };
+}
+
+/** The window skips the first n documents of the result. */
+export function offset(n: number): QueryConstraint {
+  return { kind: 'offset', offset: n };
+}
+
+/** The window starts after the document with this value of the ordered field (undefined: lacking it) and this id. */
+export function startAfter(value: unknown, id: string): QueryConstraint {
+  return { kind: 'startAfter', cursor: value === undefined ? { id } : { value: encoded('startAfter', value), id } };
 }
 
 export function orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): QueryConstraint {
@@ -53,14 +73,17 @@ export function orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): Query
 }
 
 export function query(base: Query, ...constraints: QueryConstraint[]): Query {
-  const where = [...base.querySpec.where];
-  let ordering = base.querySpec.orderBy;
+  const spec: QuerySpec = { ...base.querySpec, where: [...base.querySpec.where] };
   for (const c of constraints) {
-    if (c.kind === 'where') where.push(c.condition);
-    else if (ordering) throw new DocumentError('invalid-argument', 'A query has at most one ordering');
-    else ordering = c.ordering;
+    if (c.kind === 'where') spec.where.push(c.condition);
+    else if (c.kind === 'orderBy') {
+      if (spec.orderBy) throw new DocumentError('invalid-argument', 'A query has at most one ordering');
+      spec.orderBy = c.ordering;
+    } else if (c.kind === 'limit') spec.limit = c.limit;
+    else if (c.kind === 'offset') spec.offset = c.offset;
+    else spec.startAfter = c.cursor;
   }
-  const parsed = parseQuery(ordering ? { collection: base.querySpec.collection, where, orderBy: ordering } : { collection: base.querySpec.collection, where });
+  const parsed = parseQuery(spec);
   if (typeof parsed === 'string') throw new DocumentError('invalid-argument', parsed);
   return new Query(base.db, parsed);
 }

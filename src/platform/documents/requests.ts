@@ -6,7 +6,7 @@ import type { DocumentError } from './errors.js';
 interface Pending {
   readonly msg: ClientMessage;
   /** null: no server answer (offline); the caller reads the cache. */
-  answer(docs: WireDoc[] | null): void;
+  answer(docs: WireDoc[] | null, total?: number): void;
   fail(e: DocumentError): void;
 }
 
@@ -16,16 +16,16 @@ export class Requests {
 
   constructor(private readonly send: (m: ClientMessage) => void) {}
 
-  ask<T>(querySpec: ListenSpec, handle: (docs: WireDoc[]) => T): Promise<T | null> {
+  ask<T>(querySpec: ListenSpec, handle: (docs: WireDoc[], total?: number) => T): Promise<T | null> {
     return new Promise((resolve, reject) => {
       const req = this.next++;
       const msg = { type: 'get', req, ...querySpec } as ClientMessage;
       this.pending.set(req, {
         msg,
-        answer: (docs) => {
+        answer: (docs, total) => {
           this.pending.delete(req);
           try {
-            resolve(docs ? handle(docs) : null);
+            resolve(docs ? handle(docs, total) : null);
           } catch (e) {
             reject(e);
           }
@@ -39,8 +39,8 @@ export class Requests {
     });
   }
 
-  answer(req: number, docs: WireDoc[]): void {
-    this.pending.get(req)?.answer(docs);
+  answer(req: number, docs: WireDoc[], total?: number): void {
+    this.pending.get(req)?.answer(docs, total);
   }
 
   /** false when no read waits for this number. */

@@ -39,6 +39,8 @@ export interface QuerySnapshot {
   empty: boolean;
   docChanges(): DocumentChange[];
   metadata: SnapshotMetadata;
+  /** For a window (a query with a limit): how many documents the whole query holds; null until known. */
+  total?: number | null;
 }
 
 function bind(db: Db, v: Value): Value {
@@ -91,6 +93,7 @@ class QuerySnap implements QuerySnapshot {
     private readonly views: readonly ViewDoc[],
     private readonly changes: readonly ViewChange[],
     fromCache: boolean,
+    readonly total: number | null | undefined,
   ) {
     this.metadata = { fromCache, hasPendingWrites: views.some((d) => d.pending) };
   }
@@ -118,6 +121,6 @@ class QuerySnap implements QuerySnapshot {
   }
 }
 
-export function querySnapshot(db: Db, collection: string, docs: readonly ViewDoc[], changes: ViewChange[], fromCache: boolean): QuerySnapshot {
-  return new QuerySnap(db, collection, docs, changes, fromCache);
+export function querySnapshot(db: Db, collection: string, docs: readonly ViewDoc[], changes: ViewChange[], fromCache: boolean, total?: number | null): QuerySnapshot {
+  return new QuerySnap(db, collection, docs, changes, fromCache, total);
 }

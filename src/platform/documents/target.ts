@@ -1,5 +1,5 @@
 // A listened target (one query or one document, shared by its listeners) and the reports it makes.
-import type { QuerySpec } from '../../../common/query.js';
+import { isBounded, type QuerySpec } from '../../../common/query.js';
 import type { ListenSpec } from '../../../common/protocol.js';
 import { QueryView, sameData, type ViewDoc } from './query-view.js';
 import { diffViews, type ViewChange } from './changes.js';
@@ -16,6 +16,8 @@ export interface Listener {
   lastDocs?: ViewDoc[];
   /** Last document report: undefined before the first one. */
   lastDoc?: ViewDoc | null;
+  /** A window's total in the last report. */
+  lastTotal?: number | null;
 }
 
 export function sameDoc(a: ViewDoc | null, b: ViewDoc | null): boolean {
@@ -34,6 +36,10 @@ export class Target {
   synced = false;
   /** What the client holds may be reported before the server answers. */
   cacheReady = false;
+  /** A window: the server decides which documents are in it, and counts the whole query. */
+  readonly bounded: boolean;
+  /** The whole query's count, for a window; null until known. */
+  total: number | null = null;
 
   constructor(
     readonly key: string,
@@ -42,6 +48,7 @@ export class Target {
     readonly path: string | null,
   ) {
     this.view = querySpec ? new QueryView(querySpec) : null;
+    this.bounded = querySpec !== null && isBounded(querySpec);
   }
 
   listenSpec(): ListenSpec {
@@ -80,8 +87,10 @@ export class Target {
         : docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
       // Kept even when nothing is reported: the next diff starts from the entries as they are now.
       l.lastDocs = docs.slice();
-      if (!first && changes.length === 0) return null;
-      snapshot = querySnapshot(db, this.collection, l.lastDocs, changes, fromCache);
+      const totalMoved = l.lastTotal !== this.total;
+      l.lastTotal = this.total;
+      if (!first && changes.length === 0 && !totalMoved) return null;
+      snapshot = querySnapshot(db, this.collection, l.lastDocs, changes, fromCache, this.bounded ? this.total : undefined);
     } else {
       if (l.lastDoc !== undefined && sameDoc(l.lastDoc, this.doc)) return null;
       l.lastDoc = this.doc;
