@@ -3,6 +3,7 @@ export {};
 // Each benchmark module either exports main() or runs when imported.
 const BENCHES: Record<string, () => Promise<{ main?: () => Promise<void> }>> = {
   app: () => import('./app.js'),
+  backup: () => import('./backup.js'),
   bind: () => import('./bind.js'),
   fanout: () => import('./fanout.js'),
   groups: () => import('./groups.js'),

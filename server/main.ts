@@ -6,6 +6,7 @@ import { openStore } from './documents/open.js';
 import type { DocumentStore } from './documents/store.js';
 import { hasTournament, importTournament, seedTournament, TournamentFileError, type LoadResult } from './reference/load.js';
 import { enterScore, OperatorError, setAdmin, setTeams } from './operator.js';
+import { BackupError, readBackup, restoreBackup, type BackupContents } from './backup.js';
 
 const USAGE = `Usage: mousseval COMMAND [ARGUMENTS]
 
@@ -21,7 +22,9 @@ Commands:
   games teams ID TEAM1 TEAM2
                             set the two teams of a knock-out match (team ids such as fra, cro)
   games score ID G1 G2      enter a final score, as the administrators' screen does, and settle it
-  backup FILE               write a consistent copy of the SQLite database, also while serving
+  backup FILE               write a consistent copy of the SQLite database (documents, accounts
+                            and stored images), also while serving
+  restore FILE              put a backup into an empty DATA_DIR, then start the server on it
   help, --help              this text
 
 Settings (environment variables):
@@ -41,6 +44,10 @@ async function withStore<T>(settings: Settings, fn: (store: DocumentStore) => Pr
   } finally {
     await store.close();
   }
+}
+
+function describeBackup(c: BackupContents): string {
+  return `${c.documents} documents and ${c.files} stored files, up to version ${c.version}`;
 }
 
 function describeLoad(r: LoadResult): string {
@@ -120,9 +127,20 @@ async function main(argv: string[]): Promise<void> {
       return games(loadSettings(), args);
     case 'backup': {
       if (args.length !== 1) throw new UsageError('backup FILE');
+      const settings = loadSettings();
+      if (settings.databaseUrl) throw new BackupError('DATABASE_URL names PostgreSQL: back it up with pg_dump (see the README); "backup" copies the SQLite database');
       progress(`copying the database to ${args[0]}`);
-      await withStore(loadSettings(), (store) => store.backup(args[0]));
-      progress(`backup written to ${args[0]}`);
+      const started = Date.now();
+      await withStore(settings, (store) => store.backup(args[0]));
+      progress(`backup written to ${args[0]} in ${((Date.now() - started) / 1000).toFixed(1)} s: ${describeBackup(readBackup(args[0]))}`);
+      return;
+    }
+    case 'restore': {
+      if (args.length !== 1) throw new UsageError('restore FILE');
+      const settings = loadSettings();
+      if (settings.databaseUrl) throw new BackupError('DATABASE_URL names PostgreSQL: restore a pg_dump with pg_restore (see the README); "restore" fills an empty DATA_DIR for SQLite');
+      const contents = await restoreBackup(args[0], settings.dataDir);
+      progress(`restored into ${settings.dataDir}: ${describeBackup(contents)}`);
       return;
     }
     case 'help':
@@ -153,7 +171,7 @@ main(process.argv.slice(2)).then(() => {
     process.exit(2);
   }
   // Operators get the message; the stack of an unexpected failure only with LOG_LEVEL=debug.
-  const known = err instanceof SettingsError || err instanceof TournamentFileError || err instanceof OperatorError;
+  const known = err instanceof SettingsError || err instanceof TournamentFileError || err instanceof OperatorError || err instanceof BackupError;
   const detail = !known && process.env.LOG_LEVEL === 'debug' && err instanceof Error ? err.stack : undefined;
   process.stderr.write(`mousseval: ${detail ?? (err instanceof Error ? err.message : String(err))}\n`);
   process.exit(1);

@@ -45,7 +45,7 @@ describe('mousseval', () => {
   it('--help lists every command and every setting', async () => {
     const r = await mousseval(dataDir, '--help');
     expect(r.code).toBe(0);
-    for (const c of ['start', 'serve', 'seed [--historical]', 'import FILE', 'admin grant|revoke ALIAS', 'games teams ID TEAM1 TEAM2', 'games score ID G1 G2', 'backup FILE'])
+    for (const c of ['start', 'serve', 'seed [--historical]', 'import FILE', 'admin grant|revoke ALIAS', 'games teams ID TEAM1 TEAM2', 'games score ID G1 G2', 'backup FILE', 'restore FILE'])
       expect(r.stdout).toContain(c);
     for (const s of SETTING_DOCS) expect(r.stdout).toContain(s.name);
   });
@@ -58,6 +58,7 @@ describe('mousseval', () => {
     { args: ['games', 'score', '01', '1'], code: 2, message: /G2 must be a whole number/ },
     { args: ['import', '/nonexistent/cup.json'], code: 1, message: /Cannot read \/nonexistent\/cup\.json/ },
     { args: ['backup'], code: 2, message: /backup FILE/ },
+    { args: ['restore', 'a', 'b'], code: 2, message: /restore FILE/ },
   ])('refuses $args with a clear message', async ({ args, code, message }) => {
     const r = await mousseval(dataDir, ...args);
     expect(r.code).toBe(code);

@@ -1,6 +1,7 @@
 // DocumentStore on an embedded SQLite file (better-sqlite3, WAL). One connection writes,
 // inside serialized transactions; another reads committed state, so a read outside a
 // transaction never sees a write that may still roll back.
+import { renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -436,8 +437,21 @@ export class SqliteStore implements DocumentStore {
     });
   }
 
+  /**
+   * A consistent copy as of one read transaction, written beside the target and renamed into
+   * place. Writers go on meanwhile (WAL), and unlike a page-by-page backup the copy never
+   * starts over when the database changes.
+   */
   async backup(file: string): Promise<void> {
-    await this.writer.backup(file);
+    const tmp = `${file}.partial-${process.pid}`;
+    rmSync(tmp, { force: true });
+    try {
+      this.reader.prepare('VACUUM INTO ?').run(tmp);
+      renameSync(tmp, file);
+    } catch (e) {
+      rmSync(tmp, { force: true });
+      throw e;
+    }
   }
 
   async close(): Promise<void> {
