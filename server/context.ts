@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Settings } from './settings.js';
 import type { Change, DocumentStore } from './documents/store.js';
 import type { Rules } from './documents/rules.js';
+import type { Metrics } from './metrics.js';
 
 /** Who is asking: a signed-in player, or nobody. The duties write with full rights and never go through rules. */
 export interface Identity {
@@ -26,4 +27,5 @@ export interface ServerContext {
   rules: Rules;
   /** Server clock, epoch ms (a setting of tests). */
   now: () => number;
+  metrics: Metrics;
 }

@@ -1,6 +1,7 @@
 // Builds and starts the one server process: the built app, the live Document Service and,
 // through the registrations below, sign-in, files and the backend's duties.
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
@@ -18,6 +19,7 @@ import { DEFAULT_LIMITS, type LiveLimits } from './documents/limits.js';
 import { registerSignin } from './signin/routes.js';
 import { registerFiles } from './files/routes.js';
 import { installDuties } from './duties/duties.js';
+import { Metrics, serveMetrics } from './metrics.js';
 import { registerHistory } from './history/routes.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -51,6 +53,8 @@ export interface RunningServer {
   ctx: ServerContext;
   app: FastifyInstance;
   hub: Hub;
+  /** Address of GET /metrics, when METRICS_PORT is set. */
+  metricsUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -73,8 +77,12 @@ export async function startServer(settings: Settings, overrides: ServerOverrides
     afterWrite: [],
     rules: overrides.rules ?? defaultRules,
     now,
+    metrics: new Metrics(),
   };
   const hub = new Hub(store);
+  hub.observeFlush = (docs) => ctx.metrics.flushDocs.observe(docs);
+  ctx.metrics.watch(hub, store);
+  let metricsServer: Server | null = null;
   try {
     await hub.start();
     await app.register(fastifyWebsocket, { options: liveWebSocketOptions });
@@ -84,8 +92,10 @@ export async function startServer(settings: Settings, overrides: ServerOverrides
     app.get('/healthz', async () => ({ ok: true, version: hub.version, ...hub.stats() }));
     await registerStatic(app, overrides.appDir ?? join(REPO_ROOT, 'dist'));
     await app.listen({ port: settings.port, host: settings.host });
+    if (settings.metricsPort !== null) metricsServer = await serveMetrics(ctx.metrics, settings.metricsPort, settings.metricsHost);
   } catch (err) {
     hub.close();
+    metricsServer?.close();
     await app.close().catch(() => undefined);
     if (!overrides.store) await store.close();
     throw err;
@@ -99,8 +109,10 @@ export async function startServer(settings: Settings, overrides: ServerOverrides
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const metricsAddress = metricsServer?.address();
   let closing: Promise<void> | null = null;
   return {
+    metricsUrl: typeof metricsAddress === 'object' && metricsAddress ? `http://${settings.metricsHost.includes(':') ? `[${settings.metricsHost}]` : settings.metricsHost}:${metricsAddress.port}/metrics` : null,
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
     store,
@@ -110,6 +122,7 @@ export async function startServer(settings: Settings, overrides: ServerOverrides
     close: () =>
       (closing ??= (async () => {
         clearInterval(trimTimer);
+        metricsServer?.close();
         await app.close();
         hub.close();
         if (!overrides.store) await store.close();

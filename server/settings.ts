@@ -24,6 +24,9 @@ export interface Settings {
   localSignin: boolean;
   uploadMaxBytes: number;
   logLevel: string;
+  /** Port of /metrics; null for none. */
+  metricsPort: number | null;
+  metricsHost: string;
 }
 
 export interface SettingDoc {
@@ -48,6 +51,8 @@ export const SETTING_DOCS: SettingDoc[] = [
   { name: 'LOCAL_SIGNIN', default: 'on unless production', about: '1 or 0: the local sign-in stand-in for providers without credentials' },
   { name: 'UPLOAD_MAX_BYTES', default: '10485760', about: 'largest accepted upload' },
   { name: 'LOG_LEVEL', default: 'info', about: 'pino log level' },
+  { name: 'METRICS_PORT', default: '', about: 'port of GET /metrics (Prometheus text format); empty: no metrics served' },
+  { name: 'METRICS_HOST', default: '127.0.0.1', about: 'address the metrics port listens on; keep it off the players\' network' },
 ];
 
 export class SettingsError extends Error {}
@@ -112,5 +117,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     localSignin: flag(env, 'LOCAL_SIGNIN', !production),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     logLevel: env.LOG_LEVEL || 'info',
+    metricsPort: env.METRICS_PORT ? int(env, 'METRICS_PORT', 0, 1, 65535) : null,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
   };
 }

@@ -231,6 +231,8 @@ export class Hub {
   private unsubscribe: () => void;
   /** Highest version seen from the store. */
   version = 0;
+  /** Told the size of every changes message a flush sends (metrics). */
+  observeFlush: (docs: number) => void = () => {};
 
   constructor(private store: DocumentStore) {
     this.unsubscribe = store.onCommit((changes) => this.onCommit(changes));
@@ -408,6 +410,7 @@ export class Hub {
 
   private send(e: Entry, msg: ChangesMessage): void {
     if (e.subs.size === 0) return;
+    this.observeFlush(msg.docs.length);
     const buf = Buffer.from(JSON.stringify(msg));
     for (const s of e.subs) if (!s.loading) s.conn.deliver(s, buf);
   }

@@ -116,12 +116,22 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
       : null;
     if (watched) listening.add(watched);
     // Text frames: the same serialized buffer goes to every listener of a target.
-    const conn = hub.connect({ send: (b) => socket.send(b, { binary: false }), get bufferedAmount() { return socket.bufferedAmount; } });
+    const conn = hub.connect({
+      send: (b) => {
+        ctx.metrics.messagesOut.inc();
+        socket.send(b, { binary: false });
+      },
+      get bufferedAmount() {
+        return socket.bufferedAmount;
+      },
+    });
     const badTimes: number[] = [];
     let chain: Promise<void> = Promise.resolve();
 
     const send = (m: ServerMessage) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(m));
+      if (socket.readyState !== socket.OPEN) return;
+      ctx.metrics.messagesOut.inc();
+      socket.send(JSON.stringify(m));
     };
 
     const bad = (message: string, extra: { req?: number } = {}, code: ErrorCode = 'invalid-argument') => {
@@ -178,7 +188,9 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
           send(await service.get(identity, m));
           return;
         case 'write': {
+          const committed = ctx.metrics.writeSeconds.startTimer();
           const { reply, change } = await service.write(identity, m);
+          committed();
           send(reply);
           if (change) void runAfterWrite(ctx, change, identity);
           return;
@@ -187,6 +199,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
     };
 
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      ctx.metrics.messagesIn.inc();
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       if (isBinary) return bad('Messages are JSON text, not binary');
       if (buf.length > MAX_MESSAGE_BYTES) return bad(`Message larger than ${MAX_MESSAGE_BYTES} bytes`);

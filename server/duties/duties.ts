@@ -42,13 +42,21 @@ function membershipGroup(c: Change): string | null {
 export async function installDuties(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const run = serial();
   const { store, log, now } = ctx;
+  const timed = async <T>(fn: () => Promise<T>): Promise<T> => {
+    const done = ctx.metrics.settlementSeconds.startTimer();
+    try {
+      return await fn();
+    } finally {
+      done();
+    }
+  };
 
   ctx.afterWrite.push(async (change, identity) => {
     if (becameValidated(change)) await run(() => registerPlayer(store, change.id, now()));
     const entry = identity ? scoreEntryOf(change, await authorOf(store, identity.uid), now()) : null;
     if (entry) await store.transact((tx) => recordScoreEntry(tx, entry));
     if (scoreEntered(change)) {
-      const report = await run(() => settleMatch(store, change.id, now()));
+      const report = await run(() => timed(() => settleMatch(store, change.id, now())));
       if (report) log.info({ settlement: report }, `match ${change.id} settled`);
     }
     const group = membershipGroup(change);
@@ -59,7 +67,7 @@ export async function installDuties(app: FastifyInstance, ctx: ServerContext): P
   // registered is unknown, so they count as registered before every match.
   for (const uid of await unregisteredPlayers(store)) await run(() => registerPlayer(store, uid, now(), 0));
   for (const gameId of await unsettledGames(store)) {
-    const report = await run(() => settleMatch(store, gameId, now()));
+    const report = await run(() => timed(() => settleMatch(store, gameId, now())));
     log.info({ settlement: report }, `match ${gameId} settled at start-up`);
   }
 

@@ -67,6 +67,7 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
         if (e instanceof BodyTooLarge) return e.drained ? refuse(reply, 413, 'too-large', tooLarge) : refuseUnread(413, 'too-large', tooLarge);
         throw e;
       }
+      ctx.metrics.uploads.inc();
       try {
         const image = await reencode(input, target.kind !== 'avatar');
         const objects: NewObject[] = [{ path: target.path, data: image.data, type: image.type }];
@@ -80,6 +81,8 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
       } catch (e) {
         if (e instanceof ImageError) return refuse(reply, e.status, 'invalid-image', e.message);
         throw e;
+      } finally {
+        ctx.metrics.uploads.dec();
       }
     });
   });
