@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { buildIdPlugin } from './scripts/build/build-id.js';
+import { precompressPlugin } from './scripts/build/precompress.js';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), buildIdPlugin(), precompressPlugin()],
   publicDir: 'public',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
   server: {

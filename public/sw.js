@@ -1,21 +1,34 @@
-// Keeps the app shell (host page, built scripts and styles, images) so the app starts without
-// network; the documents come from the document client's own IndexedDB cache. Live data,
-// sign-in, uploaded files and the development server's modules always go to the network.
-const CACHE = 'mousseval-shell-v1';
-const SHELL_EXTRAS = ['/manifest.webmanifest', '/favicon.png'];
-// Only files that never change under their name are served from the cache: the built files
-// (hashed names), the static images and the shell's own extras. Everything else goes to the network.
-const KEPT = /^\/(assets|static)\//;
+// Keeps the app shell (the host page, the built scripts and styles, the flags) so the app starts
+// at once and without network; the documents come from the document client's own IndexedDB cache.
+// Live data, sign-in, uploaded files and the static pages always go to the network.
+// The build writes its id here, so each build gets its own cache and the old one goes on activation.
+const BUILD = '__MOUSSEVAL_BUILD__';
+const PREFIX = 'mousseval-shell-';
+const CACHE = PREFIX + BUILD;
+const SHELL_EXTRAS = ['/manifest.webmanifest', '/favicon.png', '/icon-192.png', '/apple-touch-icon.png'];
+// Only files that never change under their name are kept: the built files (hashed names) and the flags.
+const KEPT = /^\/(assets|static\/flags)\//;
+// The server's own addresses; every other address without a file extension is the app's.
+const SERVER_ADDRESS = /^\/(v1|auth|files|files-url|static)(\/|$)/;
+
+function isAppAddress(url) {
+  return !SERVER_ADDRESS.test(url.pathname) && !/\.[A-Za-z0-9]+$/.test(url.pathname);
+}
+
+/** The app's own host page: a successful HTML answer of this server, not a redirect elsewhere. */
+function isHostPage(response) {
+  return response.ok && response.type === 'basic' && !response.redirected && (response.headers.get('content-type') || '').startsWith('text/html');
+}
 
 async function cacheShell() {
   const cache = await caches.open(CACHE);
   const page = await fetch('/', { cache: 'no-store' });
-  if (!page.ok) throw new Error(`The host page answered ${page.status}`);
+  if (!isHostPage(page)) throw new Error(`The host page answered ${page.status}`);
   const html = await page.clone().text();
-  await cache.put('/', page);
   // The built files the host page names; their names carry a hash, so they never go stale.
   const built = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
   await cache.addAll([...new Set([...built, ...SHELL_EXTRAS])]);
+  await cache.put('/', page);
 }
 
 self.addEventListener('install', (event) => {
@@ -25,7 +38,7 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const key of await caches.keys()) if (key !== CACHE) await caches.delete(key);
+      for (const key of await caches.keys()) if (key.startsWith(PREFIX) && key !== CACHE) await caches.delete(key);
       await self.clients.claim();
     })(),
   );
@@ -46,18 +59,26 @@ self.addEventListener('message', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => Promise.all(kept.map((u) => cache.match(u).then((hit) => hit || cache.add(u).catch(() => {}))))));
 });
 
+/** The host page of this build from the cache at once; a new build comes as a new worker, checked behind. */
+async function hostPage(event) {
+  const cache = await caches.open(CACHE);
+  const hit = await cache.match('/');
+  if (hit) {
+    event.waitUntil(self.registration.update().catch(() => {}));
+    return hit;
+  }
+  const response = await fetch(event.request);
+  if (isHostPage(response)) await cache.put('/', response.clone());
+  return response;
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
-    // Network first, so a new build reaches players at once; the kept host page when offline.
-    event.respondWith(
-      fetch(request)
-        .then((response) => keep('/', response))
-        .catch(() => caches.match('/').then((hit) => hit || Response.error())),
-    );
+    if (isAppAddress(url)) event.respondWith(hostPage(event));
     return;
   }
   if (!KEPT.test(url.pathname) && !SHELL_EXTRAS.includes(url.pathname)) return;

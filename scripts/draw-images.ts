@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
-import { appIcon, BEER_ICON, HALL_OF_FAME, HISTORY, HOME_LOGO, ICONS, SPONSORS } from './images/art.js';
+import { appIcon, maskableIcon, BEER_ICON, HALL_OF_FAME, HISTORY, HOME_LOGO, ICONS, SPONSORS } from './images/art.js';
 import { FLAGS, flagSvg } from './images/flags.js';
 
 const root = join(dirname(new URL(import.meta.url).pathname), '..');
@@ -31,6 +31,8 @@ async function main(): Promise<void> {
   await png('public/favicon.png', appIcon(512), 64);
   await png('public/icon-192.png', appIcon(512), 192);
   await png('public/icon-512.png', appIcon(512), 512);
+  await png('public/icon-maskable-512.png', maskableIcon(512), 512);
+  await png('public/apple-touch-icon.png', maskableIcon(512), 180);
   console.log(`drew ${Object.keys(FLAGS).length} flags and the app's artwork`);
 }
 

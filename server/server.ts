@@ -21,6 +21,7 @@ import { registerFiles } from './files/routes.js';
 import { installDuties } from './duties/duties.js';
 import { Metrics, serveMetrics } from './metrics.js';
 import { registerHistory } from './history/routes.js';
+import { builtFileCaching, registerSecurityHeaders } from './http-headers.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TRIM_EVERY_MS = 10 * 60 * 1000;
@@ -85,6 +86,7 @@ export async function startServer(settings: Settings, overrides: ServerOverrides
   let metricsServer: Server | null = null;
   try {
     await hub.start();
+    registerSecurityHeaders(app);
     await app.register(fastifyWebsocket, { options: liveWebSocketOptions });
     registerLive(app, { ctx, hub, service: new DocumentService(store, ctx.rules, now), limits: { ...DEFAULT_LIMITS, ...overrides.limits } });
     for (const register of registrations) await register(app, ctx);
@@ -135,7 +137,17 @@ async function registerStatic(app: FastifyInstance, appDir: string): Promise<voi
   const staticDir = join(REPO_ROOT, 'static');
   const built = existsSync(join(appDir, 'index.html'));
   await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false });
-  await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true });
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    wildcard: true,
+    // The build writes .br and .gz copies beside the scripts, styles and fonts.
+    preCompressed: true,
+    setHeaders: (reply, path) => {
+      const caching = builtFileCaching(path);
+      if (caching) reply.header('cache-control', caching);
+    },
+  });
   const faviconDir = [appDir, join(REPO_ROOT, 'public')].find((d) => existsSync(join(d, 'favicon.png')));
   app.get('/favicon.ico', (_req, reply) => {
     if (!faviconDir) return reply.code(404).send();
@@ -146,6 +158,6 @@ async function registerStatic(app: FastifyInstance, appDir: string): Promise<voi
     const isAppAddress = req.method === 'GET' && !/^\/(v1|auth|files|files-url|static)(\/|$)/.test(path) && !/\.[A-Za-z0-9]+$/.test(path);
     if (!isAppAddress) return reply.code(404).send({ code: 'not-found', message: `No such address: ${req.method} ${path}` });
     if (!built) return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build" (or "npm start"), then restart the server.');
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html', appDir);
+    return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir);
   });
 }

@@ -56,6 +56,18 @@ export function appIcon(size: number): string {
 ${mug(size * 0.18, size * 0.2, size * 0.56)}${ball(size * 0.55, size * 0.55, size * 0.3)}`);
 }
 
+/**
+ * The icon for launchers that cut their own shape (maskable) and for iOS: full bleed, the emblem
+ * inside the central circle of 80% that every mask keeps.
+ */
+export function maskableIcon(size: number): string {
+  const inner = size * 0.7;
+  const o = (size - inner) / 2;
+  return svg(size, size, `<rect width="${size}" height="${size}" fill="${AMBER}"/>
+<circle cx="${size / 2}" cy="${size / 2}" r="${size * 0.32}" fill="${DARK}"/>
+${mug(o + inner * 0.18, o + inner * 0.2, inner * 0.56)}${ball(o + inner * 0.55, o + inner * 0.55, inner * 0.3)}`);
+}
+
 /** The logo of the home page: the emblem and the name of the game. */
 export const HOME_LOGO = svg(720, 240, `<circle cx="120" cy="120" r="100" fill="${DARK}" stroke="${AMBER}" stroke-width="8"/>
 ${mug(55, 55, 120)}${ball(130, 130, 64)}

@@ -48,6 +48,7 @@ import { installFilters } from '../format/filters.js';
 import { config } from './config.js';
 import { themeFromQuery } from './start-up.js';
 import { signInObserver } from './sign-in-observer.js';
+import { hideSplash, hideSplashAtLatest } from './splash.js';
 import Root from './root.vue';
 import './app.css';
 
@@ -73,12 +74,14 @@ const app = createApp(Root, { theme });
 app.use(pinia);
 installFilters(app);
 app.mount('#app');
+hideSplashAtLatest();
 
 /** Pushes a screen on the main view; the very first one appears without a transition, over nothing. */
 function navigateMain(url: string): void {
   f7ready(() => {
     const view = f7.views.main;
     view.router.navigate(url, { animate: view.el.querySelector(':scope > .page') !== null });
+    hideSplash();
   });
 }
 

@@ -1,0 +1,33 @@
+// Names the service worker's cache after the build: the hash of the host page, which names every
+// hashed bundle, so a new build gets a new cache and the worker drops the old one.
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Plugin } from 'vite';
+
+export const BUILD_PLACEHOLDER = '__MOUSSEVAL_BUILD__';
+
+export function stampBuildId(dir: string): string {
+  const id = createHash('sha256').update(readFileSync(join(dir, 'index.html'))).digest('hex').slice(0, 12);
+  const sw = join(dir, 'sw.js');
+  writeFileSync(sw, readFileSync(sw, 'utf8').replaceAll(BUILD_PLACEHOLDER, id));
+  return id;
+}
+
+export function buildIdPlugin(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'mousseval-build-id',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'pre',
+      sequential: true,
+      handler() {
+        stampBuildId(outDir);
+      },
+    },
+  };
+}

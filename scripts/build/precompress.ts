@@ -1,0 +1,45 @@
+// Writes a brotli and a gzip copy beside each built script, style sheet and font, so the server
+// sends them compressed without spending CPU on every request.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
+
+const COMPRESSIBLE = /\.(js|mjs|css|ttf|woff|svg|webmanifest|json)$/;
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? files(path) : [path];
+  });
+}
+
+export function precompress(dir: string): void {
+  for (const path of files(dir)) {
+    if (!COMPRESSIBLE.test(path)) continue;
+    const raw = readFileSync(path);
+    const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+    const gz = gzipSync(raw, { level: 9 });
+    // A copy no smaller than the file would only cost a header.
+    if (br.length < raw.length) writeFileSync(`${path}.br`, br);
+    if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz);
+  }
+}
+
+export function precompressPlugin(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'mousseval-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        precompress(outDir);
+      },
+    },
+  };
+}
