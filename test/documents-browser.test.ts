@@ -1,6 +1,8 @@
 // The document client in a real browser: real IndexedDB across a page reload, Web Locks and a
 // BroadcastChannel between two tabs, the browser's own WebSocket.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -16,6 +18,10 @@ let server: TestServer;
 let relay: Relay;
 let browser: Browser;
 let context: BrowserContext;
+// The page comes from a plain host of its own: the app server's policy lets pages connect only to
+// their own origin, and the relay listens on another port.
+let pageHost: Server;
+let pageUrl: string;
 
 beforeAll(async () => {
   // The library alone, bundled as the app bundles it, on a blank page of the real server.
@@ -26,7 +32,14 @@ beforeAll(async () => {
     build: { outDir: dir, emptyOutDir: false, minify: false, lib: { entry: 'src/platform/documents.ts', formats: ['es'], fileName: () => 'documents.js' } },
   });
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>documents</title><link rel="icon" href="data:,">');
-  server = await startTestServer({ rules: allowAll, identify: async () => ({ uid: 'browser-player' }), appDir: dir });
+  server = await startTestServer({ rules: allowAll, identify: async () => ({ uid: 'browser-player' }) });
+  pageHost = createServer((req, res) => {
+    const js = req.url === '/documents.js';
+    res.setHeader('content-type', js ? 'text/javascript' : 'text/html');
+    res.end(readFileSync(join(dir, js ? 'documents.js' : 'index.html')));
+  });
+  await new Promise<void>((r) => pageHost.listen(0, '127.0.0.1', r));
+  pageUrl = `http://127.0.0.1:${(pageHost.address() as AddressInfo).port}`;
   relay = await startRelay(server.wsUrl);
   browser = await launchBrowser();
 });
@@ -38,6 +51,7 @@ afterAll(async () => {
   await browser?.close();
   await relay?.close();
   await server?.close();
+  await new Promise((r) => pageHost?.close(r));
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -75,7 +89,7 @@ async function newPage(): Promise<Page> {
 
 describe('in the browser', () => {
   it('a write made offline survives a reload, shows from the cache, and reaches the server once back online', async () => {
-    context = await phoneContext(browser, server.url);
+    context = await phoneContext(browser, pageUrl);
     const page = await newPage();
     await boot(page);
     await until('the first report', async () => (await reports(page)).length === 1);
@@ -98,7 +112,7 @@ describe('in the browser', () => {
   });
 
   it('two tabs share one queue: one sends for both, and the other takes over when it closes', async () => {
-    context = await phoneContext(browser, server.url);
+    context = await phoneContext(browser, pageUrl);
     const first = await newPage();
     await boot(first);
     const second = await newPage();
