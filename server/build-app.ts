@@ -23,8 +23,8 @@ export function appIsStale(root: string): boolean {
 export async function buildAppIfStale(root: string): Promise<boolean> {
   if (!appIsStale(root)) return false;
   const { build } = await import('vite');
-  // Vite sets NODE_ENV to production for the rest of the process, which would turn the local
-  // sign-in stand-in off for the server started after the build.
+  // Vite sets NODE_ENV to production for the rest of the process: the server started after the
+  // build must see the environment the operator gave.
   const nodeEnv = process.env.NODE_ENV;
   try {
     await build({ root, logLevel: 'warn' });

@@ -4,10 +4,13 @@ import type { Settings } from './settings.js';
 import type { Change, DocumentStore } from './documents/store.js';
 import type { Rules } from './documents/rules.js';
 import type { Metrics } from './metrics.js';
+import type { LiveConnections } from './documents/connections.js';
 
 /** Who is asking: a signed-in player, or nobody. The duties write with full rights and never go through rules. */
 export interface Identity {
   uid: string;
+  /** The session that signed the request in: its stored key and when it expires. */
+  session?: { key: string; expires: number };
 }
 
 /** Resolves the identity of an HTTP request or WebSocket upgrade (the session cookie). */
@@ -25,6 +28,8 @@ export interface ServerContext {
   afterWrite: AfterWrite[];
   /** The access rules every client read and write goes through. */
   rules: Rules;
+  /** The open live connections, which end with their session. */
+  connections: LiveConnections;
   /** Server clock, epoch ms (a setting of tests). */
   now: () => number;
   metrics: Metrics;

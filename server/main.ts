@@ -5,8 +5,9 @@ import { buildAppIfStale } from './build-app.js';
 import { openStore } from './documents/open.js';
 import type { DocumentStore } from './documents/store.js';
 import { hasTournament, importTournament, seedTournament, TournamentFileError, type LoadResult } from './reference/load.js';
-import { enterScore, OperatorError, setAdmin, setTeams } from './operator.js';
+import { enterScore, OperatorError, profileByAlias, setAdmin, setTeams } from './operator.js';
 import { BackupError, readBackup, restoreBackup, type BackupContents } from './backup.js';
+import { listSessions, revokeSessions } from './signin/sessions.js';
 
 const USAGE = `Usage: mousseval COMMAND [ARGUMENTS]
 
@@ -25,6 +26,9 @@ Commands:
   backup FILE               write a consistent copy of the SQLite database (documents, accounts
                             and stored images), also while serving
   restore FILE              put a backup into an empty DATA_DIR, then start the server on it
+  sessions list ALIAS       the player's sessions still running: id, start, expiry
+  sessions revoke ALIAS     end every session of the player; their open live connections close,
+                            also when the server runs in another process
   help, --help              this text
 
 Settings (environment variables):
@@ -95,6 +99,23 @@ async function games(settings: Settings, args: string[]): Promise<void> {
   throw new UsageError('games teams ID TEAM1 TEAM2 | games score ID G1 G2');
 }
 
+async function sessions(settings: Settings, args: string[]): Promise<void> {
+  const [sub, alias] = args;
+  if ((sub !== 'list' && sub !== 'revoke') || !alias || args.length !== 2) throw new UsageError('sessions list|revoke ALIAS');
+  await withStore(settings, async (store) => {
+    const { id: uid, data } = await profileByAlias(store, alias);
+    const who = `${String(data.alias)} (${uid})`;
+    if (sub === 'revoke') {
+      const n = await revokeSessions(store, uid);
+      progress(`${who}: ${n} session${n === 1 ? '' : 's'} ended`);
+      return;
+    }
+    const list = await listSessions(store, uid);
+    progress(`${who}: ${list.length} session${list.length === 1 ? '' : 's'}`);
+    for (const s of list) process.stdout.write(`  ${s.key.slice(0, 12)}  started ${new Date(s.created).toISOString()}  expires ${new Date(s.expires).toISOString()}\n`);
+  });
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command = 'help', ...args] = argv;
   switch (command) {
@@ -125,6 +146,8 @@ async function main(argv: string[]): Promise<void> {
     }
     case 'games':
       return games(loadSettings(), args);
+    case 'sessions':
+      return sessions(loadSettings(), args);
     case 'backup': {
       if (args.length !== 1) throw new UsageError('backup FILE');
       const settings = loadSettings();

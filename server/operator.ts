@@ -11,7 +11,7 @@ import type { SettleReport } from './duties/settlement.js';
 export class OperatorError extends Error {}
 
 /** The profile holding an alias, letter case ignored. */
-async function profileByAlias(store: DocumentStore, alias: string): Promise<{ id: string; data: EncodedMap }> {
+export async function profileByAlias(store: DocumentStore, alias: string): Promise<{ id: string; data: EncodedMap }> {
   const lower = alias.trim().toLowerCase();
   const found = await store.query({ collection: COLLECTIONS.userDetails, where: [{ field: 'aliasLower', value: lower }] });
   if (found.length === 0) throw new OperatorError(`No player has the alias "${alias}"`);

@@ -16,6 +16,7 @@ import { Hub } from './documents/hub.js';
 import { DocumentService } from './documents/service.js';
 import { liveWebSocketOptions, registerLive } from './documents/live.js';
 import { DEFAULT_LIMITS, type LiveLimits } from './documents/limits.js';
+import { LiveConnections } from './documents/connections.js';
 import { registerSignin } from './signin/routes.js';
 import { registerFiles } from './files/routes.js';
 import { installDuties } from './duties/duties.js';
@@ -77,6 +78,7 @@ export async function startServer(settings: Settings, overrides: ServerOverrides
     identify: async () => null,
     afterWrite: [],
     rules: overrides.rules ?? defaultRules,
+    connections: new LiveConnections(),
     now,
     metrics: new Metrics(),
   };

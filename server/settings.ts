@@ -21,7 +21,12 @@ export interface Settings {
   production: boolean;
   google: ProviderSettings | null;
   facebook: ProviderSettings | null;
+  /** The local sign-in stand-in, for providers without credentials. */
   localSignin: boolean;
+  /** Only turned on by LOCAL_SIGNIN=1: the stand-in also answers other machines than this one. */
+  localSigninFromAnywhere: boolean;
+  /** How long a session lasts after its last renewal. */
+  sessionLifetimeMs: number;
   uploadMaxBytes: number;
   logLevel: string;
   /** Port of /metrics; null for none. */
@@ -42,13 +47,13 @@ export const SETTING_DOCS: SettingDoc[] = [
   { name: 'DATA_DIR', default: './data', about: 'folder of the SQLite database and the stored files' },
   { name: 'DATABASE_URL', default: '', about: 'postgres://… to use PostgreSQL; empty: SQLite in DATA_DIR' },
   { name: 'PUBLIC_URL', default: 'http://localhost:PORT', about: 'address players use; sign-in redirects and cookies follow it' },
-  { name: 'NODE_ENV', default: '', about: '"production" turns the local sign-in stand-in off' },
   { name: 'GOOGLE_CLIENT_ID / GOOGLE_CLIENT_SECRET', default: '', about: 'Google OAuth client; without them Google goes through the local stand-in' },
   { name: 'GOOGLE_ISSUER', default: 'https://accounts.google.com', about: 'OpenID issuer (tests point it at a fake provider)' },
   { name: 'GOOGLE_AUTHORIZATION_ENDPOINT / _TOKEN_ENDPOINT / _USERINFO_ENDPOINT', default: 'from discovery', about: 'endpoint overrides over what the issuer announces' },
   { name: 'FACEBOOK_CLIENT_ID / FACEBOOK_CLIENT_SECRET', default: '', about: 'Facebook app; without them Facebook goes through the local stand-in' },
   { name: 'FACEBOOK_AUTHORIZATION_ENDPOINT / _TOKEN_ENDPOINT / _USERINFO_ENDPOINT', default: 'Facebook\'s', about: 'endpoint overrides for tests' },
-  { name: 'LOCAL_SIGNIN', default: 'on unless production', about: '1 or 0: the local sign-in stand-in for providers without credentials' },
+  { name: 'LOCAL_SIGNIN', default: 'on when PUBLIC_URL is a loopback address', about: '1 or 0: the local sign-in stand-in for providers without credentials (1 also opens it to other machines)' },
+  { name: 'SESSION_LIFETIME', default: '30d', about: 'how long a sign-in lasts unused, as days, hours or minutes (30d, 12h, 90m); from 5m to 400d' },
   { name: 'UPLOAD_MAX_BYTES', default: '10485760', about: 'largest accepted upload' },
   { name: 'LOG_LEVEL', default: 'info', about: 'pino log level' },
   { name: 'METRICS_PORT', default: '', about: 'port of GET /metrics (Prometheus text format); empty: no metrics served' },
@@ -65,12 +70,30 @@ function int(env: NodeJS.ProcessEnv, name: string, dflt: number, min: number, ma
   return n;
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string, dflt: boolean): boolean {
+function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
   const raw = env[name];
-  if (raw === undefined || raw === '') return dflt;
+  if (raw === undefined || raw === '') return undefined;
   if (['1', 'true', 'on', 'yes'].includes(raw.toLowerCase())) return true;
   if (['0', 'false', 'off', 'no'].includes(raw.toLowerCase())) return false;
   throw new SettingsError(`${name} must be 1 or 0, not "${raw}"`);
+}
+
+const DURATION_UNITS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+function duration(env: NodeJS.ProcessEnv, name: string, dflt: string, minMs: number, maxMs: number): number {
+  const raw = env[name] || dflt;
+  const m = /^(\d+)\s*([mhd])$/.exec(raw.trim());
+  const ms = m ? Number(m[1]) * DURATION_UNITS[m[2]] : NaN;
+  if (!(ms >= minMs && ms <= maxMs)) {
+    throw new SettingsError(`${name} must be a whole number of days, hours or minutes such as 30d, 12h or 90m, from 5m to 400d, not "${raw}"`);
+  }
+  return ms;
+}
+
+/** localhost, 127.0.0.0/8 and ::1: addresses only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h);
 }
 
 function url(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -100,21 +123,33 @@ function provider(env: NodeJS.ProcessEnv, prefix: 'GOOGLE' | 'FACEBOOK'): Provid
   };
 }
 
+/**
+ * The stand-in signs in as anyone, so by default it is on only where nobody else can reach it: a
+ * loopback PUBLIC_URL (unset means http://localhost:PORT), and then only for requests from this
+ * machine. LOCAL_SIGNIN=1 opens it wherever the server is reachable; LOCAL_SIGNIN=0 closes it.
+ */
+function localSignin(explicit: boolean | undefined, publicUrl: string): Pick<Settings, 'localSignin' | 'localSigninFromAnywhere'> {
+  if (explicit !== undefined) return { localSignin: explicit, localSigninFromAnywhere: explicit };
+  return { localSignin: !publicUrl || isLoopbackHost(new URL(publicUrl).hostname), localSigninFromAnywhere: false };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535);
   const production = env.NODE_ENV === 'production';
   const databaseUrl = env.DATABASE_URL ?? '';
+  const publicUrl = url(env, 'PUBLIC_URL') ?? '';
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new SettingsError('DATABASE_URL must start with postgres://');
   return {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl,
-    publicUrl: url(env, 'PUBLIC_URL') ?? '',
+    publicUrl,
     production,
     google: provider(env, 'GOOGLE'),
     facebook: provider(env, 'FACEBOOK'),
-    localSignin: flag(env, 'LOCAL_SIGNIN', !production),
+    ...localSignin(flag(env, 'LOCAL_SIGNIN'), publicUrl),
+    sessionLifetimeMs: duration(env, 'SESSION_LIFETIME', '30d', 5 * 60_000, 400 * 86_400_000),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     logLevel: env.LOG_LEVEL || 'info',
     metricsPort: env.METRICS_PORT ? int(env, 'METRICS_PORT', 0, 1, 65535) : null,

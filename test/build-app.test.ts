@@ -24,17 +24,17 @@ function tinyApp(): string {
 
 describe('building the app before serving', () => {
   it.each([
-    { before: undefined, localSignin: true },
-    { before: 'development', localSignin: true },
-    { before: 'production', localSignin: false },
-  ])('keeps NODE_ENV $before, so the local sign-in stays $localSignin', async ({ before, localSignin }) => {
+    { before: undefined },
+    { before: 'development' },
+    { before: 'production' },
+  ])('keeps NODE_ENV $before', async ({ before }) => {
     if (before === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = before;
     const root = tinyApp();
     expect(await buildAppIfStale(root)).toBe(true);
     expect(existsSync(join(root, 'dist', 'index.html'))).toBe(true);
     expect(process.env.NODE_ENV).toBe(before);
-    expect(loadSettings({ ...process.env, LOCAL_SIGNIN: '' }).localSignin).toBe(localSignin);
+    expect(loadSettings({ ...process.env }).production).toBe(before === 'production');
     expect(await buildAppIfStale(root)).toBe(false);
   }, 60_000);
 });

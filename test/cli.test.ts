@@ -45,7 +45,7 @@ describe('mousseval', () => {
   it('--help lists every command and every setting', async () => {
     const r = await mousseval(dataDir, '--help');
     expect(r.code).toBe(0);
-    for (const c of ['start', 'serve', 'seed [--historical]', 'import FILE', 'admin grant|revoke ALIAS', 'games teams ID TEAM1 TEAM2', 'games score ID G1 G2', 'backup FILE', 'restore FILE'])
+    for (const c of ['start', 'serve', 'seed [--historical]', 'import FILE', 'admin grant|revoke ALIAS', 'games teams ID TEAM1 TEAM2', 'games score ID G1 G2', 'backup FILE', 'restore FILE', 'sessions list ALIAS', 'sessions revoke ALIAS'])
       expect(r.stdout).toContain(c);
     for (const s of SETTING_DOCS) expect(r.stdout).toContain(s.name);
   });
@@ -59,6 +59,7 @@ describe('mousseval', () => {
     { args: ['import', '/nonexistent/cup.json'], code: 1, message: /Cannot read \/nonexistent\/cup\.json/ },
     { args: ['backup'], code: 2, message: /backup FILE/ },
     { args: ['restore', 'a', 'b'], code: 2, message: /restore FILE/ },
+    { args: ['sessions', 'drop', 'Bobby'], code: 2, message: /sessions list\|revoke ALIAS/ },
   ])('refuses $args with a clear message', async ({ args, code, message }) => {
     const r = await mousseval(dataDir, ...args);
     expect(r.code).toBe(code);

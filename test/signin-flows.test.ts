@@ -46,11 +46,13 @@ async function callback(jar: CookieJar, url: URL) {
 
 describe('sign-in through a provider', () => {
   it.each([
-    ['google', ['openid', 'email', 'profile', 'https://www.googleapis.com/auth/userinfo.profile', 'https://www.googleapis.com/auth/plus.me'], ' '],
+    ['google', ['openid', 'email', 'profile', 'https://www.googleapis.com/auth/userinfo.profile'], ' '],
     ['facebook', ['email'], ','],
   ] as const)('%s: signs in, keeps a stable uid, gives the profile, signs out', async (provider, scopes, sep) => {
     const jar = new CookieJar();
-    const { authorize, allow } = await reachProvider(jar, provider, `?scope=${encodeURIComponent(scopes.join(' ') + ' https://evil.test/admin')}`);
+    // what the app asks for: Google's retired plus.me and unknown scopes are not passed on
+    const asked = [...scopes, 'https://www.googleapis.com/auth/plus.me', 'https://evil.test/admin'];
+    const { authorize, allow } = await reachProvider(jar, provider, `?scope=${encodeURIComponent(asked.join(' '))}`);
     expect(authorize.searchParams.get('scope')!.split(sep)).toEqual(scopes);
     expect(authorize.searchParams.get('code_challenge_method')).toBe('S256');
     expect(authorize.searchParams.get('redirect_uri')).toBe(`${server.url.replace('localhost', '127.0.0.1')}/auth/${provider}/callback`);

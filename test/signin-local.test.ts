@@ -1,7 +1,12 @@
 // The local stand-in for providers without credentials: its page, its form, and when it is offered.
+import { networkInterfaces } from 'node:os';
+import { rmSync } from 'node:fs';
+import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../server/settings.js';
+import { startServer } from '../server/server.js';
 import { CookieJar } from './fixtures/cookie-jar.js';
-import { startTestServer, type TestServer } from './fixtures/server.js';
+import { startTestServer, tempDataDir, type TestServer } from './fixtures/server.js';
 import { sessionCookieFor } from './fixtures/signin.js';
 
 let server: TestServer;
@@ -64,6 +69,19 @@ describe('local stand-in', () => {
     const cookie = await sessionCookieFor(server, { name: 'Zoé', email: 'zoe@example.test' });
     const viaFixture = (await (await fetch(`${server.url}/auth/session`, { headers: { cookie } })).json()) as { uid: string };
     expect(viaFixture.uid).toBe(user!.uid);
+  });
+
+  it('never renames a player: the typed name only names a new one, and e-mails match ignoring case', async () => {
+    const sign = async (name: string, email: string) => {
+      const jar = new CookieJar();
+      const { state } = await openPage(jar);
+      await post(jar, { state, name, email });
+      return sessionOf(jar);
+    };
+    const alice = await sign('Alice', 'alice@example.org');
+    const mallory = await sign('Mallory', '  ALICE@Example.org ');
+    expect(mallory).toEqual(alice);
+    expect(await sign('Alice', 'alice@example.org')).toMatchObject({ displayName: 'Alice', email: 'alice@example.org' });
   });
 
   it('shows the form again, escaped, when the input is not usable, and the state still works', async () => {
@@ -161,6 +179,83 @@ describe('behind https', () => {
       expect(ok.headers.getSetCookie().find((l) => l.startsWith('msv_session='))).toMatch(/; Secure/);
     } finally {
       await secure.close();
+    }
+  });
+});
+
+/** A non-loopback address of this machine, when it has one. */
+const lanAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+
+describe('when the stand-in is on', () => {
+  const GOOGLE = { GOOGLE_CLIENT_ID: 'id.apps.test', GOOGLE_CLIENT_SECRET: 'secret' };
+  const cases: Array<{ env: Record<string, string>; on: boolean; anywhere?: boolean; warned?: boolean; google?: boolean }> = [
+    { env: {}, on: true },
+    { env: { PUBLIC_URL: 'http://localhost:8080' }, on: true },
+    { env: { PUBLIC_URL: 'http://127.0.0.1:9000' }, on: true },
+    { env: { PUBLIC_URL: 'http://[::1]:9000' }, on: true },
+    { env: { PUBLIC_URL: 'http://localhost:8080', LOCAL_SIGNIN: '0' }, on: false },
+    { env: { PUBLIC_URL: 'https://mousseval.example' }, on: false },
+    { env: { PUBLIC_URL: 'https://mousseval.example', NODE_ENV: 'Production' }, on: false },
+    { env: { PUBLIC_URL: 'http://localhost.mousseval.example' }, on: false },
+    { env: { PUBLIC_URL: 'http://192.168.1.20:8080' }, on: false },
+    { env: { PUBLIC_URL: 'https://mousseval.example', ...GOOGLE }, on: false, google: true },
+    { env: { PUBLIC_URL: 'https://mousseval.example', LOCAL_SIGNIN: '1' }, on: true, anywhere: true, warned: true },
+    { env: { PUBLIC_URL: 'https://mousseval.example', LOCAL_SIGNIN: '1', ...GOOGLE }, on: true, anywhere: true, warned: true, google: true },
+  ];
+
+  it.each(cases)('$env: on $on', async ({ env, on, anywhere = false, warned = false, google = false }) => {
+    const settings = loadSettings({ LOG_LEVEL: 'info', ...env });
+    expect({ on: settings.localSignin, anywhere: settings.localSigninFromAnywhere }).toEqual({ on, anywhere });
+    const lines: Array<{ level: number; msg: string }> = [];
+    const logger = pino({ level: 'info' }, { write: (l: string) => void lines.push(JSON.parse(l)) });
+    const dataDir = tempDataDir();
+    const server = await startServer({ ...settings, port: 0, host: '127.0.0.1', dataDir }, { logger });
+    try {
+      const jar = new CookieJar();
+      const start = await jar.fetch(`${server.url}/auth/facebook/start`);
+      const html = await start.text();
+      expect(start.status === 200 && html.includes("Ceci n'est pas Facebook")).toBe(on);
+      if (!on) expect(start.headers.get('location')).toBe('/?signin_error=unknown_provider');
+      expect(html.includes("cette page est ouverte à d'autres machines")).toBe(warned);
+      const warnings = lines.filter((l) => l.level === 40 && l.msg.includes('stand-in is open to other machines'));
+      expect(warnings.length).toBe(warned ? 1 : 0);
+      if (warned) expect(warnings[0].msg).toContain('https://mousseval.example');
+      if (google) {
+        expect(lines.map((l) => l.msg)).toContain('sign-in with google: scopes openid email profile https://www.googleapis.com/auth/userinfo.profile');
+        // a provider with credentials never goes through the stand-in
+        const forced = await jar.fetch(`${server.url}/auth/google/local`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://mousseval.example' },
+          body: 'state=x&name=Eve&email=eve%40example.test',
+        });
+        expect(forced.headers.get('location')).toBe('/?signin_error=unknown_provider');
+      }
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!lanAddress).each([
+    { env: {}, lan: false },
+    { env: { LOCAL_SIGNIN: '1' }, lan: true },
+  ])('$env: answers this machine, and other machines only when LOCAL_SIGNIN=1 ($lan)', async ({ env, lan }) => {
+    const dataDir = tempDataDir();
+    const server = await startServer({ ...loadSettings({ LOG_LEVEL: 'silent', ...env }), port: 0, host: '0.0.0.0', dataDir }, { logger: false });
+    try {
+      const page = async (host: string) => {
+        const res = await fetch(`http://${host}:${server.port}/auth/google/start`, { redirect: 'manual' });
+        return res.status === 200 ? await res.text() : null;
+      };
+      expect(await page('127.0.0.1')).toContain("Ceci n'est pas Google");
+      const fromLan = await page(lanAddress!);
+      expect(fromLan !== null).toBe(lan);
+      if (lan) expect(fromLan).toContain("cette page est ouverte à d'autres machines");
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

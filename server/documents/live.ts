@@ -8,6 +8,7 @@ import type { Identity, ServerContext } from '../context.js';
 import type { Hub } from './hub.js';
 import type { Change } from './store.js';
 import type { DocumentService } from './service.js';
+import { SESSION_ENDED_CLOSE } from './connections.js';
 import { ConnectionCounter, DEFAULT_LIMITS, MessageBudget, type LiveLimits } from './limits.js';
 
 /** Bad messages tolerated per minute before the connection is closed. */
@@ -101,6 +102,13 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
       socket.close(CLOSE_POLICY, 'Too many connections');
       return;
     }
+    // Once its session has ended, nothing more this connection sent is handled, even if queued.
+    let sessionEnded = false;
+    const endSession = (reason: string) => {
+      sessionEnded = true;
+      socket.close(SESSION_ENDED_CLOSE, reason);
+    };
+    const leave = identity ? ctx.connections.add({ identity, close: endSession }) : null;
     const budget = new MessageBudget(limits);
     const specs = new Map<string, ListenSpec>();
     const watched: Listening | null = identity
@@ -152,6 +160,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
     };
 
     const handle = async (m: Exclude<ClientMessage, { type: 'ping' }>) => {
+      if (sessionEnded) return;
       switch (m.type) {
         case 'listen': {
           const key = m.query ? queryKey(m.query) : docKey(m.doc);
@@ -221,6 +230,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
       );
     });
     socket.on('close', () => {
+      leave?.();
       if (watched) listening.delete(watched);
       open.release(who);
       conn.close();

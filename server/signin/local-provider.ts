@@ -25,6 +25,8 @@ export interface LocalPageInput {
   name?: string;
   email?: string;
   error?: string;
+  /** The page can be reached from other machines than the server's. */
+  exposed?: boolean;
 }
 
 export function localSigninPage(p: LocalPageInput): string {
@@ -43,6 +45,7 @@ body { font-family: system-ui, sans-serif; margin: 0; padding: 24px; background:
 main { max-width: 420px; margin: 0 auto; background: #fff; padding: 20px; border-radius: 8px; }
 .notice { background: #fff3cd; border: 1px solid #e0c36a; padding: 12px; border-radius: 6px; }
 .error { color: #b00020; }
+.warning { background: #fde2e1; border: 1px solid #d9534f; padding: 12px; border-radius: 6px; margin-top: 12px; }
 label { display: block; margin-top: 16px; font-weight: 600; }
 input { width: 100%; box-sizing: border-box; padding: 10px; margin-top: 6px; font-size: 16px; }
 button { margin-top: 20px; width: 100%; padding: 12px; font-size: 16px; background: #2f6fdf; color: #fff; border: 0; border-radius: 6px; }
@@ -53,7 +56,7 @@ a { display: block; text-align: center; margin-top: 16px; }
 <main>
 <h1>Connexion locale</h1>
 <p class="notice">Ceci n'est pas ${label}&nbsp;: c'est une connexion locale de remplacement, proposée par ce serveur parce qu'aucun identifiant ${label} n'y est configuré. Rien n'est envoyé à ${label}.</p>
-${p.error ? `<p class="error" role="alert">${escapeHtml(p.error)}</p>` : ''}
+${p.exposed ? `<p class="warning" role="alert"><strong>Attention&nbsp;:</strong> cette page est ouverte à d'autres machines que ce serveur. N'importe qui peut s'y connecter sous le nom et l'adresse e-mail de n'importe quel joueur. Elle ne sert qu'aux essais.</p>\n` : ''}${p.error ? `<p class="error" role="alert">${escapeHtml(p.error)}</p>` : ''}
 <form method="post" action="/auth/${provider}/local">
 <input type="hidden" name="state" value="${state}">
 <label for="name">Nom</label>
@@ -76,5 +79,5 @@ export function localProfile(name: unknown, email: unknown): Profile | string {
   if (!displayName) return 'Indiquez votre nom.';
   if (!address) return 'Indiquez une adresse e-mail valide.';
   // the address names the person: the same address is the same player whichever button was used
-  return { subject: address.toLowerCase(), displayName, photoURL: null, email: address };
+  return { subject: address.normalize('NFC').toLowerCase(), displayName, photoURL: null, email: address };
 }

@@ -13,9 +13,12 @@ export function isProviderName(v: string): v is ProviderName {
   return (PROVIDER_NAMES as readonly string[]).includes(v);
 }
 
-/** Always requested, plus whatever the app asks for among them (unknown scopes are not passed on). */
+/**
+ * Always requested, plus whatever the app asks for among them (unknown scopes are not passed on).
+ * Google retired `…/auth/plus.me` with Google+: it is not passed on, so Google cannot refuse it.
+ */
 export const PROVIDER_SCOPES: Record<ProviderName, string[]> = {
-  google: ['openid', 'email', 'profile', 'https://www.googleapis.com/auth/userinfo.profile', 'https://www.googleapis.com/auth/plus.me'],
+  google: ['openid', 'email', 'profile', 'https://www.googleapis.com/auth/userinfo.profile'],
   facebook: ['email'],
 };
 

@@ -10,6 +10,9 @@ import { clearCookie, readCookie, setCookie } from './cookies.js';
 import { LOCAL_PAGE_HEADERS, LOCAL_PROVIDER, localProfile, localSigninPage } from './local-provider.js';
 import { configuredProviders, isProviderName, scopesFor, SigninFailure, type ProviderName } from './providers.js';
 import { isSecure, publicUrl, sameOrigin } from './public-url.js';
+import { logSigninSetup, standInExposed } from './setup-log.js';
+import { endConnectionsWithSessions } from './live-sessions.js';
+import { isLoopbackHost } from '../settings.js';
 import { clearSessionCookie, createSession, endSession, findSession, sessionIdentify, sessionToken, setSessionCookie } from './sessions.js';
 
 interface ProviderParams {
@@ -37,7 +40,15 @@ function queryText(v: unknown): string {
 export function registerSignin(app: FastifyInstance, ctx: ServerContext): void {
   const { store, settings, log } = ctx;
   const providers = configuredProviders(settings);
-  ctx.identify = sessionIdentify(store);
+  ctx.identify = sessionIdentify(store, settings.sessionLifetimeMs);
+  logSigninSetup(settings, providers, log);
+  const stopEnding = endConnectionsWithSessions(ctx);
+  app.addHook('onClose', async () => stopEnding());
+  const exposed = standInExposed(settings, providers);
+
+  /** Whether the local stand-in answers this request for this provider. */
+  const standIn = (req: FastifyRequest, provider: ProviderName) =>
+    settings.localSignin && !providers[provider] && (settings.localSigninFromAnywhere || isLoopbackHost(req.socket.remoteAddress ?? ''));
 
   const redirectUri = (req: FastifyRequest, provider: ProviderName) => `${publicUrl(settings, req)}/auth/${provider}/callback`;
   const stateCookie = (req: FastifyRequest) => ({ secure: isSecure(settings, req), path: '/auth/' });
@@ -49,8 +60,9 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext): void {
   }
 
   async function succeed(reply: FastifyReply, req: FastifyRequest, provider: string, profile: Profile, returnTo: string) {
-    const account = await signInAccount(store, provider, profile);
-    const token = await createSession(store, account.uid);
+    // a name typed on the stand-in proves nothing: it names a new player, never renames one
+    const account = await signInAccount(store, provider, profile, { refresh: provider !== LOCAL_PROVIDER });
+    const token = await createSession(store, account.uid, settings.sessionLifetimeMs);
     clearCookie(reply, STATE_COOKIE, stateCookie(req));
     setSessionCookie(reply, settings, req, token);
     log.info({ uid: account.uid, provider }, 'signed in');
@@ -67,7 +79,7 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/auth/session', async (req, reply) => {
     reply.header('cache-control', 'no-store');
     const token = sessionToken(req);
-    const session = token ? await findSession(store, token) : null;
+    const session = token ? await findSession(store, token, settings.sessionLifetimeMs) : null;
     const account = session ? await getAccount(store, session.uid) : null;
     if (!token || !session || !account) {
       if (token) clearSessionCookie(reply, settings, req);
@@ -82,11 +94,11 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext): void {
     const returnTo = safeReturnPath(req.query.return);
     if (!isProviderName(provider)) return fail(reply, req, returnTo, 'unknown_provider', `no provider "${provider.slice(0, 40)}"`);
     const oauth = providers[provider];
-    if (!oauth && !settings.localSignin) return fail(reply, req, returnTo, 'unknown_provider', `${provider} has no credentials and local sign-in is off`);
+    if (!oauth && !standIn(req, provider)) return fail(reply, req, returnTo, 'unknown_provider', `${provider} has no credentials and the local stand-in is off for this request`);
     const checks = { nonce: oidc.randomNonce(), codeVerifier: oidc.randomPKCECodeVerifier() };
     const state = await putAuthState(store, { provider, local: !oauth, returnTo, ...checks });
     setCookie(reply, STATE_COOKIE, state, { ...stateCookie(req), maxAgeSeconds: STATE_TTL_MS / 1000 });
-    if (!oauth) return reply.headers(LOCAL_PAGE_HEADERS).send(localSigninPage({ provider, state }));
+    if (!oauth) return reply.headers(LOCAL_PAGE_HEADERS).send(localSigninPage({ provider, state, exposed }));
     const requested = queryText(req.query.scope).split(/[\s,]+/).filter(Boolean);
     try {
       const url = await oauth.authorizationUrl(redirectUri(req, provider), { state, ...checks }, scopesFor(provider, requested));
@@ -126,12 +138,12 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext): void {
       const { provider } = req.params;
       const form = req.body ?? {};
       const state = queryText(form.state);
-      if (!settings.localSignin || !isProviderName(provider) || providers[provider]) return fail(reply, req, '/', 'unknown_provider', 'local sign-in is not offered here');
+      if (!isProviderName(provider) || !standIn(req, provider)) return fail(reply, req, '/', 'unknown_provider', 'local sign-in is not offered here');
       if (req.headers.origin !== undefined && !sameOrigin(settings, req)) return fail(reply, req, '/', 'invalid_state', 'local form posted from another site');
       const profile = localProfile(form.name, form.email);
       if (typeof profile === 'string') {
         if (readCookie(req, STATE_COOKIE) !== state) return fail(reply, req, '/', 'invalid_state', 'local form without its state');
-        return reply.code(400).headers(LOCAL_PAGE_HEADERS).send(localSigninPage({ provider, state, name: queryText(form.name), email: queryText(form.email), error: profile }));
+        return reply.code(400).headers(LOCAL_PAGE_HEADERS).send(localSigninPage({ provider, state, name: queryText(form.name), email: queryText(form.email), error: profile, exposed }));
       }
       const row = await takeState(req, provider, state);
       if (!row || !row.local) return fail(reply, req, row?.returnTo ?? '/', 'invalid_state', 'unknown, replayed, expired or foreign state');
