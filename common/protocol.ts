@@ -1,5 +1,6 @@
 // Messages of the live connection (/v1/live), one JSON object per WebSocket message.
 import { parseQuery, type QuerySpec } from './query.js';
+import type { RefusalCode } from './refusals.js';
 import { isValidPath, validateEncodedData, type EncodedMap } from './values.js';
 
 export const LIVE_PATH = '/v1/live';
@@ -70,6 +71,8 @@ export interface RefusedMessage {
   type: 'refused';
   mutationId: string;
   code: ErrorCode;
+  /** Why, from the refusal catalogue; absent when the write failed for another cause. */
+  reason?: RefusalCode;
   message: string;
 }
 export interface ListenFailedMessage {

@@ -47,6 +47,15 @@ export type EncodedMap = { [key: string]: Encoded };
 export const MAX_DOC_BYTES = 1024 * 1024;
 export const MAX_DEPTH = 20;
 
+/** Field names that are not plain data: assigning them would change what an object inherits. */
+export const RESERVED_NAMES: readonly string[] = ['__proto__', 'constructor', 'prototype'];
+
+/** Sets an own property, also for a name such as "__proto__" (a plain assignment would replace the prototype). */
+function setOwn<T>(o: { [key: string]: T }, k: string, value: T): void {
+  if (k === '__proto__') Object.defineProperty(o, k, { value, enumerable: true, writable: true, configurable: true });
+  else o[k] = value;
+}
+
 const TS = '$ts';
 const REF = '$ref';
 const MAP = '$map';
@@ -93,7 +102,8 @@ export function encodeValue(v: unknown, depth = 0): Encoded {
     const out: EncodedMap = {};
     for (const [k, x] of Object.entries(v)) {
       if (x === undefined) continue;
-      out[k] = encodeValue(x, depth + 1);
+      if (RESERVED_NAMES.includes(k)) throw new TypeError(`"${k}" cannot name a field`);
+      setOwn(out, k, encodeValue(x, depth + 1));
     }
     const keys = Object.keys(out);
     if (keys.length === 1 && keys[0].startsWith('$')) return { [MAP]: out };
@@ -128,7 +138,7 @@ export function decodeValue(e: Encoded): Value {
   if (tag === REF) return new Reference(e[REF] as string);
   const src = tag === MAP ? (e[MAP] as EncodedMap) : e;
   const out: { [key: string]: Value } = {};
-  for (const [k, x] of Object.entries(src)) out[k] = decodeValue(x);
+  for (const [k, x] of Object.entries(src)) setOwn(out, k, decodeValue(x));
   return out;
 }
 
@@ -178,6 +188,7 @@ function validateEncoded(e: unknown, depth: number): string | null {
 }
 
 function validateMapEntries(m: Record<string, unknown>, depth: number): string | null {
+  for (const k of Object.keys(m)) if (RESERVED_NAMES.includes(k)) return `"${k}" is a reserved name and cannot name a field`;
   for (const x of Object.values(m)) {
     const err = validateEncoded(x, depth + 1);
     if (err) return err;
@@ -288,8 +299,8 @@ function isUserMap(e: Encoded | undefined): e is EncodedMap {
 export function mergeEncoded(base: EncodedMap | null, patch: EncodedMap): EncodedMap {
   const out: EncodedMap = { ...(base ? unwrapMap(base) : {}) };
   for (const [k, v] of Object.entries(unwrapMap(patch))) {
-    const prev = out[k];
-    out[k] = isUserMap(v) && isUserMap(prev) ? rewrap(mergeEncoded(prev, v)) : v;
+    const prev = Object.hasOwn(out, k) ? out[k] : undefined;
+    setOwn(out, k, isUserMap(v) && isUserMap(prev) ? rewrap(mergeEncoded(prev, v)) : v);
   }
   return out;
 }

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData } from '../common/values.js';
 import type { Rules } from '../server/documents/rules.js';
+import { refusal } from '../common/refusals.js';
 import {
   DocumentError,
   addDoc,
@@ -31,8 +32,8 @@ const rules: Rules = {
   readDoc: async (_env, c) => (c === 'secret' ? 'Secret documents are not for you' : null),
   query: async (_env, q) => (q.collection === 'secret' ? 'Secret documents are not for you' : null),
   write: async (env, w) => {
-    if (w.collection === 'locked' && w.after?.open !== true) return 'This collection is locked';
-    if (w.collection === 'owned' && w.id !== env.identity?.uid) return 'Only its owner writes here';
+    if (w.collection === 'locked' && w.after?.open !== true) return refusal('collection/read-only', 'This collection is locked');
+    if (w.collection === 'owned' && w.id !== env.identity?.uid) return refusal('doc/read-denied', 'Only its owner writes here');
     if (w.collection === 'flaky' && flakyFailures-- > 0) throw new Error('the store is having a bad moment');
     return null;
   },

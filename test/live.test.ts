@@ -4,6 +4,7 @@ import { docKey, queryKey, type QuerySpec } from '../common/query.js';
 import type { ChangesMessage, ServerMessage } from '../common/protocol.js';
 import type { Change } from '../server/documents/store.js';
 import type { Rules } from '../server/documents/rules.js';
+import { refusal } from '../common/refusals.js';
 import { SqliteStore } from '../server/documents/sqlite.js';
 import { allowAll, identifyFromHeader, startTestServer, tempDataDir, type TestServer } from './fixtures/server.js';
 import { connectRaw, type RawLive } from './fixtures/raw-live.js';
@@ -38,7 +39,7 @@ describe('live endpoint', () => {
   // Players may write only their own bets; anything else is allowed.
   const rules: Rules = {
     ...allowAll,
-    write: async (env, w) => (w.collection === 'bets' && (w.after ?? w.before)?.uid !== env.identity?.uid ? 'Only your own bets' : null),
+    write: async (env, w) => (w.collection === 'bets' && (w.after ?? w.before)?.uid !== env.identity?.uid ? refusal('bet/owner', 'Only your own bets') : null),
     query: async (env, q) => (q.collection === 'secrets' ? `No secrets for ${env.identity?.uid ?? 'nobody'}` : null),
   };
 
@@ -136,7 +137,7 @@ describe('live endpoint', () => {
     expect(await a.waitFor(byType('error', (m) => m.req === 3))).toMatchObject({ code: 'permission-denied' });
     const before = await server.store.currentVersion();
     a.send({ type: 'write', mutationId: 'bbbb0001-0001', op: 'set', path: 'bets/09-u2', data: { uid: 'u2' } });
-    expect(await a.waitFor(byType('refused'))).toEqual({ type: 'refused', mutationId: 'bbbb0001-0001', code: 'permission-denied', message: 'Only your own bets' });
+    expect(await a.waitFor(byType('refused'))).toEqual({ type: 'refused', mutationId: 'bbbb0001-0001', code: 'permission-denied', reason: 'bet/owner', message: 'Only your own bets' });
     expect(await server.store.get('bets', '09-u2')).toBeNull();
     expect(await server.store.currentVersion()).toBe(before);
   });

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../common/protocol.js';
 import type { QuerySpec } from '../common/query.js';
+import { errorCodeOf, type RefusalCode } from '../common/refusals.js';
 import { COLLECTIONS } from '../common/schema.js';
 import { encodeData } from '../common/values.js';
 import { listenQuery, write } from './fixtures/live-helpers.js';
@@ -24,6 +25,8 @@ interface Row {
   who: Who;
   op: (u: Uids) => Op;
   allowed: boolean;
+  /** The refusal's catalogue code, where the row is about why. */
+  reason?: RefusalCode;
 }
 
 const HOUR = 3600_000;
@@ -44,12 +47,13 @@ function fixture(u: Uids): Record<string, Record<string, Record<string, unknown>
     games: {
       soon: { team1: 'fra', team2: 'bel', timestamp: now + HOUR, maxbiere: 3, winonteam1: 2, winonteam2: 2, type: 'Groupe C', played: false },
       past: { team1: 'fra', team2: 'bel', timestamp: now - HOUR, maxbiere: 3, winonteam1: 2, winonteam2: 2, type: 'Groupe C', played: false },
+      scored: { team1: 'fra', team2: 'bel', timestamp: now + HOUR, maxbiere: 3, winonteam1: 2, winonteam2: 2, type: 'Groupe C', played: true, score: { goals1: 1, goals2: 0, win: 'fra', winFactor: 2 } },
     },
     userDetails: {
       [u.admin]: { alias: 'Patron', validated: true, nbBeers: 24, ranking: 1, admin: true },
-      [u.bob]: { alias: 'Bobby', validated: true, nbBeers: 24, ranking: 1 },
+      [u.bob]: { alias: 'Bobby', aliasLower: 'bobby', validated: true, nbBeers: 24, ranking: 1, poulainId: 'fra', poulain: 'France', challengerId: 'bel', challenger: 'Belgique', created: 'hier' },
       [u.carol]: { alias: 'Carole', validated: true, nbBeers: 24, ranking: 1 },
-      [u.dave]: { displayName: 'Dave', created: 'today' },
+      [u.dave]: { displayName: 'Dave', created: 'today', poulainId: 'fra', poulain: 'France', challengerId: 'bel', challenger: 'Belgique' },
     },
     bets: {
       [`soon-${u.bob}`]: bet(u.bob, 'soon'),
@@ -124,8 +128,8 @@ const rows: Row[] = [
   { name: 'a bet is not deleted', who: 'bob', op: (u) => ({ delete: `bets/soon-${u.bob}` }), allowed: false },
   // news
   { name: 'a player lists the news', who: 'bob', op: () => ({ query: q('news', {}, { field: 'date', direction: 'desc' }) }), allowed: true },
-  { name: 'an admin writes news', who: 'admin', op: () => ({ set: 'news/n2', data: { title: 'Edition', date: now } }), allowed: true },
-  { name: 'a player writes no news', who: 'bob', op: () => ({ set: 'news/n2', data: { title: 'Fake', date: now } }), allowed: false },
+  { name: 'an admin writes news', who: 'admin', op: () => ({ set: 'news/n2', data: { title: 'Edition', description: 'Texte', date: now } }), allowed: true },
+  { name: 'a player writes no news', who: 'bob', op: () => ({ set: 'news/n2', data: { title: 'Fake', description: 'Texte', date: now } }), allowed: false },
   { name: 'a player deletes no news', who: 'bob', op: () => ({ delete: 'news/n1' }), allowed: false },
   // groups
   { name: 'a player lists the groups', who: 'carol', op: () => ({ query: q('groups') }), allowed: true },
@@ -178,6 +182,40 @@ const rows: Row[] = [
   { name: 'an outsider writes to no chat', who: 'carol', op: (u) => ({ set: 'groupMessages/msg2', data: { uid: u.carol, groupId: G, text: 'Salut', date: now } }), allowed: false },
   { name: 'a message is not edited', who: 'bob', op: () => ({ merge: 'groupMessages/msg1', data: { text: 'Edited' } }), allowed: false },
   { name: 'a message is not deleted', who: 'bob', op: () => ({ delete: 'groupMessages/msg1' }), allowed: false },
+  // shapes: known fields of known types, on the whole document a write leaves
+  { name: 'a mood of 35 characters', who: 'bob', op: (u) => ({ merge: `userDetails/${u.bob}`, data: { mood: 'm'.repeat(35) } }), allowed: true },
+  { name: 'a mood of 36 characters', who: 'bob', op: (u) => ({ merge: `userDetails/${u.bob}`, data: { mood: 'm'.repeat(36) } }), allowed: false, reason: 'doc/invalid' },
+  { name: 'a mood that is not a text', who: 'bob', op: (u) => ({ merge: `userDetails/${u.bob}`, data: { mood: 7 } }), allowed: false, reason: 'doc/invalid' },
+  { name: 'a field no profile has', who: 'bob', op: (u) => ({ merge: `userDetails/${u.bob}`, data: { bonus: 50 } }), allowed: false, reason: 'doc/unknown-field' },
+  { name: 'a "constructor" field', who: 'bob', op: (u) => ({ merge: `userDetails/${u.bob}`, data: { constructor: { validated: true } } }), allowed: false },
+  { name: 'a "__proto__" patch lending "validated"', who: 'dave', op: (u) => ({ merge: `userDetails/${u.dave}`, data: { ['__proto__']: { validated: true }, nbBeers: 5000 } }), allowed: false },
+  { name: 'a nested "prototype" field', who: 'admin', op: () => ({ merge: 'games/soon', data: { score: { prototype: 1, goals1: 1, goals2: 0, win: 'fra', winFactor: 2 }, played: true } }), allowed: false },
+  { name: 'a group name of 5 characters', who: 'carol', op: (u) => ({ set: 'groups/g2', data: { name: 'Cinq5', nameLower: 'cinq5', admin: u.carol } }), allowed: true },
+  { name: 'a group name of 4 characters', who: 'carol', op: (u) => ({ set: 'groups/g2', data: { name: 'Quat', nameLower: 'quat', admin: u.carol } }), allowed: false, reason: 'doc/invalid' },
+  { name: 'a group name of 31 characters', who: 'carol', op: (u) => ({ set: 'groups/g2', data: { name: 'g'.repeat(31), nameLower: 'g'.repeat(31), admin: u.carol } }), allowed: false, reason: 'doc/invalid' },
+  { name: 'a group whose nameLower is another name', who: 'carol', op: (u) => ({ set: 'groups/g2', data: { name: 'Autre groupe', nameLower: 'les bières', admin: u.carol } }), allowed: false, reason: 'doc/invalid' },
+  { name: 'a chat message over the length limit', who: 'admin', op: (u) => ({ set: 'groupMessages/msg2', data: { uid: u.admin, groupId: G, text: 't'.repeat(2001), date: now } }), allowed: false, reason: 'doc/invalid' },
+  { name: 'a chat message with a text date', who: 'admin', op: (u) => ({ set: 'groupMessages/msg2', data: { uid: u.admin, groupId: G, text: 'Salut', date: 'demain' } }), allowed: false, reason: 'doc/invalid' },
+  // what is final stays final
+  { name: 'a registered player renames', who: 'bob', op: (u) => ({ merge: `userDetails/${u.bob}`, data: { alias: 'Carole', aliasLower: 'carole' } }), allowed: false, reason: 'profile/final' },
+  { name: 'a registered player changes favourite', who: 'bob', op: (u) => ({ merge: `userDetails/${u.bob}`, data: { poulainId: 'bel', poulain: 'Belgique' } }), allowed: false, reason: 'profile/final' },
+  { name: 'a registered player changes challenger', who: 'bob', op: (u) => ({ merge: `userDetails/${u.bob}`, data: { challengerId: 'fra', challenger: 'France' } }), allowed: false, reason: 'profile/final' },
+  { name: 'a registered player rewrites created', who: 'bob', op: (u) => ({ merge: `userDetails/${u.bob}`, data: { created: 'demain' } }), allowed: false, reason: 'profile/final' },
+  { name: 'a registered player changes their picture', who: 'bob', op: (u) => ({ merge: `userDetails/${u.bob}`, data: { picture: '/files/users/x?t=1' } }), allowed: true },
+  { name: 'a registering player picks again', who: 'dave', op: (u) => ({ merge: `userDetails/${u.dave}`, data: { poulainId: 'bel', poulain: 'Belgique' } }), allowed: true },
+  { name: "a favourite named after another team", who: 'dave', op: (u) => ({ merge: `userDetails/${u.dave}`, data: { poulainId: 'bel', poulain: 'France' } }), allowed: false, reason: 'copy/differs' },
+  { name: 'a favourite that is no team', who: 'dave', op: (u) => ({ merge: `userDetails/${u.dave}`, data: { poulainId: 'xyz', poulain: 'Xyz' } }), allowed: false, reason: 'copy/differs' },
+  { name: 'an alias held by another, letter case aside', who: 'dave', op: (u) => ({ merge: `userDetails/${u.dave}`, data: { alias: 'BOBBY', aliasLower: 'bobby', mood: '', validated: true, nbBeers: 24 } }), allowed: false, reason: 'alias/taken' },
+  { name: 'an aliasLower that is not the alias', who: 'dave', op: (u) => ({ merge: `userDetails/${u.dave}`, data: { alias: 'David', aliasLower: 'bobby', mood: '', validated: true, nbBeers: 24 } }), allowed: false, reason: 'doc/invalid' },
+  { name: 'an alias of 4 characters', who: 'dave', op: (u) => ({ merge: `userDetails/${u.dave}`, data: { alias: 'Dave', aliasLower: 'dave', mood: '', validated: true, nbBeers: 24 } }), allowed: false, reason: 'doc/invalid' },
+  { name: 'an alias of 21 characters', who: 'dave', op: (u) => ({ merge: `userDetails/${u.dave}`, data: { alias: 'D'.repeat(21), aliasLower: 'd'.repeat(21), mood: '', validated: true, nbBeers: 24 } }), allowed: false, reason: 'doc/invalid' },
+  { name: 'an alias with spaces around it', who: 'dave', op: (u) => ({ merge: `userDetails/${u.dave}`, data: { alias: ' David ', aliasLower: ' david ', mood: '', validated: true, nbBeers: 24 } }), allowed: false, reason: 'doc/invalid' },
+  { name: 'a registration without a challenger', who: 'dave', op: (u) => ({ set: `userDetails/${u.dave}`, data: { alias: 'David', aliasLower: 'david', poulainId: 'fra', poulain: 'France', validated: true, nbBeers: 24 } }), allowed: false, reason: 'profile/incomplete' },
+  // bets by code
+  { name: 'a bet on a match scored before its kick-off', who: 'bob', op: (u) => ({ set: `bets/scored-${u.bob}`, data: bet(u.bob, 'scored') }), allowed: false, reason: 'bet/closed' },
+  { name: 'a bet after kick-off, by code', who: 'bob', op: (u) => ({ set: `bets/past-${u.bob}`, data: bet(u.bob, 'past') }), allowed: false, reason: 'bet/closed' },
+  { name: 'a stake over the limit, by code', who: 'bob', op: (u) => ({ set: `bets/soon-${u.bob}`, data: bet(u.bob, 'soon', { beers: 4 }) }), allowed: false, reason: 'bet/stake-range' },
+  { name: 'a bet with a field of its own', who: 'bob', op: (u) => ({ set: `bets/soon-${u.bob}`, data: bet(u.bob, 'soon', { note: 'sûr' }) }), allowed: false, reason: 'doc/unknown-field' },
   // anything else
   { name: 'an unknown collection', who: 'bob', op: () => ({ set: 'secrets/x', data: { a: 1 } }), allowed: false },
 ];
@@ -195,15 +233,23 @@ async function resetDocuments(): Promise<void> {
 }
 
 let req = 0;
-/** Runs one operation; resolves with null when allowed, or the refusal message. */
-async function attempt(client: RawLive, op: Op): Promise<string | null> {
+interface Refused {
+  message: string;
+  reason?: RefusalCode;
+}
+
+/** Runs one operation; resolves with null when allowed, or the refusal. */
+async function attempt(client: RawLive, op: Op): Promise<Refused | null> {
   const from = client.messages.length;
-  const refusal = (m: ServerMessage): string | null => {
-    if ('code' in m) {
+  const refusal = (m: ServerMessage): Refused | null => {
+    if (!('code' in m)) return null;
+    if (m.type !== 'refused') {
       expect(m.code).toBe('permission-denied');
-      return m.message;
+      return { message: m.message };
     }
-    return null;
+    // A write that is not even well formed is refused before any rule, without a catalogue code.
+    expect(m.code).toBe(m.reason ? errorCodeOf(m.reason) : 'invalid-argument');
+    return { message: m.message, reason: m.reason };
   };
   if ('read' in op || 'query' in op) {
     const r = ++req;
@@ -246,6 +292,7 @@ describe('access rules', () => {
     await resetDocuments();
     const refusal = await attempt(clients.get(row.who)!, row.op(uids));
     if (row.allowed) expect(refusal).toBeNull();
-    else expect(refusal).toMatch(/^(Sign in|No collection|\w+: )/);
+    else expect(refusal?.message).toMatch(/^(Sign in|No collection|\w+: |"(__proto__|constructor|prototype)" is a reserved name)/);
+    if (row.reason) expect(refusal?.reason).toBe(row.reason);
   });
 });

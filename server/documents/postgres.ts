@@ -83,6 +83,11 @@ async function runQuery(client: pg.Pool | pg.PoolClient, q: QuerySpec): Promise<
   return windowOf(q, sortDocs(q, res.rows.map(toDoc).filter((d) => matches(q, d.data))));
 }
 
+async function findMutationIn(db: pg.Pool | pg.PoolClient, mutationId: string): Promise<unknown | undefined> {
+  const res = await db.query('SELECT ack FROM mutations WHERE id = $1 AND at > $2', [mutationId, Date.now() - MUTATION_DAYS * 86400_000]);
+  return res.rows[0]?.ack;
+}
+
 type PrivateEntry = { value: unknown; expires: number | null } | null;
 
 /**
@@ -215,6 +220,11 @@ class PgTx implements Tx {
   async privateDelete(table: PrivateTable, key: string): Promise<void> {
     privateTable(table);
     this.remember(this.privates, `${table}\u0000${key}`, null);
+  }
+
+  async findMutation(mutationId: string): Promise<unknown | undefined> {
+    if (this.mutations.has(mutationId)) return this.mutations.get(mutationId);
+    return findMutationIn(this.client, mutationId);
   }
 
   async recordMutation(mutationId: string, ack: unknown): Promise<void> {
@@ -513,8 +523,7 @@ export class PostgresStore implements DocumentStore {
   }
 
   async findMutation(mutationId: string): Promise<unknown | undefined> {
-    const res = await this.pool.query('SELECT ack FROM mutations WHERE id = $1 AND at > $2', [mutationId, Date.now() - MUTATION_DAYS * 86400_000]);
-    return res.rows[0]?.ack;
+    return findMutationIn(this.pool, mutationId);
   }
 
   async privateGet(table: PrivateTable, key: string): Promise<unknown | undefined> {

@@ -3,6 +3,8 @@
 import { outcomeWin } from '../../common/outcome.js';
 import type { QuerySpec } from '../../common/query.js';
 import { COLLECTIONS } from '../../common/schema.js';
+import { checkDocument, isCollection, REQUEST_STATUSES } from '../../common/document-schemas.js';
+import { refusal, type Refusal } from '../../common/refusals.js';
 import { equalEncoded, isValidSegment, type Encoded, type EncodedMap } from '../../common/values.js';
 import type { WriteOp } from '../../common/protocol.js';
 import type { Identity } from '../context.js';
@@ -10,7 +12,8 @@ import type { DocumentStore } from './store.js';
 
 export interface RuleEnv {
   identity: Identity | null;
-  store: DocumentStore;
+  /** What the rules read: the write's own transaction for a write, so writes committed together see each other. */
+  store: Pick<DocumentStore, 'get' | 'query'>;
   /** Server clock, epoch ms; a setting of tests. */
   now: () => number;
 }
@@ -29,17 +32,18 @@ export interface WriteRequest {
 
 /** null: allowed; a text: refused, the text naming the rule. */
 export type Decision = string | null;
+/** null: allowed; else the refusal with its code. */
+export type WriteDecision = Refusal | null;
 
 export interface Rules {
   readDoc(env: RuleEnv, collection: string, id: string, data: EncodedMap | null): Promise<Decision>;
   query(env: RuleEnv, q: QuerySpec): Promise<Decision>;
-  write(env: RuleEnv, w: WriteRequest): Promise<Decision>;
+  write(env: RuleEnv, w: WriteRequest): Promise<WriteDecision>;
 }
 
 const C = COLLECTIONS;
-const ALLOW: Decision = null;
+const ALLOW = null;
 const SIGN_IN = 'Sign in first: only signed-in players read and write';
-const REQUEST_STATUSES = ['pending', 'accepted', 'rejected'];
 
 const isWhole = (v: Encoded | undefined): v is number => Number.isInteger(v) && (v as number) >= 0;
 
@@ -121,122 +125,163 @@ async function query(env: RuleEnv, q: QuerySpec): Promise<Decision> {
   }
 }
 
-function scoreFault(score: Encoded | undefined, game: EncodedMap): string | null {
-  if (!score || typeof score !== 'object' || Array.isArray(score)) return 'games: "score" must be a record of goals1, goals2, win and winFactor';
-  const { goals1, goals2, win, winFactor } = score;
-  if (!isWhole(goals1) || !isWhole(goals2)) return 'games: score goals must be whole numbers of at least 0';
-  if (win !== outcomeWin(goals1, goals2, String(game.team1), String(game.team2))) return 'games: score "win" must be "drawn" or the code of the side with more goals';
-  if (typeof winFactor !== 'number' || !Number.isFinite(winFactor) || winFactor <= 0) return 'games: score "winFactor" must be a number above 0';
-  return null;
+function scoreFault(score: Encoded | undefined, game: EncodedMap): WriteDecision {
+  if (!score || typeof score !== 'object' || Array.isArray(score)) return refusal('game/score', 'games: "score" must be a record of goals1, goals2, win and winFactor');
+  const { goals1, goals2, win } = score;
+  if (!isWhole(goals1) || !isWhole(goals2)) return refusal('game/score', 'games: score goals must be whole numbers of at least 0');
+  if (win !== outcomeWin(goals1, goals2, String(game.team1), String(game.team2)))
+    return refusal('game/score', 'games: score "win" must be "drawn" or the code of the side with more goals');
+  return ALLOW;
 }
 
-async function writeGame(env: RuleEnv, uid: string, w: WriteRequest): Promise<Decision> {
-  if (!(await isAdmin(env, uid))) return 'games: only administrators enter scores';
-  if (!w.before || !w.after) return 'games: matches are created and removed by the operator only';
-  if (!onlyChanges(w, ['score', 'played'])) return 'games: administrators change only "score" and "played"';
-  if (typeof w.after.played !== 'boolean') return 'games: "played" must be true or false';
+async function writeGame(env: RuleEnv, uid: string, w: WriteRequest): Promise<WriteDecision> {
+  if (!(await isAdmin(env, uid))) return refusal('game/admin-only', 'games: only administrators enter scores');
+  if (!w.before || !w.after) return refusal('game/fields', 'games: matches are created and removed by the operator only');
+  if (!onlyChanges(w, ['score', 'played'])) return refusal('game/fields', 'games: administrators change only "score" and "played"');
+  if (typeof w.after.played !== 'boolean') return refusal('game/score', 'games: "played" must be true or false');
   if (Object.hasOwn(w.after, 'score') || w.after.played) return scoreFault(w.after.score, w.after);
   return ALLOW;
 }
 
-async function writeProfile(uid: string, w: WriteRequest): Promise<Decision> {
-  if (w.id !== uid) return 'userDetails: a profile is written by its owner only';
-  if (!w.after) return w.before?.validated === true ? 'userDetails: a validated profile cannot be deleted' : ALLOW;
+/** Profile fields that stay as registration left them. */
+const FINAL_PROFILE_FIELDS = ['alias', 'aliasLower', 'poulainId', 'poulain', 'challengerId', 'challenger', 'created'];
+
+/** A team's name copied into a profile must be the name of the team its code names. */
+async function teamCopyFault(env: RuleEnv, after: EncodedMap, idField: string, nameField: string): Promise<WriteDecision> {
+  const code = after[idField];
+  if (code === undefined && after[nameField] === undefined) return ALLOW;
+  const team = typeof code === 'string' ? await fetchData(env, C.countries, code) : null;
+  if (!team) return refusal('copy/differs', `userDetails: "${idField}" must be the code of a team`);
+  if (after[nameField] !== team.name) return refusal('copy/differs', `userDetails: "${nameField}" must be the name of the team "${code}"`);
+  return ALLOW;
+}
+
+async function aliasFault(env: RuleEnv, uid: string, after: EncodedMap): Promise<WriteDecision> {
+  const { alias, aliasLower } = after;
+  if (alias === undefined && aliasLower === undefined) return ALLOW;
+  if (typeof alias !== 'string' || aliasLower !== alias.toLowerCase()) return refusal('doc/invalid', 'userDetails: "aliasLower" must be "alias" in lower case');
+  const same = await env.store.query({ collection: C.userDetails, where: [{ field: 'aliasLower', value: aliasLower }] });
+  if (same.some((p) => p.id !== uid && p.data.validated === true)) return refusal('alias/taken', 'userDetails: another player holds that alias');
+  return ALLOW;
+}
+
+async function writeProfile(env: RuleEnv, uid: string, w: WriteRequest): Promise<WriteDecision> {
+  if (w.id !== uid) return refusal('profile/owner', 'userDetails: a profile is written by its owner only');
+  const validated = w.before?.validated === true;
+  if (!w.after) return validated ? refusal('profile/validated-delete', 'userDetails: a validated profile cannot be deleted') : ALLOW;
   const changed = changedFields(w.before, w.after);
-  if (changed.includes('admin') || changed.includes('ranking')) return 'userDetails: "admin" and "ranking" are set by the backend only';
-  const registration = w.before?.validated !== true && w.after.validated === true;
+  if (changed.includes('admin') || changed.includes('ranking')) return refusal('profile/backend-field', 'userDetails: "admin" and "ranking" are set by the backend only');
+  const registration = !validated && w.after.validated === true;
   if ((changed.includes('nbBeers') || changed.includes('validated')) && !registration)
-    return 'userDetails: "nbBeers" and "validated" are written only by the registration';
-  if (registration && changed.includes('nbBeers') && (typeof w.after.nbBeers !== 'number' || !Number.isFinite(w.after.nbBeers)))
-    return 'userDetails: "nbBeers" must be a number';
+    return refusal('profile/backend-field', 'userDetails: "nbBeers" and "validated" are written only by the registration');
+  const final = validated ? changed.find((f) => FINAL_PROFILE_FIELDS.includes(f)) : undefined;
+  if (final) return refusal('profile/final', `userDetails: "${final}" does not change after registration`);
+  if (registration && !['alias', 'poulainId', 'challengerId'].every((f) => Object.hasOwn(w.after!, f)))
+    return refusal('profile/incomplete', 'userDetails: the registration needs "alias", "poulainId" and "challengerId"');
+  if (changed.includes('poulainId') || changed.includes('poulain')) {
+    const fault = await teamCopyFault(env, w.after, 'poulainId', 'poulain');
+    if (fault) return fault;
+  }
+  if (changed.includes('challengerId') || changed.includes('challenger')) {
+    const fault = await teamCopyFault(env, w.after, 'challengerId', 'challenger');
+    if (fault) return fault;
+  }
+  if (registration || changed.includes('alias') || changed.includes('aliasLower')) return aliasFault(env, uid, w.after);
   return ALLOW;
 }
 
-async function writeBet(env: RuleEnv, uid: string, w: WriteRequest): Promise<Decision> {
+async function writeBet(env: RuleEnv, uid: string, w: WriteRequest): Promise<WriteDecision> {
   const bet = w.after;
-  if (!bet) return 'bets: bets are not deleted';
-  if (bet.uid !== uid) return 'bets: "uid" must be your own uid';
-  if (typeof bet.gameId !== 'string' || w.id !== `${bet.gameId}-${uid}`) return 'bets: the id of a bet is its gameId, "-" and your uid';
-  if (Object.hasOwn(bet, 'computed') || Object.hasOwn(bet, 'beersWin')) return 'bets: "computed" and "beersWin" are set by the settlement only';
+  if (!bet) return refusal('bet/delete', 'bets: bets are not deleted');
+  if (bet.uid !== uid) return refusal('bet/owner', 'bets: "uid" must be your own uid');
+  if (typeof bet.gameId !== 'string' || w.id !== `${bet.gameId}-${uid}`) return refusal('bet/id', 'bets: the id of a bet is its gameId, "-" and your uid');
+  if (Object.hasOwn(bet, 'computed') || Object.hasOwn(bet, 'beersWin')) return refusal('bet/settled-field', 'bets: "computed" and "beersWin" are set by the settlement only');
   const game = await fetchData(env, C.games, bet.gameId);
-  if (!game) return `bets: no match "${bet.gameId}"`;
-  if (typeof game.timestamp === 'number' && env.now() >= game.timestamp) return 'bets: the match has kicked off, bets are closed';
+  if (!game) return refusal('bet/no-match', `bets: no match "${bet.gameId}"`);
+  if (typeof game.timestamp === 'number' && env.now() >= game.timestamp) return refusal('bet/closed', 'bets: the match has kicked off, bets are closed');
+  if (game.played === true) return refusal('bet/closed', 'bets: the match has its score, bets are closed');
   const max = isWhole(game.maxbiere) && game.maxbiere >= 1 ? game.maxbiere : 1;
-  if (!Number.isInteger(bet.beers) || (bet.beers as number) < 1 || (bet.beers as number) > max) return `bets: "beers" must be a whole number from 1 to ${max}`;
-  if (!isWhole(bet.goals1) || !isWhole(bet.goals2)) return 'bets: "goals1" and "goals2" must be whole numbers of at least 0';
+  if (!Number.isInteger(bet.beers) || (bet.beers as number) < 1 || (bet.beers as number) > max)
+    return refusal('bet/stake-range', `bets: "beers" must be a whole number from 1 to ${max}`);
+  if (!isWhole(bet.goals1) || !isWhole(bet.goals2)) return refusal('bet/outcome', 'bets: "goals1" and "goals2" must be whole numbers of at least 0');
   if (bet.win !== outcomeWin(bet.goals1, bet.goals2, String(game.team1), String(game.team2)))
-    return 'bets: "win" must be "drawn" or the code of the side given more goals';
+    return refusal('bet/outcome', 'bets: "win" must be "drawn" or the code of the side given more goals');
   return ALLOW;
 }
 
-async function writeGroup(env: RuleEnv, uid: string, w: WriteRequest): Promise<Decision> {
-  if (!w.after) return !w.before || w.before.admin === uid ? ALLOW : "groups: only the group's administrator deletes it";
-  if (w.before) return 'groups: a group is not changed once created';
-  if (w.after.admin !== uid) return 'groups: "admin" must be your own uid';
-  const nameLower = w.after.nameLower;
-  if (typeof nameLower !== 'string') return 'groups: "nameLower" must be a text';
+async function writeGroup(env: RuleEnv, uid: string, w: WriteRequest): Promise<WriteDecision> {
+  if (!w.after) return !w.before || w.before.admin === uid ? ALLOW : refusal('group/delete', "groups: only the group's administrator deletes it");
+  if (w.before) return refusal('group/final', 'groups: a group is not changed once created');
+  if (w.after.admin !== uid) return refusal('group/admin-self', 'groups: "admin" must be your own uid');
+  const { name, nameLower } = w.after;
+  if (typeof name !== 'string' || nameLower !== name.toLowerCase()) return refusal('doc/invalid', 'groups: "nameLower" must be "name" in lower case');
   const same = await env.store.query({ collection: C.groups, where: [{ field: 'nameLower', value: nameLower }] });
-  if (same.some((g) => g.id !== w.id)) return 'groups: a group of that name exists already';
+  if (same.some((g) => g.id !== w.id)) return refusal('group/name-taken', 'groups: a group of that name exists already');
   return ALLOW;
 }
 
-async function writeMembership(env: RuleEnv, uid: string, w: WriteRequest): Promise<Decision> {
+async function writeMembership(env: RuleEnv, uid: string, w: WriteRequest): Promise<WriteDecision> {
   const { before, after } = w;
   if (!after) {
     if (!before || before.uid === uid || (await administersGroup(env, uid, before.groupId))) return ALLOW;
-    return "groupMembers: a membership is removed by the member or by the group's administrator";
+    return refusal('member/delete', "groupMembers: a membership is removed by the member or by the group's administrator");
   }
   if (before) {
     if (before.uid === uid && onlyChanges(w, ['msgRead'])) return ALLOW;
-    return 'groupMembers: a member changes only "msgRead" of their own membership';
+    return refusal('member/change', 'groupMembers: a member changes only "msgRead" of their own membership');
   }
   const groupId = after.groupId;
-  if (!(await administersGroup(env, uid, groupId))) return "groupMembers: memberships are written by the group's administrator";
+  if (!(await administersGroup(env, uid, groupId))) return refusal('member/not-admin', "groupMembers: memberships are written by the group's administrator");
   if (after.uid === uid && after.admin === true) return ALLOW;
-  if (typeof after.uid !== 'string' || after.admin === true) return 'groupMembers: an accepted member is never the administrator';
+  if (typeof after.uid !== 'string' || after.admin === true) return refusal('member/not-admin', 'groupMembers: an accepted member is never the administrator');
   const request = await fetchData(env, C.groupRequests, `${after.uid}${groupId as string}`);
   if (request?.status === 'pending' && request.uid === after.uid) return ALLOW;
-  return 'groupMembers: a member is added only by accepting their pending request';
+  return refusal('member/no-request', 'groupMembers: a member is added only by accepting their pending request');
 }
 
-async function writeRequest(env: RuleEnv, uid: string, w: WriteRequest): Promise<Decision> {
+async function writeRequest(env: RuleEnv, uid: string, w: WriteRequest): Promise<WriteDecision> {
   const { before, after } = w;
-  if (!after) return 'groupRequests: requests are not deleted';
+  if (!after) return refusal('request/delete', 'groupRequests: requests are not deleted');
   if (w.op === 'set' && after.uid === uid) {
-    if (typeof after.groupId !== 'string' || w.id !== `${uid}${after.groupId}`) return 'groupRequests: the id of a request is your uid followed by the groupId';
-    return after.status === 'pending' ? ALLOW : 'groupRequests: a new request has "status" "pending"';
+    if (typeof after.groupId !== 'string' || w.id !== `${uid}${after.groupId}`) return refusal('request/id', 'groupRequests: the id of a request is your uid followed by the groupId');
+    return after.status === 'pending' ? ALLOW : refusal('request/pending', 'groupRequests: a new request has "status" "pending"');
   }
-  if (!before || !onlyChanges(w, ['status'])) return 'groupRequests: you write your own requests whole; the administrator changes only "status"';
-  if (!(await administersGroup(env, uid, before.groupId))) return "groupRequests: only the group's administrator answers a request";
-  if (typeof after.status !== 'string' || !REQUEST_STATUSES.includes(after.status)) return 'groupRequests: "status" is "pending", "accepted" or "rejected"';
+  if (!before || !onlyChanges(w, ['status'])) return refusal('request/owner', 'groupRequests: you write your own requests whole; the administrator changes only "status"');
+  if (!(await administersGroup(env, uid, before.groupId))) return refusal('request/answer', "groupRequests: only the group's administrator answers a request");
+  if (typeof after.status !== 'string' || !REQUEST_STATUSES.includes(after.status as never))
+    return refusal('doc/invalid', 'groupRequests: "status" is "pending", "accepted" or "rejected"');
   return ALLOW;
 }
 
-async function writeMessage(env: RuleEnv, uid: string, w: WriteRequest): Promise<Decision> {
-  if (w.before || !w.after) return 'groupMessages: messages are not changed or deleted';
-  if (w.after.uid !== uid) return 'groupMessages: "uid" must be your own uid';
-  if (!(await isMember(env, uid, w.after.groupId))) return 'groupMessages: only members of the group write to it';
+async function writeMessage(env: RuleEnv, uid: string, w: WriteRequest): Promise<WriteDecision> {
+  if (w.before || !w.after) return refusal('message/final', 'groupMessages: messages are not changed or deleted');
+  if (w.after.uid !== uid) return refusal('message/sender', 'groupMessages: "uid" must be your own uid');
+  if (!(await isMember(env, uid, w.after.groupId))) return refusal('message/not-member', 'groupMessages: only members of the group write to it');
   return ALLOW;
 }
 
-async function write(env: RuleEnv, w: WriteRequest): Promise<Decision> {
+async function write(env: RuleEnv, w: WriteRequest): Promise<WriteDecision> {
   const uid = env.identity?.uid;
-  if (!uid) return SIGN_IN;
+  if (!uid) return refusal('auth/signed-out', SIGN_IN);
+  if (!isCollection(w.collection)) return refusal('collection/unknown', `No collection "${w.collection}"`);
+  // The shape first, on the whole document the write leaves: the checks below then read known fields of known types.
+  const shapeFault = w.after ? checkDocument(w.collection, w.after) : null;
+  if (shapeFault) return shapeFault;
   switch (w.collection) {
     case C.countries:
     case C.settings:
-      return `${w.collection}: reference data is written by the operator only`;
+      return refusal('collection/read-only', `${w.collection}: reference data is written by the operator only`);
     case C.gameStats:
     case C.scoreEntries:
-      return `${w.collection}: written by the server only`;
+      return refusal('collection/read-only', `${w.collection}: written by the server only`);
     case C.games:
       return writeGame(env, uid, w);
     case C.userDetails:
-      return writeProfile(uid, w);
+      return writeProfile(env, uid, w);
     case C.bets:
       return writeBet(env, uid, w);
     case C.news:
-      return (await isAdmin(env, uid)) ? ALLOW : 'news: only administrators write news';
+      return (await isAdmin(env, uid)) ? ALLOW : refusal('news/admin-only', 'news: only administrators write news');
     case C.groups:
       return writeGroup(env, uid, w);
     case C.groupMembers:
@@ -246,7 +291,7 @@ async function write(env: RuleEnv, w: WriteRequest): Promise<Decision> {
     case C.groupMessages:
       return writeMessage(env, uid, w);
     default:
-      return `No collection "${w.collection}"`;
+      return refusal('collection/unknown', `No collection "${w.collection}"`);
   }
 }
 

@@ -1,4 +1,6 @@
 // Client reads, listens and writes of the Document Service, each decided by the access rules.
+import { checkForm } from '../../common/document-schemas.js';
+import { errorCodeOf } from '../../common/refusals.js';
 import { splitPath, mergeEncoded, type EncodedMap } from '../../common/values.js';
 import { isBounded, unbounded, windowOf } from '../../common/query.js';
 import type { AckMessage, ErrorMessage, GetMessage, ListenSpec, RefusedMessage, ResultMessage, WireDoc, WriteMessage } from '../../common/protocol.js';
@@ -53,28 +55,38 @@ export class DocumentService {
   }
 
   /**
-   * Applies a client write once: a repeated mutation id gets the first acknowledgement back.
-   * The rules see the document before and after; a refusal writes nothing.
+   * Applies a client write once: a repeated mutation id of the same sender gets the first
+   * acknowledgement back. The whole document the write leaves is checked for its form and size,
+   * then the rules see it with the document before; a refusal writes nothing.
    */
   async write(identity: Identity | null, msg: WriteMessage): Promise<WriteOutcome> {
     const { collection, id } = splitPath(msg.path);
+    // Another player's id is another write: the id is remembered with its sender.
+    const key = mutationKey(identity, msg.mutationId);
     const { value } = await this.store.transact(async (tx) => {
-      // Inside the transaction: transactions are serialized, so a repeat cannot slip in between.
-      const earlier = await this.store.findMutation(msg.mutationId);
+      // Inside the applying transaction, so two copies committed together apply once.
+      const earlier = await tx.findMutation(key);
       if (isAck(earlier, msg.mutationId)) return { reply: earlier, change: null };
       const before = (await tx.get(collection, id))?.data ?? null;
       const after: EncodedMap | null = msg.op === 'delete' ? null : msg.op === 'merge' ? mergeEncoded(before, msg.data!) : msg.data!;
-      const refusal = await this.rules.write(this.env(identity), { op: msg.op, collection, id, before, after, data: msg.data });
-      if (refusal !== null) {
-        const reply: RefusedMessage = { type: 'refused', mutationId: msg.mutationId, code: 'permission-denied', message: refusal };
+      const env: RuleEnv = { identity, store: tx, now: this.now };
+      const refused =
+        (after && checkForm(after)) ?? (await this.rules.write(env, { op: msg.op, collection, id, before, after, data: msg.data }));
+      if (refused !== null) {
+        const reply: RefusedMessage = { type: 'refused', mutationId: msg.mutationId, code: errorCodeOf(refused.reason), reason: refused.reason, message: refused.message };
         return { reply, change: null };
       }
-      const change = msg.op === 'delete' ? await tx.delete(collection, id) : msg.op === 'merge' ? await tx.merge(collection, id, msg.data!) : await tx.set(collection, id, msg.data!);
+      const change = after ? await tx.set(collection, id, after) : await tx.delete(collection, id);
       const version = change?.version ?? (await this.store.currentVersion());
       const reply: AckMessage = { type: 'ack', mutationId: msg.mutationId, version, doc: { id, version, data: change?.data ?? null } };
-      await tx.recordMutation(msg.mutationId, reply);
+      await tx.recordMutation(key, reply);
       return { reply, change };
     });
     return value;
   }
 }
+
+function mutationKey(identity: Identity | null, mutationId: string): string {
+  return `${identity?.uid ?? ''}/${mutationId}`;
+}
+

@@ -358,6 +358,7 @@ export class SqliteStore implements DocumentStore {
         live();
         w.get(`DELETE FROM ${privateTable(table)} WHERE key = ?`).run(key);
       },
+      findMutation: async (mutationId) => (live(), this.mutationIn(w, mutationId)),
       recordMutation: async (mutationId, ack) => {
         live();
         w.get('INSERT OR REPLACE INTO mutations (id, ack, at) VALUES (?, ?, ?)').run(mutationId, JSON.stringify(ack), this.now());
@@ -370,7 +371,11 @@ export class SqliteStore implements DocumentStore {
   }
 
   async findMutation(mutationId: string): Promise<unknown | undefined> {
-    const r = this.r.get('SELECT ack, at FROM mutations WHERE id = ?').get(mutationId) as { ack: string; at: number } | undefined;
+    return this.mutationIn(this.r, mutationId);
+  }
+
+  private mutationIn(st: Statements, mutationId: string): unknown | undefined {
+    const r = st.get('SELECT ack, at FROM mutations WHERE id = ?').get(mutationId) as { ack: string; at: number } | undefined;
     if (!r || r.at <= this.now() - this.opts.mutationMaxAgeMs) return undefined;
     return JSON.parse(r.ack);
   }

@@ -81,6 +81,8 @@ export interface Tx {
   /** privatePut of many rows, each key at most once. */
   privatePutMany(table: PrivateTable, rows: PrivateWrite[]): Promise<void>;
   privateDelete(table: PrivateTable, key: string): Promise<void>;
+  /** The acknowledgement recorded for a mutation id in the last 7 days, also by this transaction or one committed with it. */
+  findMutation(mutationId: string): Promise<unknown | undefined>;
   /** Records an applied client mutation so a repeat is answered with the first acknowledgement. */
   recordMutation(mutationId: string, ack: unknown): Promise<void>;
   /** Stores a file at its path, replacing what was there. */

@@ -9,7 +9,7 @@ import type { DocumentSnapshot, QuerySnapshot } from './documents/snapshots.js';
 export { Timestamp, Reference } from '../../common/values.js';
 export type { DocData, Value } from '../../common/values.js';
 export { Db, type DbOptions } from './documents/db.js';
-export { DocumentError, type DocumentErrorCode } from './documents/errors.js';
+export { DocumentError, refusalReason, type DocumentErrorCode } from './documents/errors.js';
 export { CollectionReference, DocumentReference, Query, where, orderBy, limit, offset, startAfter, query, type QueryConstraint } from './documents/refs.js';
 export type { DocumentChange, DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, SnapshotMetadata } from './documents/snapshots.js';
 

@@ -298,7 +298,7 @@ export class Db {
     const w = this.settled(m.mutationId, fromTab);
     if (w) this.touch(w.path);
     if (!fromTab) this.tabs?.post({ type: 'done', message: m } satisfies TabMessage);
-    this.waiters.get(m.mutationId)?.reject(new DocumentError(m.code, m.message));
+    this.waiters.get(m.mutationId)?.reject(new DocumentError(m.code, m.message, m.reason));
     this.waiters.delete(m.mutationId);
     this.pump();
   }
