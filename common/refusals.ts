@@ -20,7 +20,6 @@ export const REFUSALS = {
   'profile/backend-field': DENIED,
   'profile/final': DENIED,
   'profile/validated-delete': DENIED,
-  'profile/incomplete': DENIED,
   'alias/taken': DENIED,
   'game/admin-only': DENIED,
   'game/fields': DENIED,

@@ -210,7 +210,6 @@ const rows: Row[] = [
   { name: 'an alias of 4 characters', who: 'dave', op: (u) => ({ merge: `userDetails/${u.dave}`, data: { alias: 'Dave', aliasLower: 'dave', mood: '', validated: true, nbBeers: 24 } }), allowed: false, reason: 'doc/invalid' },
   { name: 'an alias of 21 characters', who: 'dave', op: (u) => ({ merge: `userDetails/${u.dave}`, data: { alias: 'D'.repeat(21), aliasLower: 'd'.repeat(21), mood: '', validated: true, nbBeers: 24 } }), allowed: false, reason: 'doc/invalid' },
   { name: 'an alias with spaces around it', who: 'dave', op: (u) => ({ merge: `userDetails/${u.dave}`, data: { alias: ' David ', aliasLower: ' david ', mood: '', validated: true, nbBeers: 24 } }), allowed: false, reason: 'doc/invalid' },
-  { name: 'a registration without a challenger', who: 'dave', op: (u) => ({ set: `userDetails/${u.dave}`, data: { alias: 'David', aliasLower: 'david', poulainId: 'fra', poulain: 'France', validated: true, nbBeers: 24 } }), allowed: false, reason: 'profile/incomplete' },
   // bets by code
   { name: 'a bet on a match scored before its kick-off', who: 'bob', op: (u) => ({ set: `bets/scored-${u.bob}`, data: bet(u.bob, 'scored') }), allowed: false, reason: 'bet/closed' },
   { name: 'a bet after kick-off, by code', who: 'bob', op: (u) => ({ set: `bets/past-${u.bob}`, data: bet(u.bob, 'past') }), allowed: false, reason: 'bet/closed' },

@@ -176,8 +176,6 @@ async function writeProfile(env: RuleEnv, uid: string, w: WriteRequest): Promise
     return refusal('profile/backend-field', 'userDetails: "nbBeers" and "validated" are written only by the registration');
   const final = validated ? changed.find((f) => FINAL_PROFILE_FIELDS.includes(f)) : undefined;
   if (final) return refusal('profile/final', `userDetails: "${final}" does not change after registration`);
-  if (registration && !['alias', 'poulainId', 'challengerId'].every((f) => Object.hasOwn(w.after!, f)))
-    return refusal('profile/incomplete', 'userDetails: the registration needs "alias", "poulainId" and "challengerId"');
   if (changed.includes('poulainId') || changed.includes('poulain')) {
     const fault = await teamCopyFault(env, w.after, 'poulainId', 'poulain');
     if (fault) return fault;

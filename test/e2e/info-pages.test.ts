@@ -32,7 +32,7 @@ describe('information pages', () => {
     mkdirSync(SHOTS, { recursive: true });
     server = await startAppServer();
     browser = await launchBrowser();
-    player = await registeredPlayer(browser, server, { name: 'Dora Explo', alias: 'Dora', poulainId: 'ger', challengerId: 'mar' });
+    player = await registeredPlayer(browser, server, { name: 'Dora Explo', alias: 'Dora E', poulainId: 'ger', challengerId: 'mar' });
   });
 
   afterAll(async () => {

@@ -24,9 +24,9 @@ describe('news', () => {
     mkdirSync(SHOTS, { recursive: true });
     server = await startAppServer();
     browser = await launchBrowser();
-    admin = await registeredPlayer(browser, server, { name: 'Ada Lovelace', alias: 'Ada', poulainId: 'fra', challengerId: 'pan', admin: true });
-    reader = await registeredPlayer(browser, server, { name: 'Bob Morane', alias: 'Bob', poulainId: 'bra', challengerId: 'ksa' });
-    watcher = await registeredPlayer(browser, server, { name: 'Cléo Vasseur', alias: 'Cleo', poulainId: 'esp', challengerId: 'tun' });
+    admin = await registeredPlayer(browser, server, { name: 'Ada Lovelace', alias: 'Ada L', poulainId: 'fra', challengerId: 'pan', admin: true });
+    reader = await registeredPlayer(browser, server, { name: 'Bob Morane', alias: 'Bob M', poulainId: 'bra', challengerId: 'ksa' });
+    watcher = await registeredPlayer(browser, server, { name: 'Cléo Vasseur', alias: 'Cleo V', poulainId: 'esp', challengerId: 'tun' });
   });
 
   afterAll(async () => {
@@ -77,7 +77,7 @@ describe('news', () => {
     const stored = await poll('the stored article', async () => (await server.store.query({ collection: 'news', where: [] }))[0]);
     const data = stored.data as Record<string, unknown>;
     expect(stored.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
-    expect(data).toMatchObject({ title, description: body.join('<br />'), chroniqueur: 'Le Masqué', author: 'Ada', authorId: admin.uid });
+    expect(data).toMatchObject({ title, description: body.join('<br />'), chroniqueur: 'Le Masqué', author: 'Ada L', authorId: admin.uid });
     expect(String(data.thumb)).toMatch(new RegExp(`^/files/news/thumb_${stored.id}\\.jpg\\?t=`));
     expect(typeof data.date).toBe('number');
     expect(Number.isNaN(Date.parse(String(data.published)))).toBe(false);

@@ -23,14 +23,14 @@ describe('profile settings', () => {
     mkdirSync(SHOTS, { recursive: true });
     server = await startAppServer();
     browser = await launchBrowser();
-    eve = await registeredPlayer(browser, server, { name: 'Ève Durand', alias: 'Eve', poulainId: 'fra', challengerId: 'pan', email: 'eve@example.test' });
-    fred = await registeredPlayer(browser, server, { name: 'Fred Astaire', alias: 'Fred', poulainId: 'arg', challengerId: 'irn' });
+    eve = await registeredPlayer(browser, server, { name: 'Ève Durand', alias: 'Eve D', poulainId: 'fra', challengerId: 'pan', email: 'eve@example.test' });
+    fred = await registeredPlayer(browser, server, { name: 'Fred Astaire', alias: 'Fred A', poulainId: 'arg', challengerId: 'irn' });
     // Eve typed another name at registration; the profile screen shows the provider's.
     await server.store.transact((tx) => tx.merge('userDetails', eve.uid, encodeData({ displayName: 'Evie' })));
     // Eve administers a group, so she can write in its chat.
     await server.store.transact(async (tx) => {
       await tx.set('groups', GROUP_ID, encodeData({ name: 'Les Testeurs', nameLower: 'les testeurs', description: 'Un groupe', admin: eve.uid, adminName: 'Ève Durand', adminAlias: 'Eve', adminThumb: null, nbMembers: 1 }));
-      await tx.set('groupMembers', 'membershipOfEve00001', encodeData({ uid: eve.uid, groupId: GROUP_ID, name: 'Les Testeurs', alias: 'Eve', userName: 'Ève Durand', avatar: null, poulain: 'France', challenger: 'Panama', nbBeers: 24, admin: true, ranking: 1, msgRead: 0 }));
+      await tx.set('groupMembers', 'membershipOfEve00001', encodeData({ uid: eve.uid, groupId: GROUP_ID, name: 'Les Testeurs', alias: 'Eve D', userName: 'Ève Durand', avatar: null, poulain: 'France', challenger: 'Panama', nbBeers: 24, admin: true, ranking: 1, msgRead: 0 }));
     });
   });
 
@@ -42,7 +42,7 @@ describe('profile settings', () => {
   it('shows the identity from the sign-in, and the profile as stored', async () => {
     await openMenuEntry(eve.page, 'Profil', 'userSettings');
     const screen = eve.page.locator('.view-main .page-current');
-    expect(await screen.locator('.profile-alias').innerText()).toBe('Eve');
+    expect(await screen.locator('.profile-alias').innerText()).toBe('Eve D');
     for (const [field, value] of [['.profile-name input', 'Ève Durand'], ['.profile-email input', 'eve@example.test']]) {
       expect(await screen.locator(field).inputValue()).toBe(value);
       expect(await screen.locator(field).isDisabled()).toBe(true);
@@ -122,7 +122,7 @@ describe('profile settings', () => {
 
     // Another player finds Eve in the ranking and opens her page.
     await fred.page.locator('.view-main .page-current .tab-stats').click();
-    await fred.page.locator('.view-main .page-current .ranking-row', { hasText: 'Eve' }).locator('a').click();
+    await fred.page.locator('.view-main .page-current .ranking-row', { hasText: 'Eve D' }).locator('a').click();
     await waitForPage(fred.page, 'userDetailRO');
     await poll('Eve\'s picture on her player page', async () =>
       (await fred.page.locator('.view-main .page-current img.avatar').getAttribute('src')) === address ? true : null,
