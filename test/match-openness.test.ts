@@ -43,7 +43,7 @@ async function player(server: TestServer, alias: string, admin = false): Promise
   const { uid } = (await (await fetch(`${server.url}/auth/session`, { headers: { cookie } })).json()) as { uid: string };
   const live = await connectRaw(server.wsUrl, { cookie, origin: server.url });
   cleanups.push(async () => live.close());
-  await acked(live, write(live, 'merge', `userDetails/${uid}`, { alias, aliasLower: alias.toLowerCase(), validated: true, nbBeers: 24, poulainId: 'bra', challengerId: 'ksa' }));
+  await acked(live, write(live, 'merge', `userDetails/${uid}`, { alias, aliasLower: alias.toLowerCase(), validated: true, nbBeers: 24 }));
   await eventually(async () => (await server.store.get('userDetails', uid))?.data.ranking !== undefined, `${alias} registered`);
   if (admin) await server.store.transact((tx) => tx.merge('userDetails', uid, { admin: true }));
   return { uid, cookie, live };
