@@ -6,6 +6,8 @@ import { isValidPath, validateEncodedData, type EncodedMap } from './values.js';
 export const LIVE_PATH = '/v1/live';
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 export const PING_INTERVAL_MS = 20_000;
+/** Close code of an instance that is shutting down: the client connects again at once, to another one. */
+export const GOING_AWAY = 1001;
 
 export type ErrorCode =
   | 'permission-denied'

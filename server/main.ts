@@ -37,6 +37,8 @@ ${SETTING_DOCS.map((s) => `  ${s.name}${s.default ? ` (default ${s.default})` : 
 
 class UsageError extends Error {}
 
+const SHUTDOWN_LIMIT_MS = 30_000;
+
 const progress = (message: string): void => {
   process.stdout.write(`mousseval: ${message}\n`);
 };
@@ -64,6 +66,8 @@ async function serve(settings: Settings, seedFirst: boolean): Promise<void> {
   if (seedFirst && !(await hasTournament(store))) progress(describeLoad(await seedTournament(store, { onProgress: progress })));
   const server = await startServer(settings, { store });
   const stop = () => {
+    // a store that no longer answers must not keep a stopping instance alive
+    setTimeout(() => process.exit(1), SHUTDOWN_LIMIT_MS).unref();
     server
       .close()
       .then(() => store.close())

@@ -14,7 +14,7 @@ import type { DocumentStore } from './documents/store.js';
 import { openStore } from './documents/open.js';
 import { Hub } from './documents/hub.js';
 import { DocumentService } from './documents/service.js';
-import { liveWebSocketOptions, registerLive } from './documents/live.js';
+import { liveWebSocketOptions, registerLive, type Live } from './documents/live.js';
 import { DEFAULT_LIMITS, type LiveLimits } from './documents/limits.js';
 import { LiveConnections } from './documents/connections.js';
 import { registerSignin } from './signin/routes.js';
@@ -57,6 +57,7 @@ export interface RunningServer {
   hub: Hub;
   /** Address of GET /metrics, when METRICS_PORT is set. */
   metricsUrl: string | null;
+  /** Not ready first, then the writes it holds are finished, and its sockets closed as going away. */
   close(): Promise<void>;
 }
 
@@ -86,14 +87,18 @@ export async function startServer(settings: Settings, overrides: ServerOverrides
   hub.observeFlush = (docs) => ctx.metrics.flushDocs.observe(docs);
   ctx.metrics.watch(hub, store);
   let metricsServer: Server | null = null;
+  let live: Live | null = null;
+  let ready = true;
   try {
     await hub.start();
     registerSecurityHeaders(app);
     await app.register(fastifyWebsocket, { options: liveWebSocketOptions });
-    registerLive(app, { ctx, hub, service: new DocumentService(store, ctx.rules, now), limits: { ...DEFAULT_LIMITS, ...overrides.limits } });
+    live = registerLive(app, { ctx, hub, service: new DocumentService(store, ctx.rules, now), limits: { ...DEFAULT_LIMITS, ...overrides.limits } });
     for (const register of registrations) await register(app, ctx);
     if (overrides.identify) ctx.identify = overrides.identify;
     app.get('/healthz', async () => ({ ok: true, version: hub.version, ...hub.stats() }));
+    // A balancer sends no new players to an instance that is shutting down.
+    app.get('/readyz', async (_req, reply) => reply.code(ready ? 200 : 503).header('cache-control', 'no-store').send({ ready }));
     await registerStatic(app, overrides.appDir ?? join(REPO_ROOT, 'dist'));
     await app.listen({ port: settings.port, host: settings.host });
     if (settings.metricsPort !== null) metricsServer = await serveMetrics(ctx.metrics, settings.metricsPort, settings.metricsHost);
@@ -125,6 +130,8 @@ export async function startServer(settings: Settings, overrides: ServerOverrides
     hub,
     close: () =>
       (closing ??= (async () => {
+        ready = false;
+        await live?.drain();
         clearInterval(trimTimer);
         metricsServer?.close();
         await app.close();

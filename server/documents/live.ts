@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { docKey, queryKey } from '../../common/query.js';
 import { COLLECTIONS } from '../../common/schema.js';
-import { LIVE_PATH, MAX_MESSAGE_BYTES, parseClientMessage, type ClientMessage, type ErrorCode, type ListenSpec, type ServerMessage } from '../../common/protocol.js';
+import { GOING_AWAY, LIVE_PATH, MAX_MESSAGE_BYTES, parseClientMessage, type ClientMessage, type ErrorCode, type ListenSpec, type ServerMessage } from '../../common/protocol.js';
 import type { Identity, ServerContext } from '../context.js';
 import type { Hub } from './hub.js';
 import type { Change } from './store.js';
@@ -60,10 +60,22 @@ function affectedPlayers(changes: Change[]): Set<string> | 'anyone' | null {
   return uids.size ? uids : null;
 }
 
-export function registerLive(app: FastifyInstance, { ctx, hub, service, limits = DEFAULT_LIMITS }: LiveDeps): void {
+export interface Live {
+  /**
+   * Shutting down: refuses new connections and messages, finishes the writes already received
+   * (and the duties they started), then closes every socket as going away.
+   */
+  drain(): Promise<void>;
+}
+
+export function registerLive(app: FastifyInstance, { ctx, hub, service, limits = DEFAULT_LIMITS }: LiveDeps): Live {
   const identities = new WeakMap<FastifyRequest, Identity | null>();
   const open = new ConnectionCounter();
   const listening = new Set<Listening>();
+  /** Each open socket with the end of its queue of messages. */
+  const sockets = new Map<WebSocket, () => Promise<void>>();
+  const duties = new Set<Promise<void>>();
+  let draining = false;
 
   // Listens are decided when they start; a membership that ends must also end the listens it allowed
   // (a removed member stops receiving the group's chat).
@@ -85,6 +97,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
 
   // Checked before the upgrade, so a refused page gets a plain HTTP answer and no socket.
   const preValidation = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (draining) return reply.code(503).send({ code: 'unavailable', message: 'This server is shutting down; connect again' });
     const origin = req.headers.origin;
     if (origin !== undefined && !ownOriginMatches(origin, req, ctx.settings.publicUrl)) {
       return reply.code(403).send({ code: 'permission-denied', message: 'This origin may not open the live connection' });
@@ -201,13 +214,20 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
           const { reply, change } = await service.write(identity, m);
           committed();
           send(reply);
-          if (change) void runAfterWrite(ctx, change, identity);
+          if (change) {
+            const duty = runAfterWrite(ctx, change, identity);
+            duties.add(duty);
+            void duty.finally(() => duties.delete(duty));
+          }
           return;
         }
       }
     };
 
+    sockets.set(socket, () => chain);
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      // unanswered, a write stays in the client's queue and is sent again to the next server
+      if (draining) return;
       ctx.metrics.messagesIn.inc();
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       if (isBinary) return bad('Messages are JSON text, not binary');
@@ -231,12 +251,22 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
     });
     socket.on('close', () => {
       leave?.();
+      sockets.delete(socket);
       if (watched) listening.delete(watched);
       open.release(who);
       conn.close();
     });
     socket.on('error', (err) => ctx.log.warn({ err }, 'live socket error'));
   });
+
+  return {
+    async drain() {
+      draining = true;
+      await Promise.all([...sockets.values()].map((end) => end()));
+      await Promise.all([...duties]);
+      for (const socket of sockets.keys()) socket.close(GOING_AWAY, 'Server shutting down');
+    },
+  };
 }
 
 /** The duties' hooks, in order; one failing hook is logged and does not stop the others. */

@@ -1,10 +1,12 @@
 // The one live WebSocket: pings, notices a dead link, reconnects with exponential backoff and jitter.
-import { PING_INTERVAL_MS, type ClientMessage, type ServerMessage } from '../../../common/protocol.js';
+import { GOING_AWAY, PING_INTERVAL_MS, type ClientMessage, type ServerMessage } from '../../../common/protocol.js';
 
 export const BACKOFF_MIN_MS = 500;
 export const BACKOFF_MAX_MS = 30_000;
 /** A socket still connecting after this long counts as failed (a phone on a dead network may wait far longer). */
 export const CONNECT_TIMEOUT_MS = 10_000;
+/** After a server's going-away close, clients spread their reconnects over this much, not all in one instant. */
+export const GOING_AWAY_SPREAD_MS = 250;
 
 export interface ConnectionOptions {
   url: string;
@@ -95,9 +97,10 @@ export class Connection {
         console.error(`documents: the ${m.type} message could not be applied`, e);
       }
     };
-    socket.onclose = () => {
+    socket.onclose = (ev: CloseEvent) => {
       clearTimeout(connecting);
-      this.lost(socket);
+      // a server shutting down is no failure: no backoff
+      this.lost(socket, true, ev.code === GOING_AWAY);
     };
     socket.onerror = () => {
       clearTimeout(connecting);
@@ -135,7 +138,7 @@ export class Connection {
     else this.send({ type: 'ping' });
   }
 
-  private lost(socket: Socket, retry = true): void {
+  private lost(socket: Socket, retry = true, soon = false): void {
     if (this.socket !== socket) return;
     this.socket = null;
     const wasOpen = this.isOpen;
@@ -151,12 +154,12 @@ export class Connection {
       // already closing
     }
     if (wasOpen || retry) this.handlers.down();
-    if (retry) this.scheduleRetry();
+    if (retry) this.scheduleRetry(soon);
   }
 
-  private scheduleRetry(): void {
+  private scheduleRetry(soon = false): void {
     if (this.closed) return;
-    const delay = backoffDelay(this.attempt++);
+    const delay = soon ? Math.random() * GOING_AWAY_SPREAD_MS : backoffDelay(this.attempt++);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.start();
