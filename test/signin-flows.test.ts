@@ -1,23 +1,33 @@
-// Sign-in by redirect against a fake Google and Facebook, and the local stand-in, over real HTTP.
+// Sign-in by redirect over real HTTP: Google against a real OpenID Connect provider on localhost,
+// Facebook against a small fake of its OAuth endpoints and Graph `/me`.
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../server/settings.js';
 import { CookieJar } from './fixtures/cookie-jar.js';
 import { startFakeOAuth, type FakeOAuth } from './fixtures/fake-oauth.js';
+import { startOidc, type Oidc, type Tamper } from './fixtures/oidc.js';
 import { startTestServer, type TestServer } from './fixtures/server.js';
 
 let fake: FakeOAuth;
+let google: Oidc;
 let server: TestServer;
 
 beforeAll(async () => {
-  fake = await startFakeOAuth();
-  const configured = loadSettings(fake.env());
-  server = await startTestServer({ settings: { google: configured.google, facebook: configured.facebook } });
+  [fake, google] = await Promise.all([startFakeOAuth(), startOidc()]);
+  server = await startTestServer({ settings: { google: google.settings(), facebook: loadSettings(fake.env()).facebook } });
+  google.allowRedirect(`${server.url}/auth/google/callback`);
 });
 
 afterAll(async () => {
   await server?.close();
   await fake?.close();
+  await google?.close();
+});
+
+afterEach(() => {
+  google.tamper = null;
+  google.deny = false;
+  google.person.email_verified = true;
 });
 
 type Provider = 'google' | 'facebook';
@@ -28,14 +38,23 @@ async function sessionOf(jar: CookieJar) {
   return (await res.json()) as { uid: string; displayName: string | null; photoURL: string | null; email: string | null } | null;
 }
 
-/** Starts a sign-in and returns the allow and cancel links of the fake provider's page. */
+/**
+ * Starts a sign-in and goes through the provider: returns the provider's authorization request and
+ * the address the provider sends the browser back to (not yet followed). Facebook's fake offers
+ * "allow" and "cancel" links; the real provider signs google.person in, or refuses when google.deny.
+ */
 async function reachProvider(jar: CookieJar, provider: Provider, query = '') {
   const start = await jar.fetch(`${server.url}/auth/${provider}/start${query}`);
   expect(start.status).toBe(302);
-  const page = await jar.fetch(start.headers.get('location')!);
+  const authorize = new URL(start.headers.get('location')!);
+  if (provider === 'google') {
+    const back = await jar.follow(authorize.href, (u) => u.pathname === '/auth/google/callback');
+    return { authorize, allow: back, cancel: back };
+  }
+  const page = await jar.fetch(authorize.href);
   const text = await page.text();
   const link = (id: string) => new URL(/href="([^"]+)"/.exec(text.split(`id="${id}"`)[1])![1].replace(/&#38;/g, '&'));
-  return { authorize: new URL(start.headers.get('location')!), allow: link('allow'), cancel: link('cancel') };
+  return { authorize, allow: link('allow'), cancel: link('cancel') };
 }
 
 async function callback(jar: CookieJar, url: URL) {
@@ -55,13 +74,13 @@ describe('sign-in through a provider', () => {
     const { authorize, allow } = await reachProvider(jar, provider, `?scope=${encodeURIComponent(asked.join(' '))}`);
     expect(authorize.searchParams.get('scope')!.split(sep)).toEqual(scopes);
     expect(authorize.searchParams.get('code_challenge_method')).toBe('S256');
-    expect(authorize.searchParams.get('redirect_uri')).toBe(`${server.url.replace('localhost', '127.0.0.1')}/auth/${provider}/callback`);
+    expect(authorize.searchParams.get('redirect_uri')).toBe(`${server.url}/auth/${provider}/callback`);
     if (provider === 'google') expect(authorize.searchParams.get('nonce')).toBeTruthy();
 
     const back = await callback(jar, allow);
     expect(back.pathname + back.search).toBe('/');
     const user = await sessionOf(jar);
-    const person = fake.person[provider];
+    const person = provider === 'google' ? google.person : fake.person;
     expect(user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), displayName: person.name, photoURL: person.picture, email: person.email });
 
     const again = new CookieJar();
@@ -97,9 +116,71 @@ describe('sign-in through a provider', () => {
   });
 });
 
+/** ID tokens changed on their way from the provider: each is refused. */
+function tokenTampering(): Array<{ name: string; code: string; run: (jar: CookieJar) => Promise<URL> }> {
+  const now = () => Math.floor(Date.now() / 1000);
+  const cases: Array<[string, Tamper]> = [
+    ['tampered ID token (another subject, old signature)', (c) => ({ claims: { ...c, sub: 'someone-else' }, signer: 'unchanged' })],
+    ['ID token signed by a key the provider does not publish', (c) => ({ claims: c, signer: 'stranger' })],
+    ['ID token for another client (wrong audience)', (c) => ({ claims: { ...c, aud: 'another-client.apps.test' }, signer: 'provider' })],
+    ['ID token from another issuer', (c) => ({ claims: { ...c, iss: 'https://accounts.google.com' }, signer: 'provider' })],
+    ['expired ID token (beyond the clock tolerance)', (c) => ({ claims: { ...c, iat: now() - 3700, exp: now() - 100 }, signer: 'provider' })],
+    ['ID token of another sign-in (wrong nonce)', (c) => ({ claims: { ...c, nonce: 'not-this-sign-in' }, signer: 'provider' })],
+  ];
+  return cases.map(([name, tamper]) => ({
+    name,
+    code: 'token_error',
+    run: async (jar) => {
+      const { allow } = await reachProvider(jar, 'google');
+      google.tamper = tamper;
+      return callback(jar, allow);
+    },
+  }));
+}
+
 describe('a refused sign-in leaves no session and tells the app why', () => {
   const cases: Array<{ name: string; code: string; run: (jar: CookieJar) => Promise<URL> }> = [
-    { name: 'cancelled at the provider', code: 'access_denied', run: async (jar) => callback(jar, (await reachProvider(jar, 'google')).cancel) },
+    {
+      name: 'cancelled at the provider',
+      code: 'access_denied',
+      run: async (jar) => {
+        google.deny = true;
+        return callback(jar, (await reachProvider(jar, 'google')).cancel);
+      },
+    },
+    { name: 'cancelled at Facebook', code: 'access_denied', run: async (jar) => callback(jar, (await reachProvider(jar, 'facebook')).cancel) },
+    {
+      name: 'mismatched state',
+      code: 'invalid_state',
+      run: async (jar) => {
+        const { allow } = await reachProvider(jar, 'google');
+        allow.searchParams.set('state', allow.searchParams.get('state')!.slice(1) + 'A');
+        return callback(jar, allow);
+      },
+    },
+    ...tokenTampering(),
+    {
+      name: 'replayed code (the provider refuses a used code)',
+      code: 'token_error',
+      run: async (jar) => {
+        const first = await reachProvider(jar, 'google');
+        await callback(jar, first.allow);
+        await jar.fetch(`${server.url}/auth/signout`, { method: 'POST', headers: { origin: new URL(server.url).origin } });
+        const { allow } = await reachProvider(jar, 'google');
+        allow.searchParams.set('code', first.allow.searchParams.get('code')!);
+        return callback(jar, allow);
+      },
+    },
+    {
+      name: "a code stolen from another browser's sign-in (PKCE)",
+      code: 'token_error',
+      run: async (jar) => {
+        const victim = await reachProvider(new CookieJar(), 'google');
+        const { allow } = await reachProvider(jar, 'google');
+        allow.searchParams.set('code', victim.allow.searchParams.get('code')!);
+        return callback(jar, allow);
+      },
+    },
     {
       name: 'tampered state',
       code: 'invalid_state',
@@ -142,7 +223,7 @@ describe('a refused sign-in leaves no session and tells the app why', () => {
       name: 'token endpoint failure',
       code: 'token_error',
       run: async (jar) => {
-        const { allow } = await reachProvider(jar, 'google');
+        const { allow } = await reachProvider(jar, 'facebook');
         fake.tokenFailure = 500;
         try {
           return await callback(jar, allow);
@@ -201,5 +282,39 @@ describe('sessions', () => {
     const madeUp = new CookieJar();
     madeUp.cookies.set('msv_session', 'A'.repeat(43));
     expect(await sessionOf(madeUp)).toBeNull();
+  });
+});
+
+describe('what the real provider does that is still accepted', () => {
+  const now = () => Math.floor(Date.now() / 1000);
+  it.each<[string, Tamper]>([
+    ["the provider's clock 20 s behind (the token expired 20 s ago)", (c) => ({ claims: { ...c, iat: now() - 3620, exp: now() - 20 }, signer: 'provider' })],
+    ["the provider's clock 2 minutes ahead", (c) => ({ claims: { ...c, iat: now() + 120, exp: now() + 3720 }, signer: 'provider' })],
+  ])('%s', async (_name, tamper) => {
+    const jar = new CookieJar();
+    const { allow } = await reachProvider(jar, 'google');
+    google.tamper = tamper;
+    expect((await callback(jar, allow)).search).toBe('');
+    expect((await sessionOf(jar))?.email).toBe(google.person.email);
+  });
+
+  it('an e-mail the provider has not verified signs in without it', async () => {
+    google.person.email_verified = false;
+    const jar = new CookieJar();
+    await callback(jar, (await reachProvider(jar, 'google')).allow);
+    expect(await sessionOf(jar)).toMatchObject({ displayName: google.person.name, email: null });
+  });
+
+  it('keeps signing in after the provider rotates its signing key', async () => {
+    const signIn = async () => {
+      const jar = new CookieJar();
+      const back = await callback(jar, (await reachProvider(jar, 'google')).allow);
+      return back.searchParams.get('signin_error') ?? (await sessionOf(jar))?.uid;
+    };
+    const before = await signIn();
+    google.rotateKeys();
+    expect(await signIn()).toBe(before);
+    google.rotateKeys();
+    expect(await signIn()).toBe(before);
   });
 });

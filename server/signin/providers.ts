@@ -84,28 +84,41 @@ async function readProfile<T>(what: () => Promise<T>): Promise<T> {
 
 class GoogleProvider implements OAuthProvider {
   readonly name = 'google' as const;
-  private config: Promise<oidc.Configuration> | null = null;
+  private meta: Promise<oidc.ServerMetadata> | null = null;
+  private readonly insecure: boolean;
 
-  constructor(private readonly s: ProviderSettings) {}
+  constructor(private readonly s: ProviderSettings) {
+    this.insecure = isHttp(s.issuer ?? GOOGLE_ISSUER, s.authorizationEndpoint, s.tokenEndpoint, s.userinfoEndpoint);
+  }
 
-  private configuration(): Promise<oidc.Configuration> {
-    this.config ??= (async () => {
-      const issuer = this.s.issuer ?? GOOGLE_ISSUER;
-      const insecure = isHttp(issuer, this.s.authorizationEndpoint, this.s.tokenEndpoint, this.s.userinfoEndpoint);
-      const found = await oidc.discovery(new URL(issuer), this.s.clientId, this.s.clientSecret, undefined, insecure ? { execute: [oidc.allowInsecureRequests] } : undefined);
+  /** The provider's discovered endpoints, with the overrides of the settings. */
+  private metadata(): Promise<oidc.ServerMetadata> {
+    this.meta ??= (async () => {
+      const found = await oidc.discovery(new URL(this.s.issuer ?? GOOGLE_ISSUER), this.s.clientId, this.s.clientSecret, undefined, this.insecure ? { execute: [oidc.allowInsecureRequests] } : undefined);
       const overrides = Object.fromEntries(
         Object.entries({ authorization_endpoint: this.s.authorizationEndpoint, token_endpoint: this.s.tokenEndpoint, userinfo_endpoint: this.s.userinfoEndpoint }).filter(([, v]) => v),
       );
-      const meta: oidc.ServerMetadata = { ...(found.serverMetadata() as oidc.ServerMetadata), ...overrides };
-      const config = new oidc.Configuration(meta, this.s.clientId, this.s.clientSecret);
-      if (insecure) oidc.allowInsecureRequests(config);
-      return config;
+      return { ...(found.serverMetadata() as oidc.ServerMetadata), ...overrides };
     })().catch((e: unknown) => {
       // let the next sign-in try the discovery again
-      this.config = null;
+      this.meta = null;
       throw new SigninFailure('provider_error', `discovery failed: ${(e as Error).message}`);
     });
-    return this.config;
+    return this.meta;
+  }
+
+  /**
+   * A client configuration for one sign-in. Its key set is read afresh: openid-client keeps a
+   * configuration's keys for minutes, and a provider that has just rotated its signing key would
+   * see every sign-in refused until then.
+   */
+  private async configuration(): Promise<oidc.Configuration> {
+    const config = new oidc.Configuration({ ...(await this.metadata()) }, this.s.clientId, this.s.clientSecret);
+    if (this.insecure) oidc.allowInsecureRequests(config);
+    // openid-client trusts an ID token from the token endpoint on TLS alone: check its signature
+    // against the provider's published keys too, so a forged or altered token is refused.
+    oidc.enableNonRepudiationChecks(config);
+    return config;
   }
 
   async authorizationUrl(redirectUri: string, checks: Checks, scopes: string[]): Promise<URL> {

@@ -1,5 +1,5 @@
 // Sign-in journeys in headless Chromium at a phone viewport: a small page of the server drives the
-// app's sign-in library against a fake Google and Facebook, and against the local stand-in.
+// app's sign-in library against a real OpenID provider for Google, a fake Facebook, and the local stand-in.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -8,6 +8,7 @@ import { loadSettings } from '../../server/settings.js';
 import { REPO_ROOT } from '../../server/server.js';
 import { launchBrowser, phoneContext } from '../fixtures/browser.js';
 import { startFakeOAuth, type FakeOAuth } from '../fixtures/fake-oauth.js';
+import { startOidc, type Oidc } from '../fixtures/oidc.js';
 import { startTestServer, type TestServer } from '../fixtures/server.js';
 import { signInLocal } from '../fixtures/signin.js';
 import { buildProbePage } from '../fixtures/probe-page.js';
@@ -33,15 +34,16 @@ for (const [label, provider] of [['Se connecter avec Google', 'google'], ['Se co
 
 let appDir: string;
 let fake: FakeOAuth;
+let google: Oidc;
 let withProviders: TestServer;
 let localOnly: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
   appDir = await buildProbePage('signin', PROBE);
-  fake = await startFakeOAuth();
-  const configured = loadSettings(fake.env());
-  withProviders = await startTestServer({ appDir, settings: { google: configured.google, facebook: configured.facebook } });
+  [fake, google] = await Promise.all([startFakeOAuth(), startOidc()]);
+  withProviders = await startTestServer({ appDir, settings: { google: google.settings(), facebook: loadSettings(fake.env()).facebook } });
+  google.allowRedirect(`${withProviders.url}/auth/google/callback`);
   localOnly = await startTestServer({ appDir, settings: { google: null, facebook: null, localSignin: true } });
   browser = await launchBrowser();
   mkdirSync(SHOTS, { recursive: true });
@@ -52,6 +54,7 @@ afterAll(async () => {
   await withProviders?.close();
   await localOnly?.close();
   await fake?.close();
+  await google?.close();
   if (appDir) rmSync(appDir, { recursive: true, force: true });
 });
 
@@ -91,12 +94,15 @@ describe('sign-in by redirect in the browser', () => {
       await page.goto('/');
       expect(await settled(page)).toEqual({ states: [null], redirect: { user: null } });
       await page.getByText(button).click();
-      await page.waitForURL(`${fake.url}/**`);
-      await page.screenshot({ path: join(SHOTS, `signin-${provider}-provider.png`) });
-      await page.locator('#allow').click();
+      // the real provider signs its player in by itself; the fake asks
+      if (provider === 'facebook') {
+        await page.waitForURL(`${fake.url}/**`);
+        await page.screenshot({ path: join(SHOTS, `signin-${provider}-provider.png`) });
+        await page.locator('#allow').click();
+      }
       await page.waitForURL(`${withProviders.url}/`);
       const after = await settled(page);
-      const person = fake.person[provider];
+      const person = provider === 'google' ? google.person : fake.person;
       expect(after.states).toEqual([expect.objectContaining({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), displayName: person.name, email: person.email })]);
       expect(after.redirect?.user?.uid).toBe(after.states[0]!.uid);
 
@@ -115,9 +121,13 @@ describe('sign-in by redirect in the browser', () => {
   it('a cancelled sign-in rejects getRedirectResult, cleans the address and leaves nobody signed in', async () => {
     await withPage(withProviders, async (page) => {
       await page.goto('/');
-      await page.getByText('Se connecter avec Google').click();
-      await page.locator('#cancel').click();
-      await page.waitForURL(`${withProviders.url}/**`);
+      google.deny = true;
+      try {
+        await page.getByText('Se connecter avec Google').click();
+        await page.waitForURL(`${withProviders.url}/?*`);
+      } finally {
+        google.deny = false;
+      }
       const result = await settled(page);
       expect(result.redirect).toEqual({ code: 'auth/access_denied', error: 'Sign-in cancelled or refused at the provider' });
       expect(result.states).toEqual([null]);
