@@ -5,7 +5,7 @@ import type { ServerMessage } from '../common/protocol.js';
 import type { QuerySpec } from '../common/query.js';
 import { errorCodeOf, type RefusalCode } from '../common/refusals.js';
 import { COLLECTIONS } from '../common/schema.js';
-import { encodeData } from '../common/values.js';
+import { encodeData, splitPath } from '../common/values.js';
 import { listenQuery, write } from './fixtures/live-helpers.js';
 import { connectRaw, type RawLive } from './fixtures/raw-live.js';
 import { startTestServer, type TestServer } from './fixtures/server.js';
@@ -27,11 +27,16 @@ interface Row {
   allowed: boolean;
   /** The refusal's catalogue code, where the row is about why. */
   reason?: RefusalCode;
+  /** What an allowed write stored, where the server writes fields itself. */
+  stored?: { path: (u: Uids) => string; has: Record<string, unknown> };
 }
 
 const HOUR = 3600_000;
 const now = Date.now();
 const G = 'g1';
+/** Deleted groups: one whose member and chat stayed, one that left only a request behind. */
+const GONE = 'gone';
+const LEFT = 'left';
 const q = (collection: string, where: Record<string, unknown> = {}, orderBy?: QuerySpec['orderBy']): QuerySpec => ({
   collection,
   where: Object.entries(where).map(([field, value]) => ({ field, value: value as never })),
@@ -65,9 +70,14 @@ function fixture(u: Uids): Record<string, Record<string, Record<string, unknown>
     groupMembers: {
       mBob: { uid: u.bob, groupId: G, admin: true, ranking: 1, msgRead: 0 },
       mAlice: { uid: u.admin, groupId: G, admin: u.bob, ranking: 1, msgRead: 0 },
+      mGone: { uid: u.bob, groupId: GONE, admin: true, ranking: 1, msgRead: 0 },
     },
-    groupRequests: { [`${u.carol}${G}`]: { uid: u.carol, groupId: G, status: 'pending' } },
-    groupMessages: { msg1: { uid: u.bob, groupId: G, text: 'Santé', date: now } },
+    groupRequests: {
+      [`${u.carol}${G}`]: { uid: u.carol, groupId: G, status: 'pending' },
+      [`${u.admin}${G}`]: { uid: u.admin, groupId: G, status: 'pending' },
+      [`${u.dave}${LEFT}`]: { uid: u.dave, groupId: LEFT, status: 'pending' },
+    },
+    groupMessages: { msg1: { uid: u.bob, groupId: G, text: 'Santé', date: now }, msgGone: { uid: u.bob, groupId: GONE, text: 'Adieu', date: now } },
   };
 }
 
@@ -166,7 +176,9 @@ const rows: Row[] = [
   { name: 'a request is made pending', who: 'dave', op: (u) => ({ set: `groupRequests/${u.dave}${G}`, data: { uid: u.dave, groupId: G, status: 'accepted' } }), allowed: false },
   { name: 'no request in the name of another', who: 'dave', op: (u) => ({ set: `groupRequests/${u.carol}${G}`, data: { uid: u.carol, groupId: G, status: 'pending' } }), allowed: false },
   { name: 'a request id is uid and group', who: 'dave', op: (u) => ({ set: `groupRequests/${u.dave}other`, data: { uid: u.dave, groupId: G, status: 'pending' } }), allowed: false },
-  { name: 'the group admin accepts', who: 'bob', op: (u) => ({ merge: `groupRequests/${u.carol}${G}`, data: { status: 'accepted' } }), allowed: true },
+  { name: 'the group admin accepts once the membership exists', who: 'bob', op: (u) => ({ merge: `groupRequests/${u.admin}${G}`, data: { status: 'accepted' } }), allowed: true },
+  { name: 'no accepted request without its membership', who: 'bob', op: (u) => ({ merge: `groupRequests/${u.carol}${G}`, data: { status: 'accepted' } }), allowed: false, reason: 'request/no-membership' },
+  { name: 'the group admin rejects', who: 'bob', op: (u) => ({ merge: `groupRequests/${u.carol}${G}`, data: { status: 'rejected' } }), allowed: true },
   { name: 'the group admin changes only the status', who: 'bob', op: (u) => ({ merge: `groupRequests/${u.carol}${G}`, data: { status: 'accepted', alias: 'x' } }), allowed: false },
   { name: 'a status out of the three', who: 'bob', op: (u) => ({ merge: `groupRequests/${u.carol}${G}`, data: { status: 'maybe' } }), allowed: false },
   { name: 'a requester accepts nothing', who: 'carol', op: (u) => ({ merge: `groupRequests/${u.carol}${G}`, data: { status: 'accepted' } }), allowed: false },
@@ -182,6 +194,17 @@ const rows: Row[] = [
   { name: 'an outsider writes to no chat', who: 'carol', op: (u) => ({ set: 'groupMessages/msg2', data: { uid: u.carol, groupId: G, text: 'Salut', date: now } }), allowed: false },
   { name: 'a message is not edited', who: 'bob', op: () => ({ merge: 'groupMessages/msg1', data: { text: 'Edited' } }), allowed: false },
   { name: 'a message is not deleted', who: 'bob', op: () => ({ delete: 'groupMessages/msg1' }), allowed: false },
+  // a deleted group's data stays with its members
+  { name: "a deleted group's member still reads its chat", who: 'bob', op: () => ({ listen: q('groupMessages', { groupId: GONE }, { field: 'date', direction: 'asc' }) }), allowed: true },
+  { name: "a deleted group's id is not created again", who: 'carol', op: (u) => ({ set: `groups/${GONE}`, data: { name: 'Repris', nameLower: 'repris', admin: u.carol } }), allowed: false, reason: 'group/id-used' },
+  { name: 'not even by its old administrator', who: 'bob', op: (u) => ({ set: `groups/${GONE}`, data: { name: 'Repris', nameLower: 'repris', admin: u.bob } }), allowed: false, reason: 'group/id-used' },
+  { name: 'an id that left only a request behind', who: 'carol', op: (u) => ({ set: `groups/${LEFT}`, data: { name: 'Repris', nameLower: 'repris', admin: u.carol } }), allowed: false, reason: 'group/id-used' },
+  // copies come from their source
+  { name: 'a chat message under another alias', who: 'admin', op: (u) => ({ set: 'groupMessages/msg2', data: { uid: u.admin, groupId: G, text: 'Salut', alias: 'Bobby', avatar: '/files/fake', date: 0 } }), allowed: true, stored: { path: () => 'groupMessages/msg2', has: { alias: 'Patron', avatar: null, date: expect.closeTo(Date.now(), -5) } } },
+  { name: "a membership copying someone else's balance", who: 'bob', op: (u) => ({ set: 'groupMembers/m3', data: { uid: u.admin, groupId: G, admin: u.bob, alias: 'Bobby', nbBeers: 1000, name: 'Autre', msgRead: 0 } }), allowed: true, stored: { path: () => 'groupMembers/m3', has: { alias: 'Patron', nbBeers: 24, name: 'Les Bières', mood: null } } },
+  { name: 'a request with a made-up alias', who: 'dave', op: (u) => ({ set: `groupRequests/${u.dave}${G}`, data: { uid: u.dave, groupId: G, status: 'pending', alias: 'Patron', name: 'Alice', groupName: 'Autre' } }), allowed: true, stored: { path: (u) => `groupRequests/${u.dave}${G}`, has: { alias: null, name: 'Dave', groupName: 'Les Bières' } } },
+  { name: 'a group naming another creator', who: 'carol', op: (u) => ({ set: 'groups/g2', data: { name: 'Autre groupe', nameLower: 'autre groupe', admin: u.carol, adminAlias: 'Bobby', adminName: 'Bob' } }), allowed: true, stored: { path: () => 'groups/g2', has: { adminAlias: 'Carole', adminName: null, adminThumb: null } } },
+  { name: 'news signed by another author', who: 'admin', op: (u) => ({ set: 'news/n2', data: { title: 'Edition', description: 'Texte', date: 0, author: 'Bobby', authorId: u.bob } }), allowed: true, stored: { path: () => 'news/n2', has: { author: 'Patron', authorId: expect.any(String) } } },
   // shapes: known fields of known types, on the whole document a write leaves
   { name: 'a mood of 35 characters', who: 'bob', op: (u) => ({ merge: `userDetails/${u.bob}`, data: { mood: 'm'.repeat(35) } }), allowed: true },
   { name: 'a mood of 36 characters', who: 'bob', op: (u) => ({ merge: `userDetails/${u.bob}`, data: { mood: 'm'.repeat(36) } }), allowed: false, reason: 'doc/invalid' },
@@ -195,7 +218,8 @@ const rows: Row[] = [
   { name: 'a group name of 31 characters', who: 'carol', op: (u) => ({ set: 'groups/g2', data: { name: 'g'.repeat(31), nameLower: 'g'.repeat(31), admin: u.carol } }), allowed: false, reason: 'doc/invalid' },
   { name: 'a group whose nameLower is another name', who: 'carol', op: (u) => ({ set: 'groups/g2', data: { name: 'Autre groupe', nameLower: 'les bières', admin: u.carol } }), allowed: false, reason: 'doc/invalid' },
   { name: 'a chat message over the length limit', who: 'admin', op: (u) => ({ set: 'groupMessages/msg2', data: { uid: u.admin, groupId: G, text: 't'.repeat(2001), date: now } }), allowed: false, reason: 'doc/invalid' },
-  { name: 'a chat message with a text date', who: 'admin', op: (u) => ({ set: 'groupMessages/msg2', data: { uid: u.admin, groupId: G, text: 'Salut', date: 'demain' } }), allowed: false, reason: 'doc/invalid' },
+  { name: 'a chat message with a text date is dated by the server', who: 'admin', op: (u) => ({ set: 'groupMessages/msg2', data: { uid: u.admin, groupId: G, text: 'Salut', date: 'demain' } }), allowed: true, stored: { path: () => 'groupMessages/msg2', has: { date: expect.any(Number) } } },
+  { name: 'a chat message dated in a year', who: 'admin', op: (u) => ({ set: 'groupMessages/msg2', data: { uid: u.admin, groupId: G, text: 'Salut', date: now + 365 * 24 * HOUR } }), allowed: true, stored: { path: () => 'groupMessages/msg2', has: { date: expect.closeTo(Date.now(), -5) } } },
   // what is final stays final
   { name: 'a registered player renames', who: 'bob', op: (u) => ({ merge: `userDetails/${u.bob}`, data: { alias: 'Carole', aliasLower: 'carole' } }), allowed: false, reason: 'profile/final' },
   { name: 'a registered player changes favourite', who: 'bob', op: (u) => ({ merge: `userDetails/${u.bob}`, data: { poulainId: 'bel', poulain: 'Belgique' } }), allowed: false, reason: 'profile/final' },
@@ -293,5 +317,9 @@ describe('access rules', () => {
     if (row.allowed) expect(refusal).toBeNull();
     else expect(refusal?.message).toMatch(/^(Sign in|No collection|\w+: |"(__proto__|constructor|prototype)" is a reserved name)/);
     if (row.reason) expect(refusal?.reason).toBe(row.reason);
+    if (row.stored) {
+      const { collection, id } = splitPath(row.stored.path(uids));
+      expect((await server.store.get(collection, id))?.data).toMatchObject(row.stored.has);
+    }
   });
 });

@@ -5,30 +5,11 @@ import type { QuerySpec } from '../../common/query.js';
 import { COLLECTIONS } from '../../common/schema.js';
 import { checkDocument, isCollection, REQUEST_STATUSES } from '../../common/document-schemas.js';
 import { refusal, type Refusal } from '../../common/refusals.js';
-import { equalEncoded, isValidSegment, type Encoded, type EncodedMap } from '../../common/values.js';
-import type { WriteOp } from '../../common/protocol.js';
-import type { Identity } from '../context.js';
-import type { DocumentStore } from './store.js';
+import { equalEncoded, type Encoded, type EncodedMap } from '../../common/values.js';
+import { fetchData, type RuleEnv, type WriteRequest } from './rule-env.js';
+import { stampCopies } from './copies.js';
 
-export interface RuleEnv {
-  identity: Identity | null;
-  /** What the rules read: the write's own transaction for a write, so writes committed together see each other. */
-  store: Pick<DocumentStore, 'get' | 'query'>;
-  /** Server clock, epoch ms; a setting of tests. */
-  now: () => number;
-}
-
-export interface WriteRequest {
-  op: WriteOp;
-  collection: string;
-  id: string;
-  /** Stored document before the write, null when absent. */
-  before: EncodedMap | null;
-  /** Document as the write would leave it, null for a delete. */
-  after: EncodedMap | null;
-  /** The data the client sent (the patch of a merge). */
-  data?: EncodedMap;
-}
+export type { RuleEnv, WriteRequest };
 
 /** null: allowed; a text: refused, the text naming the rule. */
 export type Decision = string | null;
@@ -38,6 +19,8 @@ export type WriteDecision = Refusal | null;
 export interface Rules {
   readDoc(env: RuleEnv, collection: string, id: string, data: EncodedMap | null): Promise<Decision>;
   query(env: RuleEnv, q: QuerySpec): Promise<Decision>;
+  /** The document a write will store, from what it would leave: fields the server writes itself filled in. */
+  prepare?(env: RuleEnv, w: WriteRequest & { after: EncodedMap }): Promise<EncodedMap>;
   write(env: RuleEnv, w: WriteRequest): Promise<WriteDecision>;
 }
 
@@ -63,11 +46,6 @@ function condition(q: QuerySpec, field: string): Encoded | undefined {
   return q.where.find((c) => c.field === field)?.value;
 }
 
-/** A document's data, or null when absent or when the id cannot name a document. */
-async function fetchData(env: RuleEnv, collection: string, id: string): Promise<EncodedMap | null> {
-  return isValidSegment(id) ? ((await env.store.get(collection, id))?.data ?? null) : null;
-}
-
 async function isAdmin(env: RuleEnv, uid: string): Promise<boolean> {
   return (await fetchData(env, C.userDetails, uid))?.admin === true;
 }
@@ -78,8 +56,8 @@ async function administersGroup(env: RuleEnv, uid: string, groupId: Encoded | un
   return (await fetchData(env, C.groups, groupId))?.admin === uid;
 }
 
-async function isMember(env: RuleEnv, uid: string, groupId: Encoded | undefined): Promise<boolean> {
-  if (typeof groupId !== 'string') return false;
+async function isMember(env: RuleEnv, uid: Encoded | undefined, groupId: Encoded | undefined): Promise<boolean> {
+  if (typeof uid !== 'string' || typeof groupId !== 'string') return false;
   const q: QuerySpec = { collection: C.groupMembers, where: [{ field: 'uid', value: uid }, { field: 'groupId', value: groupId }] };
   return (await env.store.query(q)).length > 0;
 }
@@ -215,7 +193,19 @@ async function writeGroup(env: RuleEnv, uid: string, w: WriteRequest): Promise<W
   if (typeof name !== 'string' || nameLower !== name.toLowerCase()) return refusal('doc/invalid', 'groups: "nameLower" must be "name" in lower case');
   const same = await env.store.query({ collection: C.groups, where: [{ field: 'nameLower', value: nameLower }] });
   if (same.some((g) => g.id !== w.id)) return refusal('group/name-taken', 'groups: a group of that name exists already');
+  if (await groupIdUsed(env, w.id)) return refusal('group/id-used', 'groups: this group id was used before; a new group takes a new id');
   return ALLOW;
+}
+
+/** Collections that keep a deleted group's data under its id. */
+const GROUP_DATA = [C.groupMembers, C.groupRequests, C.groupMessages];
+
+/** A deleted group leaves its memberships, requests and messages: whoever created its id again would take them over. */
+async function groupIdUsed(env: RuleEnv, groupId: string): Promise<boolean> {
+  for (const collection of GROUP_DATA) {
+    if ((await env.store.query({ collection, where: [{ field: 'groupId', value: groupId }], limit: 1 })).length > 0) return true;
+  }
+  return false;
 }
 
 async function writeMembership(env: RuleEnv, uid: string, w: WriteRequest): Promise<WriteDecision> {
@@ -248,6 +238,8 @@ async function writeRequest(env: RuleEnv, uid: string, w: WriteRequest): Promise
   if (!(await administersGroup(env, uid, before.groupId))) return refusal('request/answer', "groupRequests: only the group's administrator answers a request");
   if (typeof after.status !== 'string' || !REQUEST_STATUSES.includes(after.status as never))
     return refusal('doc/invalid', 'groupRequests: "status" is "pending", "accepted" or "rejected"');
+  if (after.status === 'accepted' && !(await isMember(env, after.uid, after.groupId)))
+    return refusal('request/no-membership', 'groupRequests: a request reads "accepted" only once its membership exists');
   return ALLOW;
 }
 
@@ -293,4 +285,4 @@ async function write(env: RuleEnv, w: WriteRequest): Promise<WriteDecision> {
   }
 }
 
-export const rules: Rules = { readDoc, query, write };
+export const rules: Rules = { readDoc, query, prepare: stampCopies, write };

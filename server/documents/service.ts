@@ -68,8 +68,9 @@ export class DocumentService {
       const earlier = await tx.findMutation(key);
       if (isAck(earlier, msg.mutationId)) return { reply: earlier, change: null };
       const before = (await tx.get(collection, id))?.data ?? null;
-      const after: EncodedMap | null = msg.op === 'delete' ? null : msg.op === 'merge' ? mergeEncoded(before, msg.data!) : msg.data!;
+      const left: EncodedMap | null = msg.op === 'delete' ? null : msg.op === 'merge' ? mergeEncoded(before, msg.data!) : msg.data!;
       const env: RuleEnv = { identity, store: tx, now: this.now };
+      const after = left && this.rules.prepare ? await this.rules.prepare(env, { op: msg.op, collection, id, before, after: left, data: msg.data }) : left;
       const refused =
         (after && checkForm(after)) ?? (await this.rules.write(env, { op: msg.op, collection, id, before, after, data: msg.data }));
       if (refused !== null) {
