@@ -1,10 +1,11 @@
-// Access decided at a listen's start is decided again when a membership ends: a removed
-// member's open chat stops at once and receives nothing more.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// Access decided at a listen's start is decided again when it changes: a removed member's open
+// chat stops at once and receives nothing more; a settled bet hidden again stops reaching others.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { ServerMessage } from '../common/protocol.js';
 import { identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
 import { connectRaw, type RawLive } from './fixtures/raw-live.js';
-import { acked, listenQuery, write } from './fixtures/live-helpers.js';
+import { acked, listenDoc, listenQuery, write } from './fixtures/live-helpers.js';
+import { freshDatabase } from './fixtures/postgres.js';
 
 const chat = { collection: 'groupMessages', where: [{ field: 'groupId', value: 'g1' }] };
 const carries = (target: string, id: string) => (m: ServerMessage) => m.type === 'changes' && m.target === target && m.docs.some((d) => d.id === id);
@@ -43,5 +44,40 @@ describe('listens after a membership ends', () => {
     await alice.waitFor(carries(aliceChat, 'second'));
     expect(alice.messages.some((m) => m.type === 'listenFailed')).toBe(false);
     expect(bob.messages.some(carries(bobChat, 'second'))).toBe(false);
+  });
+});
+
+const pgUrl = inject('pgUrl');
+const stores = [{ store: 'sqlite', url: async () => '' }, ...(pgUrl ? [{ store: 'postgres', url: () => freshDatabase(pgUrl) }] : [])];
+
+describe.each(stores)('single-document listens on $store', ({ url }) => {
+  let server: TestServer;
+  const open: RawLive[] = [];
+  const bet = { uid: 'bob', gameId: 'g01', goals1: 1, goals2: 0, win: 'fra', beers: 2 };
+  beforeAll(async () => {
+    server = await startTestServer({ identify: identifyFromHeader, settings: { databaseUrl: await url() } });
+    await server.store.transact(async (tx) => {
+      await tx.set('games', 'g01', { team1: 'fra', team2: 'bel', timestamp: Date.now() + 3600_000, maxbiere: 3, played: false });
+      await tx.set('bets', 'g01-bob', { ...bet, computed: true, beersWin: 4 });
+    });
+  });
+  afterAll(async () => {
+    open.forEach((c) => c.close());
+    await server.close();
+  });
+
+  it("stop reaching another player once the bet is hidden again, and keep reaching its owner", async () => {
+    const [bob, carol] = await Promise.all(['bob', 'carol'].map((uid) => connectRaw(server.wsUrl, { 'x-test-uid': uid })));
+    open.push(bob, carol);
+    const target = listenDoc(carol, 'bets/g01-bob');
+    const own = listenDoc(bob, 'bets/g01-bob');
+    await carol.waitFor(carries(target, 'g01-bob'));
+    await bob.waitFor(carries(own, 'g01-bob'));
+
+    // The match reopened: the owner's new bet is no longer settled, so no longer public.
+    await server.store.transact((tx) => tx.set('bets', 'g01-bob', { ...bet, goals1: 3 }));
+    expect(await carol.waitFor((m) => m.type === 'listenFailed' && m.target === target)).toMatchObject({ code: 'permission-denied' });
+    await bob.waitFor((m) => m.type === 'changes' && m.target === own && m.docs.some((d) => d.data?.goals1 === 3));
+    expect(carol.messages.some((m) => m.type === 'changes' && m.docs.some((d) => d.data?.goals1 === 3))).toBe(false);
   });
 });

@@ -45,6 +45,39 @@ interface Listening {
   revoke(target: string, message: string): void;
 }
 
+/** Single-document listens of every connection, by document path. */
+type DocListens = Map<string, Set<Listening>>;
+
+/** A connection's listens by target, keeping the shared index of its single-document ones. */
+class ListenSpecs extends Map<string, ListenSpec> {
+  owner: Listening | null = null;
+  constructor(private readonly byDoc: DocListens) {
+    super();
+  }
+  override set(target: string, spec: ListenSpec): this {
+    this.delete(target);
+    super.set(target, spec);
+    if (spec.doc && this.owner) {
+      let set = this.byDoc.get(spec.doc);
+      if (!set) this.byDoc.set(spec.doc, (set = new Set()));
+      set.add(this.owner);
+    }
+    return this;
+  }
+  override delete(target: string): boolean {
+    const doc = this.get(target)?.doc;
+    const set = doc !== undefined ? this.byDoc.get(doc) : undefined;
+    if (set && this.owner) {
+      set.delete(this.owner);
+      if (set.size === 0) this.byDoc.delete(doc!);
+    }
+    return super.delete(target);
+  }
+  override clear(): void {
+    for (const target of [...this.keys()]) this.delete(target);
+  }
+}
+
 /**
  * Players whose access may have changed with these commits: the members of memberships that came
  * or went. A membership deleted on another instance carries no content, so then anyone may be.
@@ -72,6 +105,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
   const identities = new WeakMap<FastifyRequest, Identity | null>();
   const open = new ConnectionCounter();
   const listening = new Set<Listening>();
+  const byDoc: DocListens = new Map();
   /** Each open socket with the end of its queue of messages. */
   const sockets = new Map<WebSocket, () => Promise<void>>();
   const duties = new Set<Promise<void>>();
@@ -85,7 +119,20 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
       if (refusal !== null && l.specs.get(target) === listenSpec) l.revoke(target, refusal);
     }
   };
+  // A document whose content decides who reads it (a bet once settled, hidden again when rewritten)
+  // decides its listens again from the new content, before the hub's next flush delivers it.
+  const decideDocAgain = async (l: Listening, c: Change) => {
+    const path = `${c.collection}/${c.id}`;
+    const target = docKey(path);
+    const listenSpec = l.specs.get(target);
+    if (!listenSpec) return;
+    const refusal = await service.checkRead(l.identity, listenSpec, c.data);
+    if (refusal !== null && l.specs.get(target) === listenSpec) l.revoke(target, refusal);
+  };
   const stopWatching = ctx.store.onCommit((changes) => {
+    for (const c of changes) {
+      for (const l of byDoc.get(`${c.collection}/${c.id}`) ?? []) decideDocAgain(l, c).catch((err) => ctx.log.error({ err }, 'deciding listens again failed'));
+    }
     const affected = affectedPlayers(changes);
     if (!affected) return;
     for (const l of listening) {
@@ -123,7 +170,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
     };
     const leave = identity ? ctx.connections.add({ identity, close: endSession }) : null;
     const budget = new MessageBudget(limits);
-    const specs = new Map<string, ListenSpec>();
+    const specs = new ListenSpecs(byDoc);
     const watched: Listening | null = identity
       ? {
           identity,
@@ -136,6 +183,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
         }
       : null;
     if (watched) listening.add(watched);
+    specs.owner = watched;
     // Text frames: the same serialized buffer goes to every listener of a target.
     const conn = hub.connect({
       send: (b) => {
@@ -253,6 +301,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
       leave?.();
       sockets.delete(socket);
       if (watched) listening.delete(watched);
+      specs.clear();
       open.release(who);
       conn.close();
     });

@@ -29,12 +29,15 @@ export class DocumentService {
     return { identity, store: this.store, now: this.now };
   }
 
-  /** Whether a listen or one-time read of a target is allowed: null, or the refusal. */
-  async checkRead(identity: Identity | null, listenSpec: ListenSpec): Promise<Decision> {
+  /**
+   * Whether a listen or one-time read of a target is allowed: null, or the refusal. data, when
+   * given, is the document's content as a commit just left it (null: deleted).
+   */
+  async checkRead(identity: Identity | null, listenSpec: ListenSpec, data?: EncodedMap | null): Promise<Decision> {
     if (listenSpec.query) return this.rules.query(this.env(identity), listenSpec.query);
     const { collection, id } = splitPath(listenSpec.doc);
-    const d = await this.store.get(collection, id);
-    return this.rules.readDoc(this.env(identity), collection, id, d?.data ?? null);
+    const content = data !== undefined ? data : ((await this.store.get(collection, id))?.data ?? null);
+    return this.rules.readDoc(this.env(identity), collection, id, content);
   }
 
   async get(identity: Identity | null, msg: GetMessage): Promise<ResultMessage | ErrorMessage> {
