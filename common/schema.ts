@@ -43,4 +43,7 @@ export const QUERY_SHAPES: QueryShape[] = [
   { collection: 'scoreEntries', fields: ['gameId', 'at'] },
 ];
 
+/** Collections the app reads whole, without conditions or ordering: their primary key serves them. */
+export const WHOLE_COLLECTIONS: CollectionName[] = ['countries', 'games', 'groups'];
+
 export const SETTINGS_DOC = 'msvDates';

@@ -14,15 +14,18 @@ import type { DocumentStore } from './documents/store.js';
 import { openStore } from './documents/open.js';
 import { Hub } from './documents/hub.js';
 import { DocumentService } from './documents/service.js';
+import { unservedShape } from './documents/shapes.js';
 import { liveWebSocketOptions, registerLive, type Live } from './documents/live.js';
 import { DEFAULT_LIMITS, type LiveLimits } from './documents/limits.js';
 import { LiveConnections } from './documents/connections.js';
+import type { QuerySpec } from '../common/query.js';
 import { registerSignin } from './signin/routes.js';
 import { registerFiles } from './files/routes.js';
 import { installDuties } from './duties/duties.js';
 import { Metrics, serveMetrics } from './metrics.js';
 import { registerHistory } from './history/routes.js';
 import { builtFileCaching, registerSecurityHeaders } from './http-headers.js';
+import { registerHealth } from './health.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TRIM_EVERY_MS = 10 * 60 * 1000;
@@ -44,6 +47,8 @@ export interface ServerOverrides {
   store?: DocumentStore;
   /** Where the built app is served from (default dist/). */
   appDir?: string;
+  /** Which query shapes are served: null or the refusal; the app's by default (tests of the service on collections of their own serve any). */
+  unservedShape?: (q: QuerySpec) => string | null;
   /** Limits of the live connections over the defaults (benchmarks that play many clients from one address). */
   limits?: Partial<LiveLimits>;
 }
@@ -68,8 +73,9 @@ function loggerOptions(settings: Settings, overrides: ServerOverrides) {
 }
 
 export async function startServer(settings: Settings, overrides: ServerOverrides = {}): Promise<RunningServer> {
-  // Not trusting X-Forwarded-For: addresses (connection limits) must not be chosen by the client.
-  const app = Fastify({ ...loggerOptions(settings, overrides) }) as unknown as FastifyInstance;
+  // X-Forwarded-For only from the balancers named: otherwise a client could choose the address its connections count under.
+  const trustProxy = settings.trustProxy.length ? settings.trustProxy : false;
+  const app = Fastify({ ...loggerOptions(settings, overrides), trustProxy }) as unknown as FastifyInstance;
   const store = overrides.store ?? (await openStore(settings));
   const now = overrides.now ?? Date.now;
   const ctx: ServerContext = {
@@ -93,10 +99,10 @@ export async function startServer(settings: Settings, overrides: ServerOverrides
     await hub.start();
     registerSecurityHeaders(app);
     await app.register(fastifyWebsocket, { options: liveWebSocketOptions });
-    live = registerLive(app, { ctx, hub, service: new DocumentService(store, ctx.rules, now), limits: { ...DEFAULT_LIMITS, ...overrides.limits } });
+    live = registerLive(app, { ctx, hub, service: new DocumentService(store, ctx.rules, now, overrides.unservedShape ?? unservedShape), limits: { ...DEFAULT_LIMITS, ...overrides.limits } });
     for (const register of registrations) await register(app, ctx);
     if (overrides.identify) ctx.identify = overrides.identify;
-    app.get('/healthz', async () => ({ ok: true, version: hub.version, ...hub.stats() }));
+    registerHealth(app, settings, hub);
     // A balancer sends no new players to an instance that is shutting down.
     app.get('/readyz', async (_req, reply) => reply.code(ready ? 200 : 503).header('cache-control', 'no-store').send({ ready }));
     await registerStatic(app, overrides.appDir ?? join(REPO_ROOT, 'dist'));

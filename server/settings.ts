@@ -1,4 +1,5 @@
 // Settings come from the environment; each has a default that runs locally.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface ProviderSettings {
@@ -32,6 +33,10 @@ export interface Settings {
   /** Port of /metrics; null for none. */
   metricsPort: number | null;
   metricsHost: string;
+  /** Addresses or ranges of the load balancers whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[];
+  /** /healthz shows its details to anyone, not only to the machine itself. */
+  healthDetails: boolean;
 }
 
 export interface SettingDoc {
@@ -58,6 +63,8 @@ export const SETTING_DOCS: SettingDoc[] = [
   { name: 'LOG_LEVEL', default: 'info', about: 'pino log level' },
   { name: 'METRICS_PORT', default: '', about: 'port of GET /metrics (Prometheus text format); empty: no metrics served' },
   { name: 'METRICS_HOST', default: '127.0.0.1', about: 'address the metrics port listens on; keep it off the players\' network' },
+  { name: 'TRUST_PROXY', default: 'off', about: 'addresses or ranges of the load balancers (10.0.0.5, 10.0.0.0/8, loopback, …, comma-separated) whose X-Forwarded-For gives the player\'s address' },
+  { name: 'HEALTHZ_DETAILS', default: '0', about: '1: /healthz shows its details to anyone; 0: only to the machine itself' },
 ];
 
 export class SettingsError extends Error {}
@@ -133,6 +140,30 @@ function localSignin(explicit: boolean | undefined, publicUrl: string): Pick<Set
   return { localSignin: !publicUrl || isLoopbackHost(new URL(publicUrl).hostname), localSigninFromAnywhere: false };
 }
 
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (NAMED_RANGES.includes(entry)) return true;
+  const [addr, bits, ...rest] = entry.split('/');
+  const family = isIP(addr);
+  if (!family || rest.length) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** Only named balancers: trusting every peer would let any client that reaches the server choose its address. */
+function trustProxy(env: NodeJS.ProcessEnv): string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (['', '0', 'false', 'off', 'no'].includes(raw.toLowerCase())) return [];
+  const example = 'for example TRUST_PROXY=10.0.0.5 or 10.0.0.0/8 or loopback';
+  if (['1', 'true', 'on', 'yes'].includes(raw.toLowerCase()))
+    throw new SettingsError(`TRUST_PROXY names the load balancers' addresses, ${example}: trusting every peer would let any client choose its address`);
+  const entries = raw.split(',').map((e) => e.trim());
+  const bad = entries.find((e) => !isProxyAddress(e));
+  if (bad !== undefined) throw new SettingsError(`TRUST_PROXY must list addresses, ranges (address/bits) or loopback, linklocal, uniquelocal, separated by commas (${example}), not "${bad}"`);
+  return entries;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535);
   const production = env.NODE_ENV === 'production';
@@ -154,5 +185,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     metricsPort: env.METRICS_PORT ? int(env, 'METRICS_PORT', 0, 1, 65535) : null,
     metricsHost: env.METRICS_HOST || '127.0.0.1',
+    trustProxy: trustProxy(env),
+    healthDetails: flag(env, 'HEALTHZ_DETAILS') ?? false,
   };
 }

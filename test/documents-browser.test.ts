@@ -9,7 +9,7 @@ import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from './fixtures/browser.js';
-import { allowAll, startTestServer, type TestServer } from './fixtures/server.js';
+import { allowAll, anyShape, startTestServer, type TestServer } from './fixtures/server.js';
 import { startRelay, type Relay } from './fixtures/documents-relay.js';
 import { until } from './fixtures/documents-clients.js';
 
@@ -32,7 +32,7 @@ beforeAll(async () => {
     build: { outDir: dir, emptyOutDir: false, minify: false, lib: { entry: 'src/platform/documents.ts', formats: ['es'], fileName: () => 'documents.js' } },
   });
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>documents</title><link rel="icon" href="data:,">');
-  server = await startTestServer({ rules: allowAll, identify: async () => ({ uid: 'browser-player' }) });
+  server = await startTestServer({ rules: allowAll, identify: async () => ({ uid: 'browser-player' }), unservedShape: anyShape });
   pageHost = createServer((req, res) => {
     const js = req.url === '/documents.js';
     res.setHeader('content-type', js ? 'text/javascript' : 'text/html');

@@ -25,7 +25,7 @@ import {
   type Query,
 } from '../src/platform/documents.js';
 import { client, recordQuery, until } from './fixtures/documents-clients.js';
-import { identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
+import { anyShape, identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
 
 // Everything allowed except the "locked" and "owned" collections (writes) and "secret" (reads), to see refusals.
 const rules: Rules = {
@@ -50,7 +50,7 @@ function open(uid = 'tester'): Db {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ rules, identify: identifyFromHeader });
+  server = await startTestServer({ rules, identify: identifyFromHeader, unservedShape: anyShape });
 });
 afterEach(() => {
   for (const c of clients.splice(0)) c.close();
@@ -345,7 +345,7 @@ describe('a server failing on a write', () => {
 
 describe('a busy server', () => {
   it('writes it pushes back for sending too fast stay queued and all arrive, in order', async () => {
-    const busy = await startTestServer({ rules, identify: identifyFromHeader, limits: { messagesPerSecond: 10, burst: 4 } });
+    const busy = await startTestServer({ rules, identify: identifyFromHeader, unservedShape: anyShape, limits: { messagesPerSecond: 10, burst: 4 } });
     const db = client(busy.wsUrl);
     try {
       const writes = Array.from({ length: 12 }, (_, i) => setDoc(doc(db, 'paced', 'p'), { n: i }));

@@ -21,7 +21,7 @@ import {
   type Db,
 } from '../src/platform/documents.js';
 import type { Change } from '../server/documents/store.js';
-import { allowAll, identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
+import { allowAll, anyShape, identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
 import { startRelay, type Relay } from './fixtures/documents-relay.js';
 import { TestLocks, client, recordQuery, until } from './fixtures/documents-clients.js';
 
@@ -33,7 +33,7 @@ let cacheNames = 0;
 const commits: Change[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ rules: allowAll, identify: identifyFromHeader });
+  server = await startTestServer({ rules: allowAll, identify: identifyFromHeader, unservedShape: anyShape });
   relay = await startRelay(server.wsUrl);
   server.store.onCommit((changes) => commits.push(...changes));
 });

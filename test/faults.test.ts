@@ -12,7 +12,7 @@ import { connectRaw } from './fixtures/raw-live.js';
 import { listenQuery, write } from './fixtures/live-helpers.js';
 import { startRelay } from './fixtures/documents-relay.js';
 import { client as documentsClient } from './fixtures/documents-clients.js';
-import { addDoc, collection, getDocs } from '../src/platform/documents.js';
+import { addDoc, collection, getDocs, orderBy, query, where } from '../src/platform/documents.js';
 
 const PLAYERS = 20_000;
 const uid = (i: number) => `player${String(i).padStart(8, '0')}`.padEnd(28, 'p');
@@ -100,7 +100,7 @@ describe('connections cut during a burst of writes', () => {
     const changes = await server.store.changesSince(0, 'groupMessages');
     expect(changes!.length).toBe(300);
     expect(stored.every((d) => d.version === changes!.find((c) => c.id === d.id)!.version)).toBe(true);
-    expect((await getDocs(col)).size).toBe(300);
+    expect((await getDocs(query(col, where('groupId', '==', 'g'), orderBy('date')))).size).toBe(300);
     db.close();
     await link.close();
   }, 60_000);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { docKey, isBounded, queryKey, sortDocs, unbounded, type QuerySpec } from '../common/query.js';
 import type { ChangesMessage, CurrentMessage, ServerMessage } from '../common/protocol.js';
 import type { Encoded, EncodedMap } from '../common/values.js';
-import { allowAll, startTestServer, type TestServer } from './fixtures/server.js';
+import { allowAll, anyShape, startTestServer, type TestServer } from './fixtures/server.js';
 import { connectRaw, type RawLive } from './fixtures/raw-live.js';
 
 function prng(seed: number): () => number {
@@ -64,7 +64,7 @@ function randomData(rnd: () => number): EncodedMap {
 describe.each([1, 2, 3, 4])('random history, seed %i', (seed) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ rules: allowAll });
+    server = await startTestServer({ rules: allowAll, unservedShape: anyShape });
   });
   afterAll(async () => {
     await server.close();

@@ -27,7 +27,7 @@ describe('live connection limits', () => {
   it('refuses a flood of 10 000 messages, closes the flooder, and keeps serving another player', async () => {
     const flooder = await connect('flooder');
     const player = await connect('player');
-    const target = listenQuery(player, { collection: 'groupMessages', where: [{ field: 'groupId', value: 'g' }] });
+    const target = listenQuery(player, { collection: 'groupMessages', where: [{ field: 'groupId', value: 'g' }], orderBy: { field: 'date', direction: 'asc' } });
     await player.waitFor((m) => m.type === 'changes' && m.target === target);
 
     for (let i = 0; i < 10_000; i++) write(flooder, 'set', `groupMessages/flood${i}`, { groupId: 'other', text: 'x' });
@@ -70,5 +70,53 @@ describe('live connection limits', () => {
     const again = await connect('hoarder');
     const target = listenQuery(again, { collection: 'games', where: [] });
     await again.waitFor((m) => m.type === 'changes' && m.target === target);
+  });
+});
+
+describe('documents read per player', () => {
+  const limits = { docsPerSecond: 100, docsBurst: 500 };
+  const ranking = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' as const } };
+  let server: TestServer;
+  const open: RawLive[] = [];
+  const connect = async (uid: string) => {
+    const c = await connectRaw(server.wsUrl, { 'x-test-uid': uid });
+    open.push(c);
+    return c;
+  };
+  let req = 0;
+  const get = async (c: RawLive, limit?: number) => {
+    const r = ++req;
+    c.send({ type: 'get', req: r, query: limit === undefined ? ranking : { ...ranking, limit } });
+    return c.waitFor((m) => (m.type === 'result' || m.type === 'error') && m.req === r);
+  };
+  beforeAll(async () => {
+    server = await startTestServer({ rules: allowAll, identify: identifyFromHeader, limits });
+    await server.store.transact(async (tx) => {
+      for (let i = 0; i < 300; i++) await tx.set('userDetails', `p${i}`, { ranking: i });
+    });
+  });
+  afterAll(async () => {
+    open.forEach((c) => c.close());
+    await server.close();
+  });
+
+  it('serves a large result whole, then refuses that player on every connection until the rate has paid it back', async () => {
+    const [reader, second, other] = await Promise.all([connect('reader'), connect('reader'), connect('other')]);
+    expect(((await get(reader)) as { docs: unknown[] }).docs).toHaveLength(300);
+    // A window costs the whole result it is cut from.
+    expect(await get(reader, 10)).toMatchObject({ type: 'result', total: 300, docs: expect.any(Array) });
+    const refusal = { code: 'resource-exhausted', message: `Too many documents read: at most ${limits.docsPerSecond} a second` };
+    expect(await get(reader)).toMatchObject({ type: 'error', ...refusal });
+    expect(await get(second)).toMatchObject({ type: 'error', ...refusal });
+    const target = listenQuery(second, ranking);
+    expect(await second.waitFor((m) => m.type === 'listenFailed' && m.target === target)).toMatchObject(refusal);
+    // Another player reads on.
+    expect(((await get(other)) as { docs: unknown[] }).docs).toHaveLength(300);
+    // 600 read against 500: served again once the 100 over have been paid back.
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(await get(reader)).toMatchObject({ type: 'result' });
+    // A new connection starts with no new budget.
+    const third = await connect('reader');
+    expect(await get(third)).toMatchObject({ type: 'error', ...refusal });
   });
 });

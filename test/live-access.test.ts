@@ -2,12 +2,13 @@
 // chat stops at once and receives nothing more; a settled bet hidden again stops reaching others.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { ServerMessage } from '../common/protocol.js';
+import type { QuerySpec } from '../common/query.js';
 import { identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
 import { connectRaw, type RawLive } from './fixtures/raw-live.js';
 import { acked, listenDoc, listenQuery, write } from './fixtures/live-helpers.js';
 import { freshDatabase } from './fixtures/postgres.js';
 
-const chat = { collection: 'groupMessages', where: [{ field: 'groupId', value: 'g1' }] };
+const chat: QuerySpec = { collection: 'groupMessages', where: [{ field: 'groupId', value: 'g1' }], orderBy: { field: 'date', direction: 'asc' } };
 const carries = (target: string, id: string) => (m: ServerMessage) => m.type === 'changes' && m.target === target && m.docs.some((d) => d.id === id);
 
 describe('listens after a membership ends', () => {

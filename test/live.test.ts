@@ -40,7 +40,7 @@ describe('live endpoint', () => {
   const rules: Rules = {
     ...allowAll,
     write: async (env, w) => (w.collection === 'bets' && (w.after ?? w.before)?.uid !== env.identity?.uid ? refusal('bet/owner', 'Only your own bets') : null),
-    query: async (env, q) => (q.collection === 'secrets' ? `No secrets for ${env.identity?.uid ?? 'nobody'}` : null),
+    query: async (env, q) => (q.collection === 'groupRequests' ? `No requests for ${env.identity?.uid ?? 'nobody'}` : null),
   };
 
   beforeAll(async () => {
@@ -130,9 +130,9 @@ describe('live endpoint', () => {
     const a = await connect('u1');
     a.send({ type: 'listen', target: 'my-own-name', query: myBets });
     expect(await a.waitFor(byType('listenFailed'))).toMatchObject({ target: 'my-own-name', code: 'invalid-argument', message: expect.stringContaining(queryKey(myBets)) });
-    const secrets: QuerySpec = { collection: 'secrets', where: [] };
+    const secrets: QuerySpec = { collection: 'groupRequests', where: [{ field: 'groupId', value: 'g' }, { field: 'status', value: 'pending' }] };
     a.send({ type: 'listen', target: queryKey(secrets), query: secrets });
-    expect(await a.waitFor(byType('listenFailed', (m) => m.target === queryKey(secrets)))).toMatchObject({ code: 'permission-denied', message: 'No secrets for u1' });
+    expect(await a.waitFor(byType('listenFailed', (m) => m.target === queryKey(secrets)))).toMatchObject({ code: 'permission-denied', message: 'No requests for u1' });
     a.send({ type: 'get', req: 3, query: secrets });
     expect(await a.waitFor(byType('error', (m) => m.req === 3))).toMatchObject({ code: 'permission-denied' });
     const before = await server.store.currentVersion();
@@ -202,7 +202,7 @@ describe('live endpoint', () => {
   });
 
   it('resumes from a version: nothing, only what changed, or the whole result when the log is gone', async () => {
-    const q: QuerySpec = { collection: 'groupMembers', where: [{ field: 'groupId', value: 'g1' }] };
+    const q: QuerySpec = { collection: 'groupMembers', where: [{ field: 'groupId', value: 'g1' }], orderBy: { field: 'ranking', direction: 'asc' } };
     const target = queryKey(q);
     await server.store.transact(async (tx) => {
       for (let i = 1; i <= 6; i++) await tx.set('groupMembers', `m${i}`, { groupId: 'g1' });
@@ -289,6 +289,7 @@ describe('live endpoint', () => {
     const deep = (n: number): Record<string, unknown> => (n === 0 ? { x: 1 } : { x: deep(n - 1) });
     const write = (extra: Record<string, unknown>) => JSON.stringify({ type: 'write', mutationId: 'eeee0001-0001', op: 'set', path: 'bets/x-u1', data: { uid: 'u1' }, ...extra });
     const listen = (query: unknown) => JSON.stringify({ type: 'listen', target: 't', query });
+    const listenAt = (query: QuerySpec) => JSON.stringify({ type: 'listen', target: queryKey(query), query });
     const cases: { name: string; raw: string | Buffer; reply: Partial<ServerMessage> & { type: ServerMessage['type'] }; message: RegExp }[] = [
       { name: 'malformed JSON', raw: '{"type": "listen",', reply: { type: 'error', code: 'invalid-argument' }, message: /not valid JSON/ },
       { name: 'not an object', raw: '[1,2]', reply: { type: 'error', code: 'invalid-argument' }, message: /JSON object/ },
@@ -312,6 +313,8 @@ describe('live endpoint', () => {
       { name: 'an offset and a cursor', raw: listen({ collection: 'bets', where: [], orderBy: { field: 'a', direction: 'asc' }, limit: 5, offset: 1, startAfter: { id: 'x' } }), reply: { type: 'listenFailed', code: 'invalid-argument' }, message: /not both/ },
       { name: 'a cursor value without ordering', raw: listen({ collection: 'bets', where: [], limit: 5, startAfter: { value: 1, id: 'x' } }), reply: { type: 'listenFailed', code: 'invalid-argument' }, message: /needs an ordering/ },
       { name: 'a cursor without id', raw: listen({ collection: 'bets', where: [], limit: 5, startAfter: { value: 1 } }), reply: { type: 'listenFailed', code: 'invalid-argument' }, message: /"id" of a document/ },
+      { name: 'a listen of a shape no index serves', raw: listenAt({ collection: 'userDetails', where: [{ field: 'mood', value: 'x' }] }), reply: { type: 'listenFailed', code: 'invalid-argument' }, message: /not served \(no index\): userDetails where mood ==/ },
+      { name: 'a get of a shape no index serves', raw: JSON.stringify({ type: 'get', req: 7, query: { collection: 'userDetails', where: [], orderBy: { field: 'nbBeers', direction: 'desc' } } }), reply: { type: 'error', code: 'invalid-argument', req: 7 }, message: /not served \(no index\): userDetails ordered by nbBeers/ },
       { name: 'a get without req', raw: JSON.stringify({ type: 'get', doc: 'bets/x' }), reply: { type: 'error', code: 'invalid-argument' }, message: /"req"/ },
     ];
     it.each(cases)('answers $name with a clear error; others keep working and nothing is stored', async ({ raw, reply, message }) => {

@@ -15,7 +15,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const news: QuerySpec = { collection: 'news', where: [] };
+const news: QuerySpec = { collection: 'news', where: [], orderBy: { field: 'date', direction: 'desc' } };
 const target = queryKey(news);
 const DOC_BYTES = 256 * 1024;
 const WRITES = 120; // 30 MiB of changes, well past what the kernel buffers and the limit hold

@@ -102,8 +102,19 @@ class Entry {
     );
   }
 
+  /** Documents read from the store for this result, until the first listener that sees them is charged. */
+  private unchargedReads = 0;
+
+  takeReadCost(): number {
+    const n = this.unchargedReads;
+    this.unchargedReads = 0;
+    return n;
+  }
+
   private loaded(docs: WireDoc[]): void {
     if (this.released) return;
+    // A window is cut from its base in memory: only the base read the store.
+    if (!this.base) this.unchargedReads = docs.length;
     for (const d of docs) this.addDoc(d);
     if (this.base) this.total = this.base.docs.size;
     const buffered = this.buffer ?? [];
@@ -492,13 +503,15 @@ export class HubConnection {
 
   /**
    * Starts (or restarts) a target and sends its first message. Access must have been checked.
-   * Rejects when the first result cannot be read.
+   * Resolves with the documents read from the store for it: none when the result was read for
+   * another listener. Rejects when the first result cannot be read.
    */
-  async listen(listenSpec: ListenSpec, sinceVersion?: number): Promise<void> {
+  async listen(listenSpec: ListenSpec, sinceVersion?: number): Promise<number> {
     // A listen still queued when its socket closed must not hold a target.
-    if (this.closed) return;
+    if (this.closed) return 0;
+    const key = listenSpec.query ? queryKey(listenSpec.query) : docKey(listenSpec.doc);
     // A repeated listen starts the target over; drop the old one first so the entry is not released under the new one.
-    this.dropTarget(listenSpec.query ? queryKey(listenSpec.query) : docKey(listenSpec.doc));
+    this.dropTarget(key);
     const entry = this.hub.entryFor(listenSpec);
     const s: Subscription = { conn: this, entry, loading: true, touched: new Set() };
     this.subs.set(entry.key, s);
@@ -507,10 +520,11 @@ export class HubConnection {
       await entry.ready;
       if (entry.failed) throw entry.failed;
       const first = await this.hub.firstMessage(s, sinceVersion);
-      if (this.subs.get(entry.key) !== s) return;
+      if (this.subs.get(entry.key) !== s) return 0;
       s.loading = false;
       s.touched.clear();
       this.deliver(s, first);
+      return entry.takeReadCost() + (entry.base?.takeReadCost() ?? 0);
     } catch (err) {
       if (this.subs.get(entry.key) === s) this.dropTarget(entry.key);
       throw err;

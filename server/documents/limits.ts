@@ -1,5 +1,5 @@
 // Limits of one live connection and of one player's connections, so a runaway or hostile client
-// cannot slow the others: messages per second, targets held, connections open at once.
+// cannot slow the others: messages per second, documents read, targets held, connections open at once.
 
 export interface LiveLimits {
   /** Sustained messages per second of one connection. */
@@ -14,6 +14,10 @@ export interface LiveLimits {
   connectionsPerPlayer: number;
   /** Live connections without a player from one address at once. */
   anonymousPerAddress: number;
+  /** Documents one player (or address) may have read from the store per second, over all its connections. */
+  docsPerSecond: number;
+  /** Documents read at once above the sustained rate. */
+  docsBurst: number;
 }
 
 export const DEFAULT_LIMITS: LiveLimits = {
@@ -23,6 +27,8 @@ export const DEFAULT_LIMITS: LiveLimits = {
   maxTargets: 500,
   connectionsPerPlayer: 20,
   anonymousPerAddress: 200,
+  docsPerSecond: 20_000,
+  docsBurst: 200_000,
 };
 
 /** A token bucket: `burst` tokens, refilled at `rate` a second. */
@@ -76,5 +82,70 @@ export class ConnectionCounter {
     const n = (this.open.get(key) ?? 1) - 1;
     if (n <= 0) this.open.delete(key);
     else this.open.set(key, n);
+  }
+}
+
+/**
+ * Documents read, as a bucket that may go into debt: a read is let through while the bucket holds
+ * anything and then charged what it cost, so one large result is served whole and the reads after
+ * it wait until the rate has paid it back.
+ */
+export class ReadBudget {
+  private tokens: number;
+  private last: number;
+
+  constructor(
+    private readonly limits: LiveLimits,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.tokens = limits.docsBurst;
+    this.last = now();
+  }
+
+  private refill(): number {
+    const t = this.now();
+    this.tokens = Math.min(this.limits.docsBurst, this.tokens + ((t - this.last) / 1000) * this.limits.docsPerSecond);
+    this.last = t;
+    return this.tokens;
+  }
+
+  /** True when a read may start. */
+  allows(): boolean {
+    return this.refill() > 0;
+  }
+
+  charge(docs: number): void {
+    this.refill();
+    this.tokens -= docs;
+  }
+
+  get full(): boolean {
+    return this.refill() >= this.limits.docsBurst;
+  }
+}
+
+/**
+ * One read budget per player or address, shared by its connections and kept across them, so
+ * neither opening more connections nor reconnecting reads more. Full budgets are dropped now and then.
+ */
+export class ReadBudgets {
+  private readonly budgets = new Map<string, ReadBudget>();
+  private lastSweep: number;
+
+  constructor(
+    private readonly limits: LiveLimits,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.lastSweep = now();
+  }
+
+  for(key: string): ReadBudget {
+    if (this.now() - this.lastSweep > 60_000) {
+      this.lastSweep = this.now();
+      for (const [k, b] of this.budgets) if (b.full) this.budgets.delete(k);
+    }
+    let b = this.budgets.get(key);
+    if (!b) this.budgets.set(key, (b = new ReadBudget(this.limits, this.now)));
+    return b;
   }
 }

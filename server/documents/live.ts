@@ -9,7 +9,7 @@ import type { Hub } from './hub.js';
 import type { Change } from './store.js';
 import type { DocumentService } from './service.js';
 import { SESSION_ENDED_CLOSE } from './connections.js';
-import { ConnectionCounter, DEFAULT_LIMITS, MessageBudget, type LiveLimits } from './limits.js';
+import { ConnectionCounter, DEFAULT_LIMITS, MessageBudget, ReadBudgets, type LiveLimits } from './limits.js';
 
 /** Bad messages tolerated per minute before the connection is closed. */
 export const MAX_BAD_MESSAGES_PER_MINUTE = 20;
@@ -104,6 +104,7 @@ export interface Live {
 export function registerLive(app: FastifyInstance, { ctx, hub, service, limits = DEFAULT_LIMITS }: LiveDeps): Live {
   const identities = new WeakMap<FastifyRequest, Identity | null>();
   const open = new ConnectionCounter();
+  const reads = new ReadBudgets(limits);
   const listening = new Set<Listening>();
   const byDoc: DocListens = new Map();
   /** Each open socket with the end of its queue of messages. */
@@ -220,6 +221,8 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
       if (budget.exhausted()) socket.close(CLOSE_POLICY, 'Too many messages');
     };
 
+    const overBudget = () => (reads.for(who).allows() ? null : { code: 'resource-exhausted' as const, message: `Too many documents read: at most ${limits.docsPerSecond} a second` });
+
     const handle = async (m: Exclude<ClientMessage, { type: 'ping' }>) => {
       if (sessionEnded) return;
       switch (m.type) {
@@ -233,16 +236,16 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
             send({ type: 'listenFailed', target: key, code: 'resource-exhausted', message: `A connection listens to at most ${limits.maxTargets} targets` });
             return;
           }
-          const refusal = await service.checkRead(identity, m);
+          const refusal = overBudget() ?? (await service.readRefusal(identity, m));
           if (refusal !== null) {
             specs.delete(key);
             conn.unlisten(key);
-            send({ type: 'listenFailed', target: key, code: 'permission-denied', message: refusal });
+            send({ type: 'listenFailed', target: key, ...refusal });
             return;
           }
           try {
             specs.set(key, m.query ? { query: m.query } : { doc: m.doc });
-            await conn.listen(m, m.sinceVersion);
+            reads.for(who).charge(await conn.listen(m, m.sinceVersion));
           } catch (err) {
             specs.delete(key);
             ctx.log.error({ err, target: key }, 'listen failed');
@@ -254,9 +257,15 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
           specs.delete(m.target);
           conn.unlisten(m.target);
           return;
-        case 'get':
-          send(await service.get(identity, m));
+        case 'get': {
+          const refusal = overBudget();
+          if (refusal) return send({ type: 'error', req: m.req, ...refusal });
+          const reply = await service.get(identity, m);
+          // A window is cut from the whole result, which the store read.
+          if (reply.type === 'result') reads.for(who).charge(reply.total ?? reply.docs.length);
+          send(reply);
           return;
+        }
         case 'write': {
           const committed = ctx.metrics.writeSeconds.startTimer();
           const { reply, change } = await service.write(identity, m);

@@ -1,9 +1,10 @@
-// Client reads, listens and writes of the Document Service, each decided by the access rules.
+// Client reads, listens and writes of the Document Service, each decided by the access rules;
+// reads also only in the query shapes served.
 import { checkForm } from '../../common/document-schemas.js';
 import { errorCodeOf } from '../../common/refusals.js';
 import { splitPath, mergeEncoded, type EncodedMap } from '../../common/values.js';
-import { isBounded, unbounded, windowOf } from '../../common/query.js';
-import type { AckMessage, ErrorMessage, GetMessage, ListenSpec, RefusedMessage, ResultMessage, WireDoc, WriteMessage } from '../../common/protocol.js';
+import { isBounded, unbounded, windowOf, type QuerySpec } from '../../common/query.js';
+import type { AckMessage, ErrorCode, ErrorMessage, GetMessage, ListenSpec, RefusedMessage, ResultMessage, WireDoc, WriteMessage } from '../../common/protocol.js';
 import type { Identity } from '../context.js';
 import type { Decision, RuleEnv, Rules } from './rules.js';
 import type { Change, DocumentStore } from './store.js';
@@ -23,6 +24,8 @@ export class DocumentService {
     private store: DocumentStore,
     private rules: Rules,
     private now: () => number,
+    /** Null when the query's shape is served, else why not. */
+    private unservedShape: (q: QuerySpec) => string | null,
   ) {}
 
   private env(identity: Identity | null): RuleEnv {
@@ -40,9 +43,17 @@ export class DocumentService {
     return this.rules.readDoc(this.env(identity), collection, id, content);
   }
 
+  /** Whether a listen or one-time read may start: the rules first, then the shape. */
+  async readRefusal(identity: Identity | null, listenSpec: ListenSpec): Promise<{ code: ErrorCode; message: string } | null> {
+    const refusal = await this.checkRead(identity, listenSpec);
+    if (refusal !== null) return { code: 'permission-denied', message: refusal };
+    const shape = listenSpec.query ? this.unservedShape(listenSpec.query) : null;
+    return shape === null ? null : { code: 'invalid-argument', message: shape };
+  }
+
   async get(identity: Identity | null, msg: GetMessage): Promise<ResultMessage | ErrorMessage> {
-    const refusal = await this.checkRead(identity, msg);
-    if (refusal !== null) return { type: 'error', code: 'permission-denied', message: refusal, req: msg.req };
+    const refusal = await this.readRefusal(identity, msg);
+    if (refusal !== null) return { type: 'error', ...refusal, req: msg.req };
     let docs: WireDoc[];
     if (msg.query) {
       const all = await this.store.query(unbounded(msg.query));
