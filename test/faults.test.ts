@@ -11,6 +11,7 @@ import { spawnServer, startTestServer, tempDataDir, type SpawnedServer, type Tes
 import { connectRaw } from './fixtures/raw-live.js';
 import { listenQuery, write } from './fixtures/live-helpers.js';
 import { startRelay } from './fixtures/documents-relay.js';
+import { storesUnderTest } from './fixtures/stores.js';
 import { client as documentsClient } from './fixtures/documents-clients.js';
 import { addDoc, collection, getDocs, orderBy, query, where } from '../src/platform/documents.js';
 
@@ -72,11 +73,12 @@ describe('a crash in the middle of a settlement', () => {
   }, 120_000);
 });
 
-describe('connections cut during a burst of writes', () => {
+
+describe.each(storesUnderTest())('connections cut during a burst of writes on $store', ({ databaseUrl }) => {
   let server: TestServer;
   beforeAll(async () => {
     const { allowAll, identifyFromHeader } = await import('./fixtures/server.js');
-    server = await startTestServer({ rules: allowAll, identify: identifyFromHeader });
+    server = await startTestServer({ rules: allowAll, identify: identifyFromHeader, settings: { databaseUrl: await databaseUrl() } });
   });
   afterAll(() => server?.close());
 

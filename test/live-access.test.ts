@@ -1,12 +1,12 @@
 // Access decided at a listen's start is decided again when it changes: a removed member's open
 // chat stops at once and receives nothing more; a settled bet hidden again stops reaching others.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../common/protocol.js';
 import type { QuerySpec } from '../common/query.js';
 import { identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
 import { connectRaw, type RawLive } from './fixtures/raw-live.js';
 import { acked, listenDoc, listenQuery, write } from './fixtures/live-helpers.js';
-import { freshDatabase } from './fixtures/postgres.js';
+import { storesUnderTest } from './fixtures/stores.js';
 
 const chat: QuerySpec = { collection: 'groupMessages', where: [{ field: 'groupId', value: 'g1' }], orderBy: { field: 'date', direction: 'asc' } };
 const carries = (target: string, id: string) => (m: ServerMessage) => m.type === 'changes' && m.target === target && m.docs.some((d) => d.id === id);
@@ -48,15 +48,13 @@ describe('listens after a membership ends', () => {
   });
 });
 
-const pgUrl = inject('pgUrl');
-const stores = [{ store: 'sqlite', url: async () => '' }, ...(pgUrl ? [{ store: 'postgres', url: () => freshDatabase(pgUrl) }] : [])];
 
-describe.each(stores)('single-document listens on $store', ({ url }) => {
+describe.each(storesUnderTest())('single-document listens on $store', ({ databaseUrl }) => {
   let server: TestServer;
   const open: RawLive[] = [];
   const bet = { uid: 'bob', gameId: 'g01', goals1: 1, goals2: 0, win: 'fra', beers: 2 };
   beforeAll(async () => {
-    server = await startTestServer({ identify: identifyFromHeader, settings: { databaseUrl: await url() } });
+    server = await startTestServer({ identify: identifyFromHeader, settings: { databaseUrl: await databaseUrl() } });
     await server.store.transact(async (tx) => {
       await tx.set('games', 'g01', { team1: 'fra', team2: 'bel', timestamp: Date.now() + 3600_000, maxbiere: 3, played: false });
       await tx.set('bets', 'g01-bob', { ...bet, computed: true, beersWin: 4 });
