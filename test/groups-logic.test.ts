@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { searchAll, isSearching } from '../src/pages/social/search.js';
 import { checkGroupName, storedDescription, NAME_TOO_SHORT, NAME_TOO_LONG } from '../src/pages/social/group-name.js';
-import { roleOf, unreadCount, requestId, mayJoin } from '../src/pages/social/membership.js';
-import { groupDocument, creatorMembership, joinRequest, acceptedMembership } from '../src/pages/social/group-docs.js';
+import { roleOf, unreadCount, mayJoin } from '../src/pages/social/membership.js';
+import { groupDocument, creatorMembership, joinRequest, acceptedMembership, requestId } from '../common/group-docs.js';
 import { storedMessageText, runMarks } from '../src/pages/social/chat-messages.js';
 import { thumbAddress } from '../src/pages/social/thumb-retry.js';
 import { FIRST_DRAWN, MORE_DRAWN, chunkBy, drawnAfterArrival, drawnAfterScrollUp } from '../src/pages/social/chat-window.js';

@@ -1,5 +1,6 @@
 // Access rules: every read, listen and write of a client goes through here, with the
 // identity and the document before and after. Anything not allowed is refused.
+import { requestId } from '../../common/group-docs.js';
 import { outcomeWin } from '../../common/outcome.js';
 import type { QuerySpec } from '../../common/query.js';
 import { COLLECTIONS } from '../../common/schema.js';
@@ -222,7 +223,7 @@ async function writeMembership(env: RuleEnv, uid: string, w: WriteRequest): Prom
   if (!(await administersGroup(env, uid, groupId))) return refusal('member/not-admin', "groupMembers: memberships are written by the group's administrator");
   if (after.uid === uid && after.admin === true) return ALLOW;
   if (typeof after.uid !== 'string' || after.admin === true) return refusal('member/not-admin', 'groupMembers: an accepted member is never the administrator');
-  const request = await fetchData(env, C.groupRequests, `${after.uid}${groupId as string}`);
+  const request = await fetchData(env, C.groupRequests, requestId(after.uid, groupId as string));
   if (request?.status === 'pending' && request.uid === after.uid) return ALLOW;
   return refusal('member/no-request', 'groupMembers: a member is added only by accepting their pending request');
 }
@@ -231,7 +232,7 @@ async function writeRequest(env: RuleEnv, uid: string, w: WriteRequest): Promise
   const { before, after } = w;
   if (!after) return refusal('request/delete', 'groupRequests: requests are not deleted');
   if (w.op === 'set' && after.uid === uid) {
-    if (typeof after.groupId !== 'string' || w.id !== `${uid}${after.groupId}`) return refusal('request/id', 'groupRequests: the id of a request is your uid followed by the groupId');
+    if (typeof after.groupId !== 'string' || w.id !== requestId(uid, after.groupId)) return refusal('request/id', 'groupRequests: the id of a request is your uid followed by the groupId');
     return after.status === 'pending' ? ALLOW : refusal('request/pending', 'groupRequests: a new request has "status" "pending"');
   }
   if (!before || !onlyChanges(w, ['status'])) return refusal('request/owner', 'groupRequests: you write your own requests whole; the administrator changes only "status"');

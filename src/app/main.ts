@@ -49,11 +49,13 @@ import { config } from './config.js';
 import { themeFromQuery } from './start-up.js';
 import { signInObserver } from './sign-in-observer.js';
 import { hideSplash, hideSplashAtLatest } from './splash.js';
+import { rememberInvite } from '../platform/invites.js';
 import Root from './root.vue';
 import './app.css';
 
-// 1. Theme from the address.
+// 1. Theme from the address; an invite link's token is kept for after the sign-in.
 const theme = themeFromQuery(location.search, config.defaultTheme);
+rememberInvite();
 
 // 2. Screen kit with only the components the screens use; the Live Store.
 Framework7.use([Dialog, Sheet, Toast, Preloader, Panel, Tabs, Card, Form, Input, Checkbox, Radio, Stepper, VirtualList, Searchbar, Messages, Messagebar, Fab]);

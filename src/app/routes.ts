@@ -28,6 +28,7 @@ import news from '../pages/news/news.vue';
 import social from '../pages/social/social.vue';
 import friends from '../pages/social/friends.vue';
 import ranking from '../pages/stats/ranking.vue';
+import invite from '../pages/social/invite.vue';
 
 export const routes: Router.RouteParameters[] = [
   {
@@ -57,6 +58,7 @@ export const routes: Router.RouteParameters[] = [
   { path: '/games/:gameId', component: gameDetails },
   { path: '/games/results/:gameId', component: globalStatGame },
   { path: '/groups/:groupId', component: groupDetails },
+  { path: '/invite/:token', component: invite },
   { path: '/groups/users/:selectedUserId', component: userDetail },
   { path: '/ranking/:selectedUserId', component: userDetailRO },
   { path: '/news/:newsId', component: newsDetails },

@@ -24,11 +24,6 @@ export function unreadCount(messageCount: number, memberships: readonly Membersh
   return Math.max(0, messageCount - seen);
 }
 
-/** A join request's id: the requester's uid immediately followed by the group's id. */
-export function requestId(uid: string, groupId: string): string {
-  return uid + groupId;
-}
-
 /** A group id no group has: the members query of an outsider matches nothing. */
 export const NO_GROUP = '-';
 

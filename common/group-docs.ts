@@ -1,5 +1,5 @@
-// The documents the group screens write, built in one place from the profile and the group.
-import type { DocData, Value } from '../../../common/values.js';
+// The group documents that copy a profile and a group, built in one place for the screens and the server.
+import type { DocData, Value } from './values.js';
 
 export interface Profile {
   id?: string;
@@ -19,6 +19,11 @@ export interface GroupFields {
 }
 
 type Data = DocData;
+
+/** A join request's id: the requester's uid immediately followed by the group's id. */
+export function requestId(uid: string, groupId: string): string {
+  return uid + groupId;
+}
 
 /** A copied profile field that the profile lacks is written as null, never left undefined. */
 function copy(value: unknown): Value {

@@ -1,0 +1,61 @@
+// Invite links over HTTP: the administrator reads or renews the group's link; a signed-in player
+// reads the group a link leads to, and joins it.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isValidSegment } from '../../common/values.js';
+import type { ServerContext } from '../context.js';
+import { publicUrl, sameOrigin } from '../signin/public-url.js';
+import { InviteError, invitedGroup, inviteToken, joinByInvite } from './invites.js';
+
+type GroupParams = { Params: { groupId: string } };
+type TokenParams = { Params: { token: string } };
+
+export function registerInvites(app: FastifyInstance, ctx: ServerContext): void {
+  /** The signed-in uid, or null once a refusal is sent. Changes come only from the app itself. */
+  async function signedIn(req: FastifyRequest, reply: FastifyReply): Promise<string | null> {
+    if (req.method !== 'GET' && !sameOrigin(ctx.settings, req)) {
+      void reply.code(403).send({ error: 'forbidden', message: 'This must come from the app itself' });
+      return null;
+    }
+    const who = await ctx.identify(req);
+    if (!who) void reply.code(401).send({ error: 'unauthenticated', message: 'Connecte-toi d’abord.' });
+    return who?.uid ?? null;
+  }
+
+  async function answer(reply: FastifyReply, work: () => Promise<unknown>) {
+    try {
+      return reply.header('cache-control', 'no-store').send(await work());
+    } catch (e) {
+      if (!(e instanceof InviteError)) throw e;
+      return reply.code(e.status).send({ error: e.code, message: e.message });
+    }
+  }
+
+  const link = (req: FastifyRequest, token: string) => ({ url: `${publicUrl(ctx.settings, req)}/?invite=${token}` });
+
+  for (const [method, renew] of [['GET', false], ['POST', true]] as const) {
+    app.route<GroupParams>({
+      method,
+      url: '/groups/:groupId/invite',
+      handler: async (req, reply) => {
+        const uid = await signedIn(req, reply);
+        if (!uid) return reply;
+        if (!isValidSegment(req.params.groupId)) return reply.code(400).send({ error: 'invalid-argument', message: 'Not a group id' });
+        return answer(reply, async () => link(req, await inviteToken(ctx.store, req.params.groupId, uid, renew)));
+      },
+    });
+  }
+
+  app.get<TokenParams>('/invites/:token', async (req, reply) => {
+    if (!(await signedIn(req, reply))) return reply;
+    return answer(reply, async () => {
+      const { groupId, group } = await invitedGroup(ctx.store, req.params.token);
+      return { groupId, name: group.name, description: group.description, thumb: group.thumb ?? null };
+    });
+  });
+
+  app.post<TokenParams>('/invites/:token/join', async (req, reply) => {
+    const uid = await signedIn(req, reply);
+    if (!uid) return reply;
+    return answer(reply, () => joinByInvite(ctx.store, req.params.token, uid));
+  });
+}
