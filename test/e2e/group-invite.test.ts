@@ -15,13 +15,14 @@ describe('joining a group through its invite link', () => {
   let server: AppServer;
   let browser: Browser;
   let maud: RegisteredPlayer;
+  let bruno: RegisteredPlayer;
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     server = await startAppServer();
     browser = await launchBrowser();
     maud = await registeredPlayer(browser, server, { name: 'Maud Martin', alias: 'Maud1', poulainId: 'fra', challengerId: 'pan' });
-    await registeredPlayer(browser, server, { name: 'Bruno Petit', alias: 'Bruno', poulainId: 'bra', challengerId: 'tun', email: 'bruno@example.test' });
+    bruno = await registeredPlayer(browser, server, { name: 'Bruno Petit', alias: 'Bruno', poulainId: 'bra', challengerId: 'tun', email: 'bruno@example.test' });
     await server.store.transact(async (tx) => {
       await tx.set('groups', 'g-invite', encodeData({ name: 'Les Zinzins', nameLower: 'les zinzins', description: 'On mise<br />et on rit', admin: maud.uid, adminAlias: 'Maud1', nbMembers: 1 }));
       await tx.set('groupMembers', 'm-maud', encodeData({ uid: maud.uid, groupId: 'g-invite', name: 'Les Zinzins', alias: 'Maud1', admin: true, ranking: 1, nbBeers: 24, msgRead: 0 }));
@@ -70,7 +71,6 @@ describe('joining a group through its invite link', () => {
     await expect.poll(() => current(maud.page).locator('.invite-url').inputValue()).not.toBe(old);
 
     const token = new URL(old).searchParams.get('invite');
-    const bruno = await registeredPlayer(browser, server, { name: 'Bruno Petit', alias: 'Bruno', poulainId: 'bra', challengerId: 'tun', email: 'bruno@example.test' });
     await followLink(bruno.page, `/invite/${token}`);
     await waitForPage(bruno.page, 'invite');
     await expect.poll(() => current(bruno.page).locator('.invite-failure').textContent()).toContain("Ce lien d'invitation n'est plus valable.");
