@@ -1,6 +1,7 @@
 // Faults on the single-machine set-up: a crash in the middle of a settlement, connections cut
 // during a burst of writes, a thousand players connecting at once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ChangesMessage, ServerMessage } from '../common/protocol.js';
@@ -55,6 +56,8 @@ describe('a crash in the middle of a settlement', () => {
 
   it.each([30, 800, 6000])('leaves the old or the new settlement, never half, when killed %i ms after the score', async (delay) => {
     const dataDir = tempDataDir();
+    // a killed settlement leaves a large write-ahead log: never keep it after the case
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
     const cookie = await seedPlayers(dataDir, PLAYERS);
     server = await spawnServer({ dataDir });
     const admin = await connectRaw(server.wsUrl, { cookie });
