@@ -2,6 +2,7 @@
 // other's listeners live and in order; killing one loses no acknowledged write and its clients
 // resume on the other from their last version.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { rmSync } from 'node:fs';
 import pg from 'pg';
 import sharp from 'sharp';
 import type { AckMessage, ChangesMessage, ServerMessage } from '../common/protocol.js';
@@ -32,6 +33,7 @@ describe.skipIf(!pgUrl)('several instances on one PostgreSQL', () => {
   let two: SpawnedServer;
   const cookies: Record<string, string> = {};
   const clients: RawLive[] = [];
+  const dirs: string[] = [];
 
   async function client(server: SpawnedServer, who: string): Promise<RawLive> {
     const c = await connectRaw(server.wsUrl, { cookie: cookies[who] });
@@ -56,12 +58,14 @@ describe.skipIf(!pgUrl)('several instances on one PostgreSQL', () => {
     for (const who of [A, B, ADMIN]) cookies[who] = `${SESSION_COOKIE}=${await createSession(store, who)}`;
     // each instance has its own data folder: they share nothing but the database
     const env = { DATABASE_URL: dbUrl };
-    [one, two] = await Promise.all([spawnServer({ dataDir: tempDataDir(), env }), spawnServer({ dataDir: tempDataDir(), env })]);
+    dirs.push(tempDataDir(), tempDataDir());
+    [one, two] = await Promise.all(dirs.map((dataDir) => spawnServer({ dataDir, env })));
   });
 
   afterAll(async () => {
     for (const c of clients) c.close();
     await Promise.all([one?.kill(), two?.kill()]);
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
     await store?.close();
   });
 

@@ -1,6 +1,7 @@
 // Rolling restarts on PostgreSQL: two instances behind a balancer carry players placing bets at
 // kick-off pace; each instance in turn is stopped (SIGTERM) and started again. Every write is
 // acknowledged, applied exactly once and kept; the players' longest wait is printed.
+import { rmSync } from 'node:fs';
 import { WebSocket } from 'ws';
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
@@ -21,12 +22,14 @@ const uid = (i: number) => `rolling${String(i).padStart(4, '0')}`.padEnd(28, 'x'
 describe.skipIf(!pgUrl)('rolling restart of two instances', () => {
   const servers: SpawnedServer[] = [];
   const dbs: Db[] = [];
+  const dirs: string[] = [];
   let balancer: Balancer | null = null;
 
   afterAll(async () => {
     for (const d of dbs) d.close();
     await balancer?.close();
     await Promise.all(servers.map((s) => s.kill()));
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
   it('acknowledges every write once and loses none while each instance restarts in turn', async () => {
@@ -45,7 +48,11 @@ describe.skipIf(!pgUrl)('rolling restart of two instances', () => {
     } finally {
       await store.close();
     }
-    const start = () => spawnServer({ dataDir: tempDataDir(), env: { DATABASE_URL: dbUrl } });
+    const start = () => {
+      const dataDir = tempDataDir();
+      dirs.push(dataDir);
+      return spawnServer({ dataDir, env: { DATABASE_URL: dbUrl } });
+    };
     servers.push(...(await Promise.all([start(), start()])));
     balancer = await startBalancer(servers.map((s) => s.port));
 
