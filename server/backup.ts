@@ -4,6 +4,7 @@ import { copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SQLITE_FILE } from './documents/open.js';
+import { copyDatabase } from './documents/sqlite.js';
 
 export class BackupError extends Error {}
 
@@ -11,6 +12,25 @@ export interface BackupContents {
   version: number;
   documents: number;
   files: number;
+}
+
+/**
+ * Copies the database of dataDir to file through a read-only connection of its own: it takes no
+ * write lock, so it neither waits for a busy server nor makes one wait.
+ */
+export function writeBackup(dataDir: string, file: string): void {
+  let db: Database.Database;
+  try {
+    db = new Database(join(dataDir, SQLITE_FILE), { readonly: true, fileMustExist: true });
+  } catch (e) {
+    throw new BackupError(`No database to back up in ${dataDir}: ${(e as Error).message}`);
+  }
+  try {
+    db.pragma('busy_timeout = 5000');
+    copyDatabase(db, file);
+  } finally {
+    db.close();
+  }
 }
 
 /** What a backup file holds, or a BackupError saying why it is not one. */

@@ -6,7 +6,7 @@ import { openStore } from './documents/open.js';
 import type { DocumentStore } from './documents/store.js';
 import { hasTournament, importTournament, seedTournament, TournamentFileError, type LoadResult } from './reference/load.js';
 import { enterScore, OperatorError, profileByAlias, setAdmin, setTeams } from './operator.js';
-import { BackupError, readBackup, restoreBackup, type BackupContents } from './backup.js';
+import { BackupError, readBackup, restoreBackup, writeBackup, type BackupContents } from './backup.js';
 import { listSessions, revokeSessions } from './signin/sessions.js';
 
 const USAGE = `Usage: mousseval COMMAND [ARGUMENTS]
@@ -158,7 +158,7 @@ async function main(argv: string[]): Promise<void> {
       if (settings.databaseUrl) throw new BackupError('DATABASE_URL names PostgreSQL: back it up with pg_dump (see the README); "backup" copies the SQLite database');
       progress(`copying the database to ${args[0]}`);
       const started = Date.now();
-      await withStore(settings, (store) => store.backup(args[0]));
+      writeBackup(settings.dataDir, args[0]);
       progress(`backup written to ${args[0]} in ${((Date.now() - started) / 1000).toFixed(1)} s: ${describeBackup(readBackup(args[0]))}`);
       return;
     }

@@ -129,6 +129,14 @@ describe('backup and restore', () => {
     expect(existsSync(dir)).toBe(false);
   });
 
+  it('backup of a DATA_DIR without a database says so and writes nothing', async () => {
+    const empty = temp();
+    const r = await mousseval(empty, 'backup', join(empty, 'b.sqlite'));
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/No database to back up in .*mousseval-test-/);
+    expect(readdirSync(empty)).toEqual([]);
+  });
+
   it('restore refuses a DATA_DIR that is not empty and leaves it as it was', async () => {
     const copy = join(temp(), 'b.sqlite');
     expect((await mousseval(source, 'backup', copy)).code).toBe(0);

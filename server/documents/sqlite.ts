@@ -142,6 +142,23 @@ function privateGet(st: Statements, table: PrivateTable, key: string, now: numbe
   return JSON.parse(r.value);
 }
 
+/**
+ * A consistent copy of db as of one read transaction, written beside the target and renamed into
+ * place. Writers go on meanwhile (WAL), and unlike a page-by-page backup the copy never starts
+ * over when the database changes.
+ */
+export function copyDatabase(db: Database.Database, file: string): void {
+  const tmp = `${file}.partial-${process.pid}`;
+  rmSync(tmp, { force: true });
+  try {
+    db.prepare('VACUUM INTO ?').run(tmp);
+    renameSync(tmp, file);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
 export class SqliteStore implements DocumentStore {
   readonly kind = 'sqlite' as const;
   private writer: Database.Database;
@@ -442,21 +459,8 @@ export class SqliteStore implements DocumentStore {
     });
   }
 
-  /**
-   * A consistent copy as of one read transaction, written beside the target and renamed into
-   * place. Writers go on meanwhile (WAL), and unlike a page-by-page backup the copy never
-   * starts over when the database changes.
-   */
   async backup(file: string): Promise<void> {
-    const tmp = `${file}.partial-${process.pid}`;
-    rmSync(tmp, { force: true });
-    try {
-      this.reader.prepare('VACUUM INTO ?').run(tmp);
-      renameSync(tmp, file);
-    } catch (e) {
-      rmSync(tmp, { force: true });
-      throw e;
-    }
+    copyDatabase(this.reader, file);
   }
 
   async close(): Promise<void> {
