@@ -8,6 +8,8 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024;
 export const PING_INTERVAL_MS = 20_000;
 /** Close code of an instance that is shutting down: the client connects again at once, to another one. */
 export const GOING_AWAY = 1001;
+/** Close code of a connection whose session has ended (signed out, revoked, expired): the client asks who is signed in. */
+export const SESSION_ENDED = 4401;
 
 export type ErrorCode =
   | 'permission-denied'

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { SESSION_ENDED } from '../common/protocol.js';
 import { SQLITE_FILE } from '../server/documents/open.js';
 import { REPO_ROOT } from '../server/server.js';
 import { loadSettings } from '../server/settings.js';
@@ -16,7 +17,6 @@ import { connectRaw, type RawLive } from './fixtures/raw-live.js';
 import { startTestServer, tempDataDir, type TestServer } from './fixtures/server.js';
 
 const pgUrl = inject('pgUrl');
-const SESSION_ENDED = 4401;
 
 interface Run {
   code: number;

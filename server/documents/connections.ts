@@ -2,9 +2,6 @@
 // (sign-out, revocation, expiry) can close the connections it opened.
 import type { Identity } from '../context.js';
 
-/** Close code of a live connection whose session has ended (the app's own range, 4000-4999). */
-export const SESSION_ENDED_CLOSE = 4401;
-
 export interface OpenConnection {
   readonly identity: Identity;
   close(reason: string): void;

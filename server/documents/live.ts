@@ -3,12 +3,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { docKey, queryKey } from '../../common/query.js';
 import { COLLECTIONS } from '../../common/schema.js';
-import { GOING_AWAY, LIVE_PATH, MAX_MESSAGE_BYTES, parseClientMessage, type ClientMessage, type ErrorCode, type ListenSpec, type ServerMessage } from '../../common/protocol.js';
+import { GOING_AWAY, LIVE_PATH, SESSION_ENDED, MAX_MESSAGE_BYTES, parseClientMessage, type ClientMessage, type ErrorCode, type ListenSpec, type ServerMessage } from '../../common/protocol.js';
 import type { Identity, ServerContext } from '../context.js';
 import type { Hub } from './hub.js';
 import type { Change } from './store.js';
 import type { DocumentService } from './service.js';
-import { SESSION_ENDED_CLOSE } from './connections.js';
 import { ConnectionCounter, DEFAULT_LIMITS, MessageBudget, ReadBudgets, type LiveLimits } from './limits.js';
 
 /** Bad messages tolerated per minute before the connection is closed. */
@@ -167,7 +166,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
     let sessionEnded = false;
     const endSession = (reason: string) => {
       sessionEnded = true;
-      socket.close(SESSION_ENDED_CLOSE, reason);
+      socket.close(SESSION_ENDED, reason);
     };
     const leave = identity ? ctx.connections.add({ identity, close: endSession }) : null;
     const budget = new MessageBudget(limits);

@@ -99,8 +99,15 @@ export const auth: { readonly currentUser: User | null } = {
   },
 };
 
+let watchingSessionEnd = false;
+
 /** Calls cb once with the current state, then at each change; returns the function that stops it. */
 export function onAuthStateChanged(cb: Observer): () => void {
+  // a session ended on the server (signed out in another tab, revoked, expired): ask who plays now
+  if (!watchingSessionEnd) {
+    watchingSessionEnd = true;
+    getDb().onSessionEnded(() => void load());
+  }
   observers.add(cb);
   if (known) queueMicrotask(() => observers.has(cb) && cb(current));
   else void load();

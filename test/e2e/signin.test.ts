@@ -11,6 +11,7 @@ import { startFakeOAuth, type FakeOAuth } from '../fixtures/fake-oauth.js';
 import { startOidc, type Oidc } from '../fixtures/oidc.js';
 import { startTestServer, type TestServer } from '../fixtures/server.js';
 import { signInLocal } from '../fixtures/signin.js';
+import { revokeSessions } from '../../server/signin/sessions.js';
 import { buildProbePage } from '../fixtures/probe-page.js';
 
 const SHOTS = join(REPO_ROOT, 'test-output', 'screenshots');
@@ -164,6 +165,17 @@ describe('the local stand-in in the browser', () => {
       const result = await settled(page);
       expect(result.states).toEqual([expect.objectContaining({ displayName: 'Léa Locale', email: 'lea@example.test' })]);
       expect(result.redirect?.user?.uid).toBe(result.states[0]!.uid);
+    });
+  });
+
+  it('a session revoked on the server signs the page out at once, without a reload', async () => {
+    await withPage(localOnly, async (page) => {
+      await page.goto('/');
+      await settled(page);
+      await signInLocal(page, { name: 'Rémi Révoqué', email: 'remi@example.test' });
+      const uid = (await settled(page)).states[0]!.uid;
+      expect(await revokeSessions(localOnly.store, uid)).toBe(1);
+      await page.waitForFunction(() => (window as unknown as { states: unknown[] }).states.at(-1) === null, undefined, { timeout: 5000 });
     });
   });
 

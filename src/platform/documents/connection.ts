@@ -1,5 +1,5 @@
 // The one live WebSocket: pings, notices a dead link, reconnects with exponential backoff and jitter.
-import { GOING_AWAY, PING_INTERVAL_MS, type ClientMessage, type ServerMessage } from '../../../common/protocol.js';
+import { GOING_AWAY, PING_INTERVAL_MS, SESSION_ENDED, type ClientMessage, type ServerMessage } from '../../../common/protocol.js';
 
 export const BACKOFF_MIN_MS = 500;
 export const BACKOFF_MAX_MS = 30_000;
@@ -19,6 +19,8 @@ export interface ConnectionHandlers {
   message(m: ServerMessage): void;
   /** The link is down (closed, refused or dead); a new attempt is scheduled. */
   down(): void;
+  /** The server closed the link because its session ended. */
+  sessionEnded?(): void;
 }
 
 type Socket = WebSocket;
@@ -100,7 +102,9 @@ export class Connection {
     socket.onclose = (ev: CloseEvent) => {
       clearTimeout(connecting);
       // a server shutting down is no failure: no backoff
+      const current = this.socket === socket;
       this.lost(socket, true, ev.code === GOING_AWAY);
+      if (current && ev.code === SESSION_ENDED) this.handlers.sessionEnded?.();
     };
     socket.onerror = () => {
       clearTimeout(connecting);

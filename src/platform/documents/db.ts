@@ -79,13 +79,14 @@ export class Db {
   private isSender = true;
   private tabs: Tabs | null = null;
   private closed = false;
+  private readonly sessionEndedWatchers = new Set<() => void>();
 
   constructor(private readonly options: DbOptions = {}) {
     const Ws = options.WebSocket ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
     if (!Ws) throw new DocumentError('invalid-argument', 'No WebSocket implementation: pass the WebSocket option');
     this.conn = new Connection(
       { url: options.url ?? defaultUrl(), WebSocket: Ws, wsOptions: options.wsOptions },
-      { open: () => this.opened(), message: (m) => this.received(m), down: () => this.wentDown() },
+      { open: () => this.opened(), message: (m) => this.received(m), down: () => this.wentDown(), sessionEnded: () => this.sessionEndedWatchers.forEach((w) => w()) },
     );
     this.conn.start();
   }
@@ -98,6 +99,12 @@ export class Db {
   /** Writes not yet acknowledged by the server. */
   get pendingWrites(): number {
     return this.local.queue.length;
+  }
+
+  /** Calls watcher each time the server ends the link because its session ended (signed out elsewhere, revoked, expired). */
+  onSessionEnded(watcher: () => void): () => void {
+    this.sessionEndedWatchers.add(watcher);
+    return () => this.sessionEndedWatchers.delete(watcher);
   }
 
   /** Connects again at once, so the server sees the current session (the signed-in user changed). */
