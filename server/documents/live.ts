@@ -162,11 +162,12 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
       socket.close(CLOSE_POLICY, 'Too many connections');
       return;
     }
-    // Once its session has ended, nothing more this connection sent is handled, even if queued.
+    // Once its session has ended, what the connection sends is no longer handled; what it sent
+    // before (a write just ahead of the sign-out) is answered, then the connection closes.
     let sessionEnded = false;
     const endSession = (reason: string) => {
       sessionEnded = true;
-      socket.close(SESSION_ENDED, reason);
+      void chain.then(() => socket.close(SESSION_ENDED, reason));
     };
     const leave = identity ? ctx.connections.add({ identity, close: endSession }) : null;
     const budget = new MessageBudget(limits);
@@ -223,7 +224,6 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
     const overBudget = () => (reads.for(who).allows() ? null : { code: 'resource-exhausted' as const, message: `Too many documents read: at most ${limits.docsPerSecond} a second` });
 
     const handle = async (m: Exclude<ClientMessage, { type: 'ping' }>) => {
-      if (sessionEnded) return;
       switch (m.type) {
         case 'listen': {
           const key = m.query ? queryKey(m.query) : docKey(m.doc);
@@ -283,7 +283,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
     sockets.set(socket, () => chain);
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       // unanswered, a write stays in the client's queue and is sent again to the next server
-      if (draining) return;
+      if (draining || sessionEnded) return;
       ctx.metrics.messagesIn.inc();
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       if (isBinary) return bad('Messages are JSON text, not binary');

@@ -153,8 +153,15 @@ export async function getRedirectResult(): Promise<User | null> {
   return current;
 }
 
-/** Ends the session on the server; observers hear null. */
+/** How long sign-out waits for the writes queued before it (a screen that writes, then signs out). */
+const SIGNOUT_WAITS_FOR_WRITES_MS = 3000;
+
+/** Ends the session on the server once the writes queued so far are answered; observers hear null. */
 export async function signOut(): Promise<void> {
+  // the end of the session closes the live connection: what the player did before must reach it first
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([getDb().waitForPendingWrites(), new Promise((resolve) => (timer = setTimeout(resolve, SIGNOUT_WAITS_FOR_WRITES_MS)))]);
+  clearTimeout(timer);
   const res = await fetch('/auth/signout', { method: 'POST', credentials: 'same-origin' }).catch(() => {
     throw new SigninError('auth/network-request-failed', 'Signing out needs the network');
   });

@@ -80,6 +80,7 @@ export class Db {
   private tabs: Tabs | null = null;
   private closed = false;
   private readonly sessionEndedWatchers = new Set<() => void>();
+  private readonly settleWatchers = new Set<() => void>();
 
   constructor(private readonly options: DbOptions = {}) {
     const Ws = options.WebSocket ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
@@ -99,6 +100,20 @@ export class Db {
   /** Writes not yet acknowledged by the server. */
   get pendingWrites(): number {
     return this.local.queue.length;
+  }
+
+  /** Resolves once every write queued so far has its answer from the server (acknowledged or refused). */
+  waitForPendingWrites(): Promise<void> {
+    const ids = this.local.queue.map((w) => w.mutationId);
+    return new Promise((resolve) => {
+      const check = () => {
+        if (ids.some((id) => this.local.has(id))) return;
+        this.settleWatchers.delete(check);
+        resolve();
+      };
+      this.settleWatchers.add(check);
+      check();
+    });
   }
 
   /** Calls watcher each time the server ends the link because its session ended (signed out elsewhere, revoked, expired). */
@@ -276,6 +291,7 @@ export class Db {
   private settled(mutationId: string, fromTab: boolean): PendingWrite | undefined {
     if (this.inflight === mutationId) this.inflight = null;
     const w = this.local.removePending(mutationId);
+    for (const check of [...this.settleWatchers]) check();
     if (w && !fromTab) this.persistence?.removePending(mutationId).catch((e) => console.warn('documents: cannot clear a sent write on disk', e));
     return w;
   }
