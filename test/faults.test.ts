@@ -1,7 +1,9 @@
 // Faults on the single-machine set-up: a crash in the middle of a settlement, connections cut
 // during a burst of writes, a thousand players connecting at once.
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
 import { rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import type { WebSocket } from 'ws';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ChangesMessage, ServerMessage } from '../common/protocol.js';
@@ -10,7 +12,9 @@ import { SQLITE_FILE } from '../server/documents/open.js';
 import { createSession, SESSION_COOKIE } from '../server/signin/sessions.js';
 import { spawnServer, startTestServer, tempDataDir, type SpawnedServer, type TestServer } from './fixtures/server.js';
 import { connectRaw } from './fixtures/raw-live.js';
-import { listenQuery, write } from './fixtures/live-helpers.js';
+import { acked, listenQuery, write } from './fixtures/live-helpers.js';
+import { freshDatabase } from './fixtures/postgres.js';
+import { HIGH_WATER_BYTES } from '../server/documents/hub.js';
 import { startRelay } from './fixtures/documents-relay.js';
 import { storesUnderTest } from './fixtures/stores.js';
 import { client as documentsClient } from './fixtures/documents-clients.js';
@@ -134,4 +138,56 @@ describe('a thousand players connecting at once', () => {
     expect(new Set(answers)).toEqual(new Set([64]));
     clients.forEach((c) => c.close());
   }, 60_000);
+});
+
+const pgUrl = inject('pgUrl');
+
+describe.each([
+  { store: 'SQLite', databaseUrl: async () => '' },
+  { store: 'PostgreSQL', databaseUrl: async () => (pgUrl ? freshDatabase(pgUrl) : null) },
+])('a reader that never reads, on $store', ({ databaseUrl }) => {
+  let server: TestServer | null = null;
+  const GAME_BYTES = 2048;
+  const stalledReaderMs = 1500;
+  beforeAll(async () => {
+    const url = await databaseUrl();
+    if (url === null) return;
+    const { allowAll, identifyFromHeader } = await import('./fixtures/server.js');
+    server = await startTestServer({ rules: allowAll, identify: identifyFromHeader, settings: { databaseUrl: url }, limits: { stalledReaderMs } });
+    await server.store.transact(async (tx) => {
+      for (let i = 0; i < 64; i++) await tx.set('games', String(i + 1).padStart(2, '0'), { played: false, timestamp: i, location: 'x'.repeat(GAME_BYTES) });
+    });
+  });
+  afterAll(() => server?.close());
+
+  it('holds its replies to a bounded buffer, stops reading it, cuts it off, and keeps serving the others', async (t) => {
+    if (!server) return t.skip();
+    const s = server;
+    const socketsOf = () => [...(s.app as unknown as { websocketServer: { clients: Set<WebSocket> } }).websocketServer.clients];
+    const reader = await connectRaw(s.wsUrl, { 'x-test-uid': 'reader' });
+    const player = await connectRaw(s.wsUrl, { 'x-test-uid': 'player' });
+    (reader.ws as unknown as { _socket: Socket })._socket.pause();
+    let maxBuffered = 0;
+    const watch = setInterval(() => {
+      for (const ws of socketsOf()) maxBuffered = Math.max(maxBuffered, ws.bufferedAmount);
+    }, 5);
+    try {
+      // Every match, a thousand times: 130 MB of results if every reply were queued.
+      for (let i = 0; i < 1000; i++) reader.send({ type: 'get', req: i, query: { collection: 'games', where: [] } });
+      for (let i = 0; i < 20; i++) {
+        await acked(player, write(player, 'set', `bets/0${i}-player`, { uid: 'player', n: i }));
+        player.send({ type: 'get', req: i, query: { collection: 'games', where: [] } });
+        await player.waitFor((m) => m.type === 'result' && m.req === i);
+      }
+      await expect.poll(() => maxBuffered, { timeout: 10_000 }).toBeGreaterThan(HIGH_WATER_BYTES);
+      // Cut off once it has read nothing for a while; the other player's connection stays.
+      await expect.poll(() => socketsOf().length, { timeout: stalledReaderMs + 10_000 }).toBe(1);
+      expect(maxBuffered).toBeLessThan(HIGH_WATER_BYTES + 2 * 64 * GAME_BYTES + 64 * 1024);
+      await acked(player, write(player, 'set', 'bets/after-player', { uid: 'player' }));
+    } finally {
+      clearInterval(watch);
+      reader.ws.terminate();
+      player.close();
+    }
+  }, 30_000);
 });

@@ -18,7 +18,7 @@ export interface Sink {
 export const HIGH_WATER_BYTES = 8 * 1024 * 1024;
 /** ... and is reset once its buffer has drained to this. */
 export const LOW_WATER_BYTES = 1024 * 1024;
-const DRAIN_POLL_MS = 50;
+export const DRAIN_POLL_MS = 50;
 
 /** Canonical text of an encoded value: equal values (by equalEncoded) get equal keys. */
 function valueKey(v: Encoded): string {

@@ -1,7 +1,9 @@
 // Limits of one live connection and of one player's connections, so a runaway or hostile client
 // cannot slow the others: messages per second, documents read, targets held, connections open at once.
 
-export interface LiveLimits {
+import type { FlowLimits } from './flow.js';
+
+export interface LiveLimits extends FlowLimits {
   /** Sustained messages per second of one connection. */
   messagesPerSecond: number;
   /** Messages a connection may send at once above the sustained rate. */
@@ -29,6 +31,9 @@ export const DEFAULT_LIMITS: LiveLimits = {
   anonymousPerAddress: 200,
   docsPerSecond: 20_000,
   docsBurst: 200_000,
+  stalledReaderMs: 30_000,
+  maxQueuedMessages: 256,
+  maxQueuedBytes: 4 * 1024 * 1024,
 };
 
 /** A token bucket: `burst` tokens, refilled at `rate` a second. */

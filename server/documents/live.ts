@@ -9,6 +9,7 @@ import type { Hub } from './hub.js';
 import type { Change } from './store.js';
 import type { DocumentService } from './service.js';
 import { ConnectionCounter, DEFAULT_LIMITS, MessageBudget, ReadBudgets, type LiveLimits } from './limits.js';
+import { SocketFlow } from './flow.js';
 
 /** Bad messages tolerated per minute before the connection is closed. */
 export const MAX_BAD_MESSAGES_PER_MINUTE = 20;
@@ -185,11 +186,13 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
       : null;
     if (watched) listening.add(watched);
     specs.owner = watched;
+    const flow = new SocketFlow(socket, limits);
     // Text frames: the same serialized buffer goes to every listener of a target.
     const conn = hub.connect({
       send: (b) => {
         ctx.metrics.messagesOut.inc();
         socket.send(b, { binary: false });
+        flow.sent();
       },
       get bufferedAmount() {
         return socket.bufferedAmount;
@@ -202,6 +205,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
       if (socket.readyState !== socket.OPEN) return;
       ctx.metrics.messagesOut.inc();
       socket.send(JSON.stringify(m));
+      flow.sent();
     };
 
     const bad = (message: string, extra: { req?: number } = {}, code: ErrorCode = 'invalid-argument') => {
@@ -296,16 +300,21 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
       }
       if (!budget.take()) return tooFast(m);
       if (m.type === 'ping') return send({ type: 'pong' });
-      // One message at a time per connection: writes apply in the order sent, an unlisten follows its listen.
-      chain = chain.then(() =>
-        handle(m).catch((err) => {
+      // One message at a time per connection: writes apply in the order sent, an unlisten follows its listen;
+      // none while the client is behind in reading the replies.
+      flow.received(buf.length);
+      chain = chain
+        .then(() => flow.ready())
+        .then(() => handle(m))
+        .catch((err) => {
           ctx.log.error({ err, type: m.type }, 'live message failed');
           if (m.type === 'write') send({ type: 'refused', mutationId: m.mutationId, code: 'internal', message: 'The write could not be applied; try again' });
           else send({ type: 'error', code: 'internal', message: 'The request failed on the server', ...(m.type === 'get' ? { req: m.req } : {}) });
-        }),
-      );
+        })
+        .finally(() => flow.handled(buf.length));
     });
     socket.on('close', () => {
+      flow.close();
       leave?.();
       sockets.delete(socket);
       if (watched) listening.delete(watched);

@@ -1,0 +1,100 @@
+// Back-pressure of one live socket, for every message the server sends on it (changes, results,
+// acknowledgements, refusals, errors, pongs). Past the high water the server stops reading the
+// client's messages, so it makes no more replies, until the client has read down to the low
+// water; the messages read and not yet handled are bounded too. A client that reads nothing for a
+// while above the high water is cut off: a reader that never reads holds at most the high water
+// and one message, and not for long.
+import { DRAIN_POLL_MS, HIGH_WATER_BYTES, LOW_WATER_BYTES } from './hub.js';
+
+export interface FlowSocket {
+  readonly bufferedAmount: number;
+  /** Stops reading the client's messages (TCP then slows the client down). */
+  pause(): void;
+  resume(): void;
+  /** Drops the connection at once: a close frame would wait behind everything unsent. */
+  terminate(): void;
+}
+
+export interface FlowLimits {
+  /** A client that has read nothing for this long while over the high water is cut off. */
+  stalledReaderMs: number;
+  /** Messages read and not yet handled, past which reading stops. */
+  maxQueuedMessages: number;
+  /** Bytes of those messages, past which reading stops. */
+  maxQueuedBytes: number;
+}
+
+export class SocketFlow {
+  private drainTimer: NodeJS.Timeout | null = null;
+  private waiters: (() => void)[] = [];
+  private queued = 0;
+  private queuedBytes = 0;
+  private inputPaused = false;
+  private closed = false;
+
+  constructor(
+    private readonly socket: FlowSocket,
+    private readonly limits: FlowLimits,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** To be called after every send on the socket. */
+  sent(): void {
+    if (this.drainTimer || this.closed || this.socket.bufferedAmount <= HIGH_WATER_BYTES) return;
+    let lowest = this.socket.bufferedAmount;
+    let progressAt = this.now();
+    this.drainTimer = setInterval(() => {
+      const buffered = this.socket.bufferedAmount;
+      if (buffered < lowest) {
+        lowest = buffered;
+        progressAt = this.now();
+      } else if (this.now() - progressAt > this.limits.stalledReaderMs) {
+        this.close();
+        this.socket.terminate();
+        return;
+      }
+      if (buffered <= LOW_WATER_BYTES) this.stopWaiting();
+    }, DRAIN_POLL_MS);
+    this.drainTimer.unref();
+    this.updateInput();
+  }
+
+  /** Resolves once replies may be made again: at once unless the client is behind. */
+  ready(): Promise<void> {
+    if (!this.drainTimer) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** A client message was read; it waits to be handled. */
+  received(bytes: number): void {
+    this.queued++;
+    this.queuedBytes += bytes;
+    this.updateInput();
+  }
+
+  handled(bytes: number): void {
+    this.queued--;
+    this.queuedBytes -= bytes;
+    this.updateInput();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.stopWaiting();
+  }
+
+  private stopWaiting(): void {
+    if (this.drainTimer) clearInterval(this.drainTimer);
+    this.drainTimer = null;
+    for (const w of this.waiters.splice(0)) w();
+    this.updateInput();
+  }
+
+  private updateInput(): void {
+    const hold = !this.closed && (this.drainTimer !== null || this.queued >= this.limits.maxQueuedMessages || this.queuedBytes >= this.limits.maxQueuedBytes);
+    if (hold === this.inputPaused) return;
+    this.inputPaused = hold;
+    if (hold) this.socket.pause();
+    else this.socket.resume();
+  }
+}
