@@ -40,7 +40,7 @@ describe('sign-in observer', () => {
           // Answers arrive only when the test releases them, in any order it likes.
           pending.push(() => (answer instanceof Error ? reject(answer) : resolve(answer)));
         }),
-      navigate: (url) => events.push(`go ${url}`),
+      navigate: (url, fresh) => events.push(`go ${url}${fresh ? ' (fresh)' : ''}`),
       log: (...line) => events.push(line.join(' ')),
     });
     return {
@@ -66,7 +66,7 @@ describe('sign-in observer', () => {
     expect(h.events).toEqual([
       'user=null',
       'user not connected',
-      'go /initialization/',
+      'go /initialization/ (fresh)',
       'user=ann',
       'user connected: ann',
       'go /home/',
@@ -81,7 +81,7 @@ describe('sign-in observer', () => {
     h.call('ann');
     h.call(null);
     await h.release(0);
-    expect(h.events.filter((e) => e.startsWith('go '))).toEqual(['go /initialization/']);
+    expect(h.events.filter((e) => e.startsWith('go '))).toEqual(['go /initialization/ (fresh)']);
   });
 
   it('stays where it is when the profile cannot be read', async () => {

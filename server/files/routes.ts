@@ -18,8 +18,8 @@ function mib(bytes: number): string {
   return `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB`;
 }
 
-function refuse(reply: FastifyReply, status: number, error: string, message: string) {
-  return reply.code(status).send({ error, message });
+function refuse(reply: FastifyReply, status: number, error: string, message: string, extra: Record<string, number> = {}) {
+  return reply.code(status).send({ error, message, ...extra });
 }
 
 function sameToken(a: string, b: string): boolean {
@@ -52,19 +52,22 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
 
     scope.put<{ Params: WildcardParams }>('/files/*', async (req, reply) => {
       // the body is not wanted: answer, then close instead of reading it
-      const refuseUnread = (status: number, error: string, message: string) => refuse(reply.header('connection', 'close'), status, error, message);
+      const refuseUnread = (status: number, error: string, message: string, extra?: Record<string, number>) =>
+        refuse(reply.header('connection', 'close'), status, error, message, extra);
       const target = targetOf(reply, req.params['*'], true);
       if (!target) return reply;
       const decision = await mayUpload(ctx.store, await ctx.identify(req), target);
       if (!decision.allowed) return refuseUnread(decision.status, decision.status === 401 ? 'unauthenticated' : 'permission-denied', decision.message);
       const tooLarge = `The file is larger than the ${mib(limit)} allowed`;
-      if (Number(req.headers['content-length']) > limit) return refuseUnread(413, 'too-large', tooLarge);
+      // the app tells the player the limit in its own words
+      const limitBody = { maxBytes: limit };
+      if (Number(req.headers['content-length']) > limit) return refuseUnread(413, 'too-large', tooLarge, limitBody);
 
       let input: Buffer;
       try {
         input = await readLimited(req.raw, limit);
       } catch (e) {
-        if (e instanceof BodyTooLarge) return e.drained ? refuse(reply, 413, 'too-large', tooLarge) : refuseUnread(413, 'too-large', tooLarge);
+        if (e instanceof BodyTooLarge) return e.drained ? refuse(reply, 413, 'too-large', tooLarge, limitBody) : refuseUnread(413, 'too-large', tooLarge, limitBody);
         throw e;
       }
       ctx.metrics.uploads.inc();

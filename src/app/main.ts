@@ -50,6 +50,7 @@ import { themeFromQuery } from './start-up.js';
 import { signInObserver } from './sign-in-observer.js';
 import { hideSplash, hideSplashAtLatest } from './splash.js';
 import { rememberInvite } from '../platform/invites.js';
+import { guardBrowserBack, type ViewHistory } from './browser-back.js';
 import Root from './root.vue';
 import './app.css';
 
@@ -71,18 +72,23 @@ const persistence = enablePersistence(db).then(
   },
 );
 
-// 5. Root component with the store and the kit's parameters.
+// 5. Root component with the store and the kit's parameters; the back guard goes before the kit's listener.
+guardBrowserBack(() => (f7?.views?.main as unknown as ViewHistory | undefined));
 const app = createApp(Root, { theme });
 app.use(pinia);
 installFilters(app);
 app.mount('#app');
 hideSplashAtLatest();
 
-/** Pushes a screen on the main view; the very first one appears without a transition, over nothing. */
-function navigateMain(url: string): void {
+/**
+ * Pushes a screen on the main view; `fresh` drops every screen below it. The very first one
+ * appears without a transition and takes the place of the empty start address.
+ */
+function navigateMain(url: string, fresh: boolean): void {
   f7ready(() => {
     const view = f7.views.main;
-    view.router.navigate(url, { animate: view.el.querySelector(':scope > .page') !== null });
+    const first = view.el.querySelector(':scope > .page') === null;
+    view.router.navigate(url, first ? { animate: false, reloadAll: true } : { clearPreviousHistory: fresh });
     hideSplash();
   });
 }

@@ -9,7 +9,8 @@ export interface ObserverParts {
   setUser(): void;
   /** The player's profile, once; undefined when there is none. */
   readProfile(uid: string): Promise<DocData | undefined>;
-  navigate(url: string): void;
+  /** Pushes url on the main view; `fresh` drops every screen below it from the history. */
+  navigate(url: string, fresh: boolean): void;
   log(...line: unknown[]): void;
 }
 
@@ -22,7 +23,8 @@ export function signInObserver(parts: ObserverParts): () => void {
     parts.setUser();
     if (!uid) {
       parts.log('user not connected');
-      parts.navigate('/initialization/');
+      // Nobody signed in: the last player's screens must not be reachable by going back.
+      parts.navigate('/initialization/', true);
       return;
     }
     parts.log('user connected:', uid);
@@ -30,7 +32,7 @@ export function signInObserver(parts: ObserverParts): () => void {
       .readProfile(uid)
       .then((profile) => {
         // A sign-out or another sign-in came meanwhile: its own call decides the screen.
-        if (call === calls) parts.navigate(profileRoute(profile));
+        if (call === calls) parts.navigate(profileRoute(profile), false);
       })
       .catch(() => {
         // no profile to read (offline, nothing cached): stay where we are; the next call tries again

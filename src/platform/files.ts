@@ -1,6 +1,8 @@
 // The app's side of the File Store: upload an image to a path, ask for a path's download address.
 
 export class FileStoreError extends Error {
+  /** The largest upload the store accepts, when it refused one as too large and said so. */
+  maxBytes?: number;
   constructor(readonly code: string, message: string, readonly status: number) {
     super(message);
     this.name = 'FileStoreError';
@@ -59,7 +61,10 @@ export function upload(path: string, file: Blob, onProgress?: (fraction: number)
         onProgress?.(1);
         resolve(url);
       } else {
-        reject(new FileStoreError(codeOf(xhr.status), messageOf(body, xhr.status), xhr.status));
+        const error = new FileStoreError(codeOf(xhr.status), messageOf(body, xhr.status), xhr.status);
+        const max = body && typeof body === 'object' ? (body as { maxBytes?: unknown }).maxBytes : undefined;
+        if (typeof max === 'number' && Number.isFinite(max) && max > 0) error.maxBytes = max;
+        reject(error);
       }
     };
     xhr.onerror = () => reject(new FileStoreError('storage/network', messageOf(null, 0), 0));

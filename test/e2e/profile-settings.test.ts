@@ -83,10 +83,10 @@ describe('profile settings', () => {
     await poll('the mood from elsewhere', async () => ((await mood.inputValue()) === 'Changé ailleurs' ? true : null));
   });
 
-  it('says so when the avatar upload fails, and closes the preloader', async () => {
+  it('says why the avatar upload failed, and closes the preloader', async () => {
     const screen = eve.page.locator('.view-main .page-current');
     await screen.locator('.avatar-file').setInputFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not an image at all') });
-    await eve.page.getByText('L’envoi de ton avatar a échoué').waitFor();
+    await eve.page.getByText("Ce fichier n'est pas une image que nous savons lire.").waitFor();
     await eve.page.locator('.dialog-preloader').waitFor({ state: 'detached' });
     expect((await storedProfile(eve.uid)).picture ?? null).toBeNull();
   });
