@@ -49,7 +49,7 @@ async function photo(width: number, height: number) {
 
 interface Answer {
   status: number;
-  body: { downloadURL?: string; error?: string; message?: string };
+  body: { downloadURL?: string; error?: string; message?: string; maxBytes?: number };
 }
 
 /** A raw HTTP request, so paths reach the server exactly as written ("..", "//"), and bodies may stream. */
@@ -254,6 +254,8 @@ describe('refused uploads leave nothing behind', () => {
     const res = await send(path);
     expect(res.status).toBe(status);
     expect(res.body.message).toMatch(message);
+    // a refusal for size tells the limit, which the app puts in its own words
+    if (status === 413) expect(res.body.maxBytes).toBe(10 * MiB);
     expect(await addressOf(path)).toBe(before);
     expect(storedFiles()).toEqual(filesBefore);
   });
