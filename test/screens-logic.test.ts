@@ -14,7 +14,7 @@ describe('next kick-off', () => {
     ['none for matches without a kick-off time', [{}, { timestamp: null }, { timestamp: 'tomorrow' }, { timestamp: Number.NaN }], null],
     ['none for no match', [], null],
   ])('%s', (_, games, expected) => {
-    expect(nextKickOff(games, now)).toBe(expected);
+    expect(nextKickOff(games.map((g, i) => ({ id: String(i), ...g })), now)).toBe(expected);
   });
 });
 

@@ -365,22 +365,23 @@ describe('betting, score entry and settlement on a phone', () => {
     await shot(page, 'offline-bet-settled');
   }, 120_000);
 
-  it('rolls back a bet the server refuses after kick-off and tells the player', async () => {
+  it('rolls back a bet the server refuses and tells the player', async () => {
     const page = alice.page;
     // A page behind another tab of its context gets throttled frames.
     await page.bringToFront();
     await current(page).locator('.tab-next').click();
     await current(page).locator(`.play-next .game-row[data-game-id="${THIRD}"] .play-button`).click();
     await waitForPage(page, 'gameDetails');
-    // The match kicks off while the form is open; the form itself does not look at the clock.
-    await server.store.transact((tx) => tx.merge('games', THIRD, encodeData({ timestamp: Date.now() - 60_000 })));
+    // The form keeps the limit it opened with; the match's limit is lowered while it is open.
+    await current(page).locator('.stake-stepper .stepper-button-plus').click();
+    await server.store.transact((tx) => tx.merge('games', THIRD, encodeData({ maxbiere: 1 })));
     await current(page).locator('.goals1 .stepper-button-plus').click();
     await current(page).locator('.confirm-bet').click();
     await waitForPage(page, 'home');
     const row = current(page).locator(`.play-next .game-row[data-game-id="${THIRD}"]`);
     await expect.poll(() => text(page.locator('.failure-toast'))).toContain('Mise refusée');
     await expect.poll(() => row.locator('.bet-line').count()).toBe(0);
-    expect(await row.locator('.play-button, .edit-button').count()).toBe(0);
+    expect(await row.locator('.play-button').count()).toBe(1);
     expect(await server.store.get('bets', `${THIRD}-${alice.uid}`)).toBeNull();
     await shot(page, 'refused-bet');
   });

@@ -194,8 +194,8 @@ describe('kick-off on an open screen', () => {
 
 describe('groups directory', () => {
   it('selects every group for a search of spaces only', async () => {
-    await server.store.transact((tx) => {
-      for (const [id, name] of [['g-one', 'Les Bleus du lundi'], ['g-two', 'Mousse Party']]) tx.set('groups', id, encodeData({ name, nameLower: name.toLowerCase(), description: '', admin: ann.uid, nbMembers: 1 }));
+    await server.store.transact(async (tx) => {
+      for (const [id, name] of [['g-one', 'Les Bleus du lundi'], ['g-two', 'Mousse Party']]) await tx.set('groups', id, encodeData({ name, nameLower: name.toLowerCase(), description: '', admin: ann.uid, nbMembers: 1 }));
     });
     const page = bob.page;
     await current(page).locator('.tab-social').click();
@@ -215,10 +215,10 @@ describe('groups directory', () => {
 
 describe('a removed member in the chat', () => {
   it('is told the membership ended and taken back to the group', async () => {
-    await server.store.transact((tx) => {
-      tx.set('groups', 'g-chat', encodeData({ name: 'Le Comptoir', nameLower: 'le comptoir', description: '', admin: ann.uid, nbMembers: 2 }));
-      tx.set('groupMembers', 'm-ann', encodeData({ uid: ann.uid, groupId: 'g-chat', name: 'Le Comptoir', admin: true, alias: 'Annie', msgRead: 0 }));
-      tx.set('groupMembers', 'm-bob', encodeData({ uid: bob.uid, groupId: 'g-chat', name: 'Le Comptoir', admin: false, alias: 'Bobby', msgRead: 0 }));
+    await server.store.transact(async (tx) => {
+      await tx.set('groups', 'g-chat', encodeData({ name: 'Le Comptoir', nameLower: 'le comptoir', description: '', admin: ann.uid, nbMembers: 2 }));
+      await tx.set('groupMembers', 'm-ann', encodeData({ uid: ann.uid, groupId: 'g-chat', name: 'Le Comptoir', admin: true, alias: 'Annie', msgRead: 0 }));
+      await tx.set('groupMembers', 'm-bob', encodeData({ uid: bob.uid, groupId: 'g-chat', name: 'Le Comptoir', admin: false, alias: 'Bobby', msgRead: 0 }));
     });
     const page = bob.page;
     await followLink(page, '/groups/g-chat');
