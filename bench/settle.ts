@@ -65,7 +65,15 @@ function floor(dir: string, rows: number, docBytes: number): number {
   return ms;
 }
 
-async function run(n: number): Promise<void> {
+interface Figures {
+  players: number;
+  ms: number;
+  floorMs: number;
+  ratio: number;
+  fanoutMs: number;
+}
+
+async function run(n: number): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'mousseval-bench-settle-'));
   const store = new SqliteStore(join(dir, 'db.sqlite'));
   const server = await startTestServer({ store, identify: identifyFromHeader, dataDir: dir });
@@ -102,7 +110,8 @@ async function run(n: number): Promise<void> {
     console.log(`  settle + rank + group ranks, one transaction: ${settled.toFixed(0)} ms`);
     console.log(`  … and fanned out to ${LISTENERS} listeners of the ranking: ${fannedOut.toFixed(0)} ms (aim: under 2000 ms at 100 000)`);
     console.log(`  floor: ${rows} bare SQL row upserts in one transaction: ${floorMs.toFixed(0)} ms`);
-    console.log(`  ratio  ${(settled / floorMs).toFixed(2)}x the floor (aim: within 4x)`);
+    console.log(`  ratio  ${(settled / floorMs).toFixed(2)}x the floor (aim: within 3x)`);
+    return { players: n, ms: Math.round(settled), floorMs: Math.round(floorMs), ratio: Number((settled / floorMs).toFixed(2)), fanoutMs: Math.round(fannedOut) };
   } finally {
     for (const c of clients) c.close();
     await server.close();
@@ -111,4 +120,7 @@ async function run(n: number): Promise<void> {
   }
 }
 
-for (const n of SIZES) await run(n);
+const runs: Figures[] = [];
+for (const n of SIZES) runs.push(await run(n));
+// The largest size's figures first, every size's after.
+console.log(JSON.stringify({ bench: 'settle', ...runs[runs.length - 1], runs }));

@@ -3,10 +3,10 @@ import { rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { QUERY_SHAPES } from '../common/schema.js';
+import { QUERY_SHAPES, type QueryShape } from '../common/schema.js';
 import type { QuerySpec } from '../common/query.js';
 import { SqliteStore, type SqliteOptions } from '../server/documents/sqlite.js';
-import { buildQuerySql, fieldExpr, indexName } from '../server/documents/query.js';
+import { buildQuerySql, fieldExpr, indexedShapes, indexName, servingShape } from '../server/documents/query.js';
 import { describeStoreConformance } from './store-conformance.js';
 import { tempDataDir } from './fixtures/server.js';
 import { REPO_ROOT } from '../server/server.js';
@@ -47,7 +47,19 @@ describe('SqliteStore', () => {
       expect(plan).not.toMatch(/SCAN docs(?! USING)/);
       expect(plan).not.toContain('USE TEMP B-TREE FOR ORDER BY');
     }
-    expect(store.explainQuery(queries[1]).join(' ')).toContain(indexName(shape));
+    expect(store.explainQuery(queries[1]).join(' ')).toContain(indexName(servingShape(shape, QUERY_SHAPES)));
+  });
+
+  it('gives a shape whose fields begin another one of its collection no index of its own', () => {
+    const shapes: QueryShape[] = [
+      { collection: 'groupMembers', fields: ['uid'] },
+      { collection: 'groupMembers', fields: ['uid', 'groupId'] },
+      { collection: 'groupMembers', fields: ['groupId', 'uid'] },
+      { collection: 'bets', fields: ['uid'] },
+    ];
+    expect(indexedShapes(shapes)).toEqual(shapes.slice(1));
+    expect(servingShape(shapes[0], shapes)).toBe(shapes[1]);
+    expect(servingShape(shapes[2], shapes)).toBe(shapes[2]);
   });
 
   it('drops indexes of query shapes it no longer has when it opens', async () => {
@@ -61,7 +73,8 @@ describe('SqliteStore', () => {
     const names = (new Database(file, { readonly: true }).prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'docs%'").all() as { name: string }[]).map((r) => r.name);
     await reopened.close();
     expect(names).not.toContain('docs_by_uid');
-    expect(names).toEqual(expect.arrayContaining(QUERY_SHAPES.map(indexName)));
+    expect(names).toEqual(expect.arrayContaining(indexedShapes(QUERY_SHAPES).map(indexName)));
+    expect(names).not.toContain(indexName({ collection: 'groupMembers', fields: ['uid'] }));
   });
 
   it('spells field paths into SQL only as plain identifiers', () => {
@@ -72,7 +85,7 @@ describe('SqliteStore', () => {
     expect(sql).not.toContain('OR');
     expect(params).toEqual(["'; DROP TABLE docs; --"]);
     // A collection name that is not a plain identifier is bound, never spelt.
-    expect(buildQuerySql({ collection: "a'b", where: [] })).toEqual({ sql: 'SELECT id, data, version FROM docs WHERE collection = ?', params: ["a'b"] });
+    expect(buildQuerySql({ collection: "a'b", where: [] })).toEqual({ sql: 'SELECT id, json(data) AS data, version FROM docs WHERE collection = ?', params: ["a'b"] });
   });
 
   it('answers odd field names exactly, filtering in JS what SQL cannot narrow', async () => {
@@ -83,6 +96,36 @@ describe('SqliteStore', () => {
     });
     expect((await store.query({ collection: 'c', where: [{ field: "x') OR ('1'='1", value: 'v' }] })).map((d) => d.id)).toEqual(['a']);
     expect((await store.query({ collection: 'c', where: [], orderBy: { field: 'é', direction: 'asc' } })).map((d) => d.id)).toEqual(['a', 'b']);
+  });
+
+  it('opens a file that holds documents as text and a change log with content, and stores JSONB from then on', async () => {
+    const t = temp();
+    await t.store.close();
+    const file = join(t.dir, 'old.sqlite');
+    const db = new Database(file);
+    db.exec(`CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id));
+      CREATE TABLE changes (version INTEGER PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT, at INTEGER NOT NULL);
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      INSERT INTO meta VALUES ('version', 3), ('logFloor', 0);
+      INSERT INTO docs VALUES ('userDetails', 'u1', '{"alias":"Léa","validated":true,"ranking":2}', 1), ('bets', '01-u1', '{"uid":"u1","gameId":"01"}', 3);
+      INSERT INTO changes VALUES (1, 'userDetails', 'u1', '{"alias":"Léa","validated":true,"ranking":2}', 0), (2, 'bets', 'gone', NULL, 0), (3, 'bets', '01-u1', '{"uid":"u1","gameId":"01"}', 0);`);
+    db.close();
+    const store = new SqliteStore(file);
+    try {
+      expect((await store.get('userDetails', 'u1'))!.data).toEqual({ alias: 'Léa', validated: true, ranking: 2 });
+      expect((await store.query({ collection: 'bets', where: [{ field: 'uid', value: 'u1' }] })).map((d) => d.id)).toEqual(['01-u1']);
+      await store.transact((tx) => tx.merge('userDetails', 'u1', { ranking: 1 }));
+      expect((await store.changesSince(0))!.map((c) => [c.id, c.version, c.data])).toEqual([
+        ['gone', 2, null],
+        ['01-u1', 3, { uid: 'u1', gameId: '01' }],
+        ['u1', 4, { alias: 'Léa', validated: true, ranking: 1 }],
+      ]);
+    } finally {
+      await store.close();
+    }
+    const raw = new Database(file, { readonly: true });
+    expect(raw.prepare('SELECT DISTINCT typeof(data) AS t FROM docs').all()).toEqual([{ t: 'blob' }]);
+    raw.close();
   });
 
   it('trims the change log by age and by size, then reports it no longer reaches back', async () => {

@@ -16,6 +16,21 @@ export function fieldExpr(field: string): string | null {
   return `json_extract(data, '$.${segs.join('.')}')`;
 }
 
+/**
+ * The shapes that get an index of their own: a shape whose fields begin another shape's of the
+ * same collection is served by that index's prefix, and a second index would only slow writes.
+ */
+export function indexedShapes(shapes: readonly QueryShape[]): QueryShape[] {
+  const covers = (long: QueryShape, short: QueryShape) =>
+    long !== short && long.collection === short.collection && long.fields.length > short.fields.length && short.fields.every((f, i) => long.fields[i] === f);
+  return shapes.filter((s) => !shapes.some((o) => covers(o, s)));
+}
+
+/** The shape whose index serves a shape: itself, or the indexed shape its fields begin. */
+export function servingShape(shape: QueryShape, shapes: readonly QueryShape[]): QueryShape {
+  return indexedShapes(shapes).find((o) => o.collection === shape.collection && shape.fields.every((f, i) => o.fields[i] === f)) ?? shape;
+}
+
 export function indexName(shape: QueryShape): string {
   return `docs_${shape.collection}_${shape.fields.join('_').replace(/[^A-Za-z0-9_]/g, '_')}`;
 }
@@ -64,7 +79,7 @@ export function buildQuerySql(q: QuerySpec): SqlQuery {
       params.push(v);
     }
   }
-  let sql = `SELECT id, data, version FROM docs WHERE ${where.join(' AND ')}`;
+  let sql = `SELECT id, json(data) AS data, version FROM docs WHERE ${where.join(' AND ')}`;
   const order = q.orderBy && fieldExpr(q.orderBy.field);
   if (order) sql += ` ORDER BY ${order} ${q.orderBy!.direction === 'asc' ? 'ASC' : 'DESC'}`;
   return { sql, params };

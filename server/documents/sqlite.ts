@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { matches, sortDocs, windowOf, type QuerySpec } from '../../common/query.js';
 import { QUERY_SHAPES } from '../../common/schema.js';
 import { isValidSegment, mergeEncoded, type EncodedMap } from '../../common/values.js';
-import { buildQuerySql, indexName, indexStatement } from './query.js';
+import { buildQuerySql, indexedShapes, indexName, indexStatement } from './query.js';
 import type { Change, CommitResult, DocumentStore, FileInfo, FileObject, KnownWrite, PrivateRow, PrivateTable, StoredDoc, Tx } from './store.js';
 
 const PRIVATE_TABLES: readonly PrivateTable[] = ['accounts', 'sessions', 'ledger', 'files', 'auth_states', 'history', 'invites', 'push'];
@@ -92,12 +92,38 @@ class Statements {
 /** Rows per statement of a bulk write: at 5 parameters a row, far below SQLite's limit of 32 766. */
 const BULK_ROWS = 200;
 
+// Documents are stored as JSONB: the expression indexes read fields out of it without parsing text.
 function upsertSql(rows: number): string {
-  return `INSERT INTO docs (collection, id, data, version) VALUES ${Array(rows).fill('(?, ?, ?, ?)').join(', ')} ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`;
+  return `INSERT INTO docs (collection, id, data, version) VALUES ${Array(rows).fill('(?, ?, jsonb(?), ?)').join(', ')} ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`;
 }
 
+// The log names the document and its version; its content is read from docs (see readLog).
 function logSql(rows: number): string {
-  return `INSERT INTO changes (version, collection, id, data, at) VALUES ${Array(rows).fill('(?, ?, ?, ?, ?)').join(', ')}`;
+  return `INSERT INTO changes (version, collection, id, at) VALUES ${Array(rows).fill('(?, ?, ?, ?)').join(', ')}`;
+}
+
+interface LogRow {
+  version: number;
+  collection: string;
+  id: string;
+  data: string | null;
+}
+
+/**
+ * The latest change of each document changed after a version, oldest first. A log row whose
+ * document no longer has its version was superseded by a later row, which is kept instead; a
+ * latest row without its document is a delete.
+ */
+function readLog(st: Statements, after: number, collection?: string): Change[] {
+  const sql = `SELECT c.version, c.collection, c.id, json(d.data) AS data FROM changes c LEFT JOIN docs d ON d.collection = c.collection AND d.id = c.id AND d.version = c.version WHERE c.version > ?${collection === undefined ? '' : ' AND c.collection = ?'} ORDER BY c.version`;
+  const rows = (collection === undefined ? st.get(sql).all(after) : st.get(sql).all(after, collection)) as LogRow[];
+  const latest = new Map<string, Change>();
+  for (const r of rows) {
+    const key = `${r.collection}/${r.id}`;
+    latest.delete(key);
+    latest.set(key, { collection: r.collection, id: r.id, version: r.version, data: r.data === null ? null : (JSON.parse(r.data) as EncodedMap) });
+  }
+  return [...latest.values()];
 }
 
 function privateUpsertSql(table: PrivateTable, rows: number): string {
@@ -121,7 +147,7 @@ function toStored(collection: string, r: DocRow): StoredDoc {
 }
 
 function getDoc(st: Statements, collection: string, id: string): StoredDoc | null {
-  const r = st.get('SELECT id, data, version FROM docs WHERE collection = ? AND id = ?').get(collection, id) as DocRow | undefined;
+  const r = st.get('SELECT id, json(data) AS data, version FROM docs WHERE collection = ? AND id = ?').get(collection, id) as DocRow | undefined;
   return r ? toStored(collection, r) : null;
 }
 
@@ -204,7 +230,8 @@ export class SqliteStore implements DocumentStore {
     this.version = (this.r.get("SELECT value FROM meta WHERE key = 'version'").get() as { value: number }).value;
     this.follower = setInterval(() => {
       void this.mutex.run(async () => {
-        if (this.reader.open) this.catchUp(this.r);
+        // One read transaction, so the version and the log agree.
+        if (this.reader.open) this.reader.transaction(() => this.catchUp(this.r))();
       });
     }, options.followEveryMs ?? 500);
     this.follower.unref();
@@ -212,8 +239,8 @@ export class SqliteStore implements DocumentStore {
 
   private migrate(): void {
     const stmts = [
-      'CREATE TABLE IF NOT EXISTS docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id))',
-      'CREATE TABLE IF NOT EXISTS changes (version INTEGER PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT, at INTEGER NOT NULL)',
+      'CREATE TABLE IF NOT EXISTS docs (collection TEXT NOT NULL, id TEXT NOT NULL, data BLOB NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id))',
+      'CREATE TABLE IF NOT EXISTS changes (version INTEGER PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, at INTEGER NOT NULL)',
       'CREATE INDEX IF NOT EXISTS changes_collection ON changes (collection, version)',
       'CREATE INDEX IF NOT EXISTS changes_at ON changes (at)',
       'CREATE TABLE IF NOT EXISTS mutations (id TEXT PRIMARY KEY, ack TEXT NOT NULL, at INTEGER NOT NULL)',
@@ -222,12 +249,14 @@ export class SqliteStore implements DocumentStore {
       "INSERT OR IGNORE INTO meta (key, value) VALUES ('version', 0), ('logFloor', 0)",
       ...PRIVATE_TABLES.map((t) => `CREATE TABLE IF NOT EXISTS ${privateTable(t)} (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires INTEGER)`),
       'CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, token TEXT NOT NULL, type TEXT NOT NULL, size INTEGER NOT NULL, updated INTEGER NOT NULL, data BLOB NOT NULL)',
-      ...QUERY_SHAPES.map(indexStatement),
+      ...indexedShapes(QUERY_SHAPES).map(indexStatement),
     ];
-    // Indexes of shapes the app no longer has would only slow every write down.
-    const wanted = new Set(QUERY_SHAPES.map(indexName));
+    // Indexes of shapes the app no longer has, or that another index's prefix serves, would only slow every write down.
+    const wanted = new Set(indexedShapes(QUERY_SHAPES).map(indexName));
     this.writer.transaction(() => {
       for (const s of stmts) this.writer.exec(s);
+      // Files written before documents were JSONB hold them as text: converted once, in place.
+      this.writer.exec("UPDATE docs SET data = jsonb(data) WHERE typeof(data) = 'text'");
       const stale = this.writer.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND name LIKE 'docs\\_%' ESCAPE '\\'").all() as { name: string }[];
       for (const { name } of stale) if (!wanted.has(name)) this.writer.exec(`DROP INDEX "${name.replace(/"/g, '""')}"`);
     })();
@@ -281,9 +310,9 @@ export class SqliteStore implements DocumentStore {
   private catchUp(st: Statements): void {
     const latest = (st.get("SELECT value FROM meta WHERE key = 'version'").get() as { value: number }).value;
     if (latest <= this.version) return;
-    const rows = st.get('SELECT version, collection, id, data FROM changes WHERE version > ? ORDER BY version').all(this.version) as { version: number; collection: string; id: string; data: string | null }[];
+    const changes = readLog(st, this.version);
     this.version = latest;
-    if (rows.length) this.publish(rows.map((r) => ({ collection: r.collection, id: r.id, version: r.version, data: r.data === null ? null : (JSON.parse(r.data) as EncodedMap) })));
+    if (changes.length) this.publish(changes);
   }
 
   private publish(changes: Change[]): void {
@@ -314,7 +343,7 @@ export class SqliteStore implements DocumentStore {
       const text = data === null ? null : JSON.stringify(data);
       if (text === null) remove.run(collection, id);
       else upsert.run(collection, id, text, version);
-      log.run(version, collection, id, text, this.now());
+      log.run(version, collection, id, this.now());
       // A private copy: the hub keeps change data, and callers may go on mutating their objects.
       return record(collection, id, version, text === null ? null : (JSON.parse(text) as EncodedMap), before);
     };
@@ -330,10 +359,10 @@ export class SqliteStore implements DocumentStore {
       writes.forEach((x, i) => {
         const text = JSON.stringify(x.data);
         docRows.push(collection, x.id, text, first + i);
-        logRows.push(first + i, collection, x.id, text, at);
+        logRows.push(first + i, collection, x.id, at);
       });
       runBulk(upsert, upsertBulk, 4, docRows);
-      runBulk(log, logBulk, 5, logRows);
+      runBulk(log, logBulk, 4, logRows);
       // The caller handed the objects over: they are the changes' data as they are.
       return writes.map((x, i) => record(collection, x.id, first + i, x.data, befores[i]));
     };
@@ -423,17 +452,7 @@ export class SqliteStore implements DocumentStore {
     return this.reader.transaction(() => {
       const floor = (this.r.get("SELECT value FROM meta WHERE key = 'logFloor'").get() as { value: number }).value;
       if (version < floor) return null;
-      const rows = (collection === undefined
-        ? this.r.get('SELECT version, collection, id, data FROM changes WHERE version > ? ORDER BY version').all(version)
-        : this.r.get('SELECT version, collection, id, data FROM changes WHERE collection = ? AND version > ? ORDER BY version').all(collection, version)) as { version: number; collection: string; id: string; data: string | null }[];
-      // Only the latest change per document, in version order.
-      const latest = new Map<string, Change>();
-      for (const r of rows) {
-        const key = `${r.collection}/${r.id}`;
-        latest.delete(key);
-        latest.set(key, { collection: r.collection, id: r.id, version: r.version, data: r.data === null ? null : (JSON.parse(r.data) as EncodedMap) });
-      }
-      return [...latest.values()];
+      return readLog(this.r, version, collection);
     })();
   }
 

@@ -147,6 +147,8 @@ export async function settleGame(store: DocumentStore, gameId: string, now: numb
       ledgerWrites.push([uid, entry]);
     }
     await putPlayers(tx, ledgerWrites);
+    // In id order (the uid follows the match id), so the indexes by uid are written front to back.
+    betWrites.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     await tx.setMany(COLLECTIONS.bets, betWrites);
     report.betsWritten = betWrites.length;
 
@@ -155,6 +157,8 @@ export async function settleGame(store: DocumentStore, gameId: string, now: numb
     for (const p of profiles) balances.set(p.id, balanceOf(ledgers.get(p.id)!));
     const ranks = sharedRanks(balances);
     const profileWrites: KnownWrite[] = [];
+    // In rank order, so the ranking index is written front to back rather than at random.
+    profiles.sort((a, b) => ranks.get(a.id)! - ranks.get(b.id)!);
     for (const p of profiles) {
       const patch: EncodedMap = {};
       const balance = balances.get(p.id)!;
