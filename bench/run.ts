@@ -11,6 +11,7 @@ const BENCHES: Record<string, () => Promise<{ main?: () => Promise<void> }>> = {
   load: () => import('./load.js'),
   settle: () => import('./settle.js'),
   upload: () => import('./upload.js'),
+  writes: () => import('./writes.js'),
 };
 
 const asked = process.argv.slice(2);

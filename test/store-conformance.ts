@@ -176,6 +176,28 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
       expect((await store.get('settings', 'counter'))!.data).toEqual({ n: 20 });
     });
 
+    it('commits transactions asked for together, undoing a throwing one alone', async () => {
+      const v = await store.currentVersion();
+      const seen: Change[][] = [];
+      store.onCommit((c) => seen.push(c));
+      const outcomes = await Promise.allSettled(
+        ['a', 'b', 'c', 'd'].map((id) =>
+          store.transact(async (tx) => {
+            await tx.set('bets', id, { n: id });
+            await tx.privatePut('ledger', id, { n: id });
+            if (id === 'b') throw new Error('refused b');
+            return id;
+          }),
+        ),
+      );
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+      expect(ids(await store.query({ collection: 'bets', where: [] }))).toEqual(['a', 'c', 'd']);
+      expect(await store.privateGet('ledger', 'b')).toBeUndefined();
+      // The undone one leaves no gap in the versions.
+      expect(seen.map((c) => c.map((x) => [x.id, x.version]))).toEqual([[['a', v + 1]], [['c', v + 2]], [['d', v + 3]]]);
+      expect(await store.currentVersion()).toBe(v + 3);
+    });
+
     it('sees its own writes inside a transaction and hides them outside until commit', async () => {
       let outside: unknown = 'unset';
       await store.transact(async (tx) => {

@@ -89,6 +89,33 @@ class Statements {
   }
 }
 
+/** Transactions committed together at most, so one batch never holds the others for long. */
+const GROUP_MAX = 500;
+
+interface Waiting {
+  fn: (tx: Tx) => Promise<unknown>;
+  resolve: (r: CommitResult<unknown>) => void;
+  reject: (err: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown; changes: Change[] } | { ok: false; error: unknown };
+
+/** The writer's statements of every transaction, prepared once. */
+interface WriterStatements {
+  begin: Database.Statement;
+  commit: Database.Statement;
+  rollback: Database.Statement;
+  savepoint: Database.Statement;
+  release: Database.Statement;
+  undo: Database.Statement;
+  setVersion: Database.Statement;
+  upsert: Database.Statement;
+  upsertBulk: Database.Statement;
+  remove: Database.Statement;
+  log: Database.Statement;
+  logBulk: Database.Statement;
+}
+
 /** Rows per statement of a bulk write: at 5 parameters a row, far below SQLite's limit of 32 766. */
 const BULK_ROWS = 200;
 
@@ -192,6 +219,9 @@ export class SqliteStore implements DocumentStore {
   private w: Statements;
   private r: Statements;
   private mutex = new Mutex();
+  private ws: WriterStatements;
+  private waiting: Waiting[] = [];
+  private scheduled = false;
   private listeners = new Set<(changes: Change[]) => void>();
   private version: number;
   private now: () => number;
@@ -226,6 +256,21 @@ export class SqliteStore implements DocumentStore {
       if (this.writer.open) this.writer.pragma('wal_autocheckpoint = 1000');
     });
     this.w = new Statements(this.writer);
+    const prep = (sql: string) => this.writer.prepare(sql);
+    this.ws = {
+      begin: prep('BEGIN IMMEDIATE'),
+      commit: prep('COMMIT'),
+      rollback: prep('ROLLBACK'),
+      savepoint: prep('SAVEPOINT one'),
+      release: prep('RELEASE one'),
+      undo: prep('ROLLBACK TO one'),
+      setVersion: prep("UPDATE meta SET value = ? WHERE key = 'version'"),
+      upsert: prep(upsertSql(1)),
+      upsertBulk: prep(upsertSql(BULK_ROWS)),
+      remove: prep('DELETE FROM docs WHERE collection = ? AND id = ?'),
+      log: prep(logSql(1)),
+      logBulk: prep(logSql(BULK_ROWS)),
+    };
     this.r = new Statements(this.reader);
     this.version = (this.r.get("SELECT value FROM meta WHERE key = 'version'").get() as { value: number }).value;
     this.follower = setInterval(() => {
@@ -276,31 +321,89 @@ export class SqliteStore implements DocumentStore {
     return (this.reader.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
   }
 
+  /**
+   * Transactions asked for in the same turn of the event loop commit together in one database
+   * transaction (group commit): each runs alone inside a savepoint, so a throwing one is undone alone.
+   */
   transact<T>(fn: (tx: Tx) => Promise<T>): Promise<CommitResult<T>> {
-    return this.mutex.run(async () => {
-      const changes: Change[] = [];
-      let open = true;
-      const tx = this.makeTx(changes, () => open);
-      this.writer.exec('BEGIN IMMEDIATE');
+    return new Promise<CommitResult<T>>((resolve, reject) => {
+      this.waiting.push({ fn, resolve: resolve as (r: CommitResult<unknown>) => void, reject });
+      if (this.scheduled) return;
+      this.scheduled = true;
+      // After this turn's other messages, so that writes arriving together are taken together.
+      setImmediate(() => void this.mutex.run(() => this.commitWaiting()));
+    });
+  }
+
+  private async commitWaiting(): Promise<void> {
+    this.scheduled = false;
+    while (this.waiting.length > 0) {
+      const batch = this.waiting.splice(0, GROUP_MAX);
+      const group = await this.commitGroup(batch);
+      let outcomes: Outcome[];
+      if (Array.isArray(group)) outcomes = group;
+      else if (group.begun && batch.length > 1) {
+        // A failure of the database itself took the whole group down: each commits alone, so one
+        // bad transaction never fails the others.
+        outcomes = [];
+        for (const w of batch) {
+          const one = await this.commitGroup([w]);
+          outcomes.push(Array.isArray(one) ? one[0] : { ok: false, error: one.error });
+        }
+      } else outcomes = batch.map(() => ({ ok: false as const, error: group.error }));
+      for (const o of outcomes) if (o.ok && o.changes.length) this.publish(o.changes);
+      batch.forEach((w, i) => {
+        const o = outcomes[i];
+        if (o.ok) w.resolve({ value: o.value, changes: o.changes });
+        else w.reject(o.error);
+      });
+    }
+  }
+
+  /** The outcome of each transaction, or the failure that undid the whole group (and whether it had begun). */
+  private async commitGroup(batch: Waiting[]): Promise<Outcome[] | { error: unknown; begun: boolean }> {
+    if (!this.writer.open) return { error: new Error('The store is closed'), begun: false };
+    const { ws } = this;
+    const alone = batch.length === 1;
+    let start = this.version;
+    let begun = false;
+    try {
+      ws.begin.run();
+      begun = true;
       // Another process on the same file (the operator's command line) may have written since:
       // its changes go out first, so listeners see every version in order.
       this.catchUp(this.w);
-      const start = this.version;
-      let value: T;
-      try {
-        value = await fn(tx);
-        open = false;
-        this.w.get("UPDATE meta SET value = ? WHERE key = 'version'").run(this.version);
-        this.writer.exec('COMMIT');
-      } catch (err) {
-        open = false;
-        if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
-        this.version = start;
-        throw err;
+      start = this.version;
+      const outcomes: Outcome[] = [];
+      for (const w of batch) {
+        const changes: Change[] = [];
+        let open = true;
+        const tx = this.makeTx(changes, () => open);
+        const mark = this.version;
+        if (!alone) ws.savepoint.run();
+        try {
+          const value = await w.fn(tx);
+          open = false;
+          if (!alone) ws.release.run();
+          outcomes.push({ ok: true, value, changes });
+        } catch (error) {
+          open = false;
+          // SQLite may have ended the whole transaction itself (a full disk): then nothing of the group stands.
+          if (alone || !this.writer.inTransaction) throw error;
+          ws.undo.run();
+          ws.release.run();
+          this.version = mark;
+          outcomes.push({ ok: false, error });
+        }
       }
-      if (changes.length) this.publish(changes);
-      return { value, changes };
-    });
+      ws.setVersion.run(this.version);
+      ws.commit.run();
+      return outcomes;
+    } catch (error) {
+      if (this.writer.inTransaction) ws.rollback.run();
+      this.version = start;
+      return { error, begun };
+    }
   }
 
   /**
@@ -330,9 +433,7 @@ export class SqliteStore implements DocumentStore {
     const live = () => {
       if (!isOpen()) throw new Error('This transaction has ended');
     };
-    const upsert = w.get(upsertSql(1));
-    const remove = w.get('DELETE FROM docs WHERE collection = ? AND id = ?');
-    const log = w.get(logSql(1));
+    const { upsert, upsertBulk, remove, log, logBulk } = this.ws;
     const record = (collection: string, id: string, version: number, data: EncodedMap | null, before: EncodedMap | null): Change => {
       const change: Change = { collection, id, version, data, before };
       changes.push(change);
@@ -347,8 +448,6 @@ export class SqliteStore implements DocumentStore {
       // A private copy: the hub keeps change data, and callers may go on mutating their objects.
       return record(collection, id, version, text === null ? null : (JSON.parse(text) as EncodedMap), before);
     };
-    const upsertBulk = w.get(upsertSql(BULK_ROWS));
-    const logBulk = w.get(logSql(BULK_ROWS));
     const writeMany = (collection: string, writes: KnownWrite[]): Change[] => {
       const at = this.now();
       const befores = writes.map((x) => (x.before !== undefined ? x.before : (getDoc(w, collection, x.id)?.data ?? null)));
