@@ -67,13 +67,15 @@ describe('live endpoint', () => {
     a.send({ type: 'listen', target: queryKey(myBets), query: myBets });
     const first = await a.waitFor(isChanges(queryKey(myBets)));
     expect(first).toMatchObject({ reset: true, docs: [] });
+    // The listener's report may come before or after the writer's ack: it is looked for from the write on.
+    let from = 0;
     const write = async (op: 'set' | 'merge' | 'delete', path: string, data?: Record<string, unknown>) => {
       const mutationId = mid();
+      from = a.messages.length;
       b.send({ type: 'write', mutationId, op, path, ...(data ? { data: data as never } : {}) });
       return b.waitFor(byType('ack', (m) => m.mutationId === mutationId));
     };
     const expectNext = async (docs: unknown[]) => {
-      const from = a.messages.length;
       const m = await a.waitFor(isChanges(queryKey(myBets)), { from });
       expect(m.reset).toBeUndefined();
       expect(m.docs).toEqual(docs);
@@ -86,10 +88,12 @@ describe('live endpoint', () => {
     await expectNext([ack2.doc]);
     // Another player's bet never reaches this listener; moving this one out of the query does.
     const other = await connect('u2');
+    const beforeOther = a.messages.length;
     other.send({ type: 'write', mutationId: 'ffff0001-0001', op: 'set', path: 'bets/01-u2', data: { uid: 'u2' } });
     await other.waitFor(byType('ack'));
     expect(await write('set', 'bets/02-u1', { uid: 'u1' })).toMatchObject({ type: 'ack' });
     await expectNext([expect.objectContaining({ id: '02-u1' })]);
+    expect(a.messages.slice(beforeOther).some((m) => JSON.stringify(m).includes('01-u2'))).toBe(false);
     const ack4 = await write('delete', 'bets/01-u1');
     await expectNext([{ id: '01-u1', version: ack4.version, data: null }]);
     // A one-time read agrees with the live view.
@@ -149,8 +153,7 @@ describe('live endpoint', () => {
     const first = await a.waitFor(byType('ack'));
     const hooksBefore = hookCalls.length;
     send(5);
-    a.send({ type: 'ping' });
-    await a.waitFor(byType('pong'));
+    await a.waitFor(byType('ack'), { from: a.messages.indexOf(first) + 1 });
     const acks = a.messages.filter((m) => m.type === 'ack');
     expect(acks).toEqual([first, first]);
     expect((await server.store.get('bets', '03-u1'))!).toMatchObject({ version: first.version, data: { uid: 'u1', beers: 1 } });

@@ -352,11 +352,15 @@ export class SqliteStore implements DocumentStore {
         }
       } else outcomes = batch.map(() => ({ ok: false as const, error: group.error }));
       for (const o of outcomes) if (o.ok && o.changes.length) this.publish(o.changes);
-      batch.forEach((w, i) => {
-        const o = outcomes[i];
-        if (o.ok) w.resolve({ value: o.value, changes: o.changes });
-        else w.reject(o.error);
-      });
+      // Answered after the listeners' flush that the publish scheduled, so a writer never learns
+      // of its commit before its listeners do.
+      setImmediate(() =>
+        batch.forEach((w, i) => {
+          const o = outcomes[i];
+          if (o.ok) w.resolve({ value: o.value, changes: o.changes });
+          else w.reject(o.error);
+        }),
+      );
     }
   }
 
