@@ -22,11 +22,13 @@ export interface QueryShape {
   collection: CollectionName;
   /** Equality fields, then the ordered field last when there is one. */
   fields: string[];
+  /** Also asked as a window (limit, with an offset or a cursor), as the ranking is. */
+  windowed?: boolean;
 }
 
 /** Every filtered or ordered query of the app and of the duties. */
 export const QUERY_SHAPES: QueryShape[] = [
-  { collection: 'userDetails', fields: ['ranking'] },
+  { collection: 'userDetails', fields: ['ranking'], windowed: true },
   { collection: 'userDetails', fields: ['aliasLower'] },
   { collection: 'userDetails', fields: ['validated'] },
   { collection: 'bets', fields: ['uid'] },

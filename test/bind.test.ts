@@ -88,6 +88,20 @@ describe('list binding', () => {
     expect(s.value[1]).not.toBe(before);
   });
 
+  it('moved with keep, holds the old rows until the new first report replaces them whole, and passes on the total', () => {
+    const source = new ScriptedSource();
+    const totals: (number | null)[] = [];
+    const s = Object.assign(slot<LiveRecord[]>([]), { total: (n: number | null) => totals.push(n) });
+    const first = bindList(source, 'window-0', s);
+    (source.queries.get('window-0')![0].next as (x: unknown) => void)({ docChanges: () => [added('a', {}, 0), added('b', {}, 1)], total: 7 });
+    first.stop();
+    bindList(source, 'window-1', s, { keep: true });
+    expect(ids(s.value)).toEqual(['a', 'b']);
+    (source.queries.get('window-1')![0].next as (x: unknown) => void)({ docChanges: () => [added('b', {}, 0), added('c', {}, 1)], total: 8 });
+    expect(ids(s.value)).toEqual(['b', 'c']);
+    expect(totals).toEqual([7, 8]);
+  });
+
   it('is ready at once on an empty first report', async () => {
     const source = new ScriptedSource();
     const binding = bindList(source, 'news', slot<LiveRecord[]>([]));

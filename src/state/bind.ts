@@ -23,6 +23,8 @@ export interface QuerySnapshotLike {
   docChanges(): DocChangeLike[];
   /** The result after the changes, in query order, when the source gives it. */
   readonly docs?: readonly { id: string }[];
+  /** For a window: the whole query's count. */
+  readonly total?: number | null;
 }
 
 type Unsubscribe = () => void;
@@ -38,6 +40,8 @@ export interface LiveSource<Q, R extends Reference = Reference> {
 export interface Slot<T> {
   get(): T;
   set(value: T): void;
+  /** A window's count of the whole query, at each report that gives it. */
+  total?(count: number | null): void;
 }
 
 export interface Binding {
@@ -240,11 +244,13 @@ function startBinding(stopDocs: () => void, listen: (life: Lifecycle, onError: F
 
 /**
  * List binding: empties the slice at once, then applies each report's changes one by one
- * in the order given (remove at oldIndex, insert a fresh record at newIndex).
+ * in the order given (remove at oldIndex, insert a fresh record at newIndex). With keep, the
+ * slice keeps its content until the first report replaces it (a window moving with the scroll).
  */
-export function bindList<Q>(source: LiveSource<Q>, target: Q, slot: Slot<LiveRecord[]>): Binding {
+export function bindList<Q>(source: LiveSource<Q>, target: Q, slot: Slot<LiveRecord[]>, { keep = false } = {}): Binding {
   const docs: LiveDoc[] = [];
-  slot.set([]);
+  let first = true;
+  if (!keep) slot.set([]);
 
   return startBinding(
     () => {
@@ -267,7 +273,8 @@ export function bindList<Q>(source: LiveSource<Q>, target: Q, slot: Slot<LiveRec
           if (life.stopped) return;
           // Changes go to a plain copy that replaces the slice once: splicing the reactive list
           // in place costs a reactive trigger per shifted element, seconds for a few thousand.
-          const list = toRaw(slot.get()).slice();
+          const list = first && keep ? [] : toRaw(slot.get()).slice();
+          first = false;
           const changes = snapshot.docChanges();
           const newDoc = (id: string): LiveDoc => {
             const doc: LiveDoc = new LiveDoc(id, 0, source as LiveSource<unknown>, () => refresh(doc));
@@ -294,6 +301,7 @@ export function bindList<Q>(source: LiveSource<Q>, target: Q, slot: Slot<LiveRec
               }
             }
           }
+          if (snapshot.total !== undefined) slot.total?.(snapshot.total);
           slot.set(list);
           life.ready();
         },

@@ -17,7 +17,6 @@ type ListSlice =
   | 'games'
   | 'myBets'
   | 'news'
-  | 'users'
   | 'groups'
   | 'myGroups'
   | 'myGroupRequests'
@@ -38,7 +37,12 @@ export interface StorageState {
   /** An empty list until the tournament dates document arrives; then its record. */
   settings: LiveRecord[] | LiveRecord;
   news: LiveRecord[];
+  /** A window of the profiles by rank (see ranking-window.ts)... */
   users: LiveRecord[];
+  /** ...starting at this position of the whole ranking... */
+  usersFrom: number;
+  /** ...which holds this many profiles (null until the server has counted them). */
+  usersTotal: number | null;
   groups: LiveRecord[];
   myGroups: LiveRecord[];
   myGroupRequests: LiveRecord[];
@@ -74,6 +78,22 @@ function bindListSlice(state: StorageState, name: ListSlice, q: Query): Promise<
   return rebind(state, name, () => bindList(source, q, slot));
 }
 
+/** Binds the `users` window; moving it keeps the rows shown until the new window arrives. */
+function bindUsers(state: StorageState, q: Query, keep: boolean): Promise<void> {
+  const from = q.querySpec.offset ?? 0;
+  const slot: Slot<LiveRecord[]> = {
+    get: () => state.users,
+    set: (v) => {
+      state.users = v;
+      state.usersFrom = from;
+    },
+    total: (count) => {
+      state.usersTotal = count;
+    },
+  };
+  return rebind(state, 'users', () => bindList(source, q, slot, { keep }));
+}
+
 /** Binds a record slice to a document; the slice keeps its value until the document arrives. */
 function bindRecordSlice(state: StorageState, name: RecordSlice, ref: DocumentReference): Promise<void> {
   const slot: Slot<unknown> = {
@@ -95,6 +115,8 @@ export const useStorage = defineStore('storage', {
     settings: [],
     news: [],
     users: [],
+    usersFrom: 0,
+    usersTotal: null,
     groups: [],
     myGroups: [],
     myGroupRequests: [],
@@ -138,7 +160,11 @@ export const useStorage = defineStore('storage', {
       return bindListSlice(this, 'news', q);
     },
     setUsersRef(q: Query) {
-      return bindListSlice(this, 'users', q);
+      return bindUsers(this, q, false);
+    },
+    /** Moves the `users` window without emptying it first. */
+    moveUsersRef(q: Query) {
+      return bindUsers(this, q, true);
     },
     setGroupsRef(q: Query) {
       return bindListSlice(this, 'groups', q);
