@@ -1,12 +1,14 @@
-// The app in a phone-sized headless Chromium against a real server:
+// The app in a phone-sized headless Chromium against a real server, for each player count of
+// APP_PROFILES (default 10 000 and 100 000):
 //  - gzipped JS and CSS of the build; floor: an empty page of the same kit;
-//  - time to the first home screen from a warm cache; floor: the empty kit page;
+//  - the first home screen at 4x CPU throttle, cold (empty cache) and warm (reload); floor: the
+//    empty kit page, at the same throttle;
 //  - the games list opening once the matches are there; floor: inserting the same rows as bare DOM;
-//  - the ranking with 100 000 profiles: time for the profiles to arrive, frame intervals and long
-//    tasks while scrolling; floor: scrolling an empty block of the same height;
-//  - settling a match for every player while the ranking is open: long tasks on the page;
-//    floor: parsing the same number of records and replacing them in a plain array.
-// Figures only; nothing here passes or fails.
+//  - the ranking: frame intervals and long tasks while scrolling; floor: an empty block of the same height;
+//  - settling a match for every player: bytes a phone receives with the ranking open and closed,
+//    long tasks on the open ranking and the time until it shows the new ranks; floor: parsing the
+//    window's records and replacing them in a plain array.
+// Figures only; nothing here passes or fails. Each count ends with one JSON line.
 import { createServer, type Server } from 'node:http';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
@@ -15,16 +17,19 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import WebSocket from 'ws';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { encodeData } from '../common/values.js';
 import { REPO_ROOT } from '../server/server.js';
 import { createDb, doc, setDoc } from '../src/platform/documents.js';
 import { buildAppIfStale } from '../server/build-app.js';
 import { launchBrowser, phoneContext } from '../test/fixtures/browser.js';
 import { kb, ms, ratio, spread, type Spread } from './measure.js';
-import { registeredPlayer, startAppServer, waitForPage, type AppServer } from '../test/fixtures/app.js';
+import { addSessionCookie, registeredPlayer, startAppServer, type AppServer, type RegisteredPlayer } from '../test/fixtures/app.js';
+import { RANKING_WINDOW } from '../src/state/ranking-window.js';
 
-const PROFILES = Number(process.env.APP_PROFILES ?? 100_000);
+const COUNTS = (process.env.APP_PROFILES ?? '10000,100000').split(',').map(Number);
+const CPU_THROTTLE = 4;
+const STARTS = 3;
 const RELOADS = 5;
 const OPENINGS = 5;
 const SCROLL_FRAMES = 600;
@@ -235,6 +240,58 @@ async function settlementFloor(page: Page, count: number): Promise<number> {
   }, count);
 }
 
+/** A phone page of a signed-in player in a fresh context (empty cache), the CPU slowed down. */
+async function throttledPhone(browser: Browser, server: AppServer, player: RegisteredPlayer, url: string): Promise<Page> {
+  const context = await phoneContext(browser, url);
+  await addSessionCookie(context, server, player.cookie);
+  const page = await context.newPage();
+  await acceptCompiledFunctions(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+  return page;
+}
+
+/** Milliseconds from navigation to ready(), on a new page each time (cold), then reloading one page (warm). */
+async function timeStarts(open: () => Promise<Page>, ready: (p: Page) => Promise<void>): Promise<{ cold: number[]; warm: number[] }> {
+  const cold: number[] = [];
+  let page: Page | null = null;
+  for (let i = 0; i < STARTS; i++) {
+    await page?.context().close();
+    page = await open();
+    const t0 = performance.now();
+    await page.goto('/');
+    await ready(page);
+    cold.push(performance.now() - t0);
+  }
+  const warm = await timeReloads(page!, () => ready(page!));
+  await page!.context().close();
+  return { cold, warm };
+}
+
+/** The first home screen: the home page with its next matches drawn. */
+async function homeShown(page: Page): Promise<void> {
+  await page.locator('.view-main .page-current[data-name="home"] .next-game').first().waitFor({ state: 'visible', timeout: 120_000 });
+}
+
+/** Counts the bytes of live messages a page receives, from now on. */
+function countLiveBytes(page: Page): { bytes: number } {
+  const counter = { bytes: 0 };
+  page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => (counter.bytes += typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length)));
+  return counter;
+}
+
+/** Waits until the page's long-task count has not moved for three seconds. */
+async function settledDown(page: Page): Promise<void> {
+  let quiet = 0;
+  let lastCount = -1;
+  while (quiet < 3) {
+    await page.waitForTimeout(1000);
+    const count = await page.evaluate(() => (window as unknown as { benchTasks: number[] }).benchTasks.length);
+    quiet = count === lastCount ? quiet + 1 : 0;
+    lastCount = count;
+  }
+}
+
 async function main(): Promise<void> {
   await buildAppIfStale(REPO_ROOT);
   const app = gzippedAssets(join(REPO_ROOT, 'dist'));
@@ -242,46 +299,73 @@ async function main(): Promise<void> {
   const bare = gzippedAssets(floorDir);
   console.log('app: the built app and its screens in headless Chromium (390 x 844)');
   console.log(`  build     JS ${kb(app.js)}  CSS ${kb(app.css)} gzipped; floor (empty kit page) JS ${kb(bare.js)}  CSS ${kb(bare.css)}; ratio JS ${ratio(app.js, bare.js)}  CSS ${ratio(app.css, bare.css)}`);
-
-  const server = await startAppServer();
   const floorSite = await serveFolder(floorDir);
   const browser = await launchBrowser();
   try {
+    const floorStarts = await timeStarts(
+      async () => {
+        const context = await phoneContext(browser, floorSite.url);
+        const page = await context.newPage();
+        await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+        return page;
+      },
+      (p) => p.locator('.page[data-name="empty"]').waitFor({ state: 'visible' }),
+    );
+    for (const count of COUNTS) await run(browser, count, app.js, { cold: spread(floorStarts.cold).p50, warm: spread(floorStarts.warm).p50 });
+  } finally {
+    await browser.close();
+    floorSite.server.close();
+  }
+}
+
+async function run(browser: Browser, players: number, jsGzipBytes: number, floor: { cold: number; warm: number }): Promise<void> {
+  const server = await startAppServer();
+  try {
+    const seedStart = performance.now();
+    await seedProfiles(server, players);
+    console.log(`${players} players (seeded in ${ms(performance.now() - seedStart)})`);
     const player = await registeredPlayer(browser, server, { name: 'Banc Essai', alias: 'BancEssai', poulainId: 'fra', challengerId: 'pan' });
     await acceptCompiledFunctions(player.page);
-    const home = await timeReloads(player.page, () => waitForPage(player.page, 'home'));
-    const floorPage = await (await phoneContext(browser, floorSite.url)).newPage();
-    await floorPage.goto('/');
-    const emptyPage = () => floorPage.locator('.page[data-name="empty"]').waitFor({ state: 'visible' });
-    await emptyPage();
-    const bareHome = await timeReloads(floorPage, emptyPage);
-    const h = spread(home);
-    const hb = spread(bareHome);
-    console.log(`  home      first home screen, warm cache: p50 ${ms(h.p50)}  max ${ms(h.max)} over ${RELOADS} reloads; floor (empty kit page) p50 ${ms(hb.p50)}; ratio ${ratio(h.p50, hb.p50)}`);
 
+    const starts = await timeStarts(() => throttledPhone(browser, server, player, server.url), homeShown);
+    const cold = spread(starts.cold);
+    const warm = spread(starts.warm);
+    console.log(
+      `  home      first home screen at ${CPU_THROTTLE}x CPU throttle: cold p50 ${ms(cold.p50)} (max ${ms(cold.max)}, ${STARTS} starts), warm p50 ${ms(warm.p50)} (max ${ms(warm.max)}, ${RELOADS} reloads); ` +
+        `floor (empty kit page) cold ${ms(floor.cold)} warm ${ms(floor.warm)}; ratio cold ${ratio(cold.p50, floor.cold)} warm ${ratio(warm.p50, floor.warm)}`,
+    );
+
+    const page = player.page;
     const upcoming = (await server.store.query({ collection: 'games', where: [{ field: 'played', value: false }] })).length;
-    await player.page.locator('.view-main .page-current .next-game').first().waitFor();
-    const games = await timeGamesList(player.page, upcoming);
+    await page.locator('.view-main .page-current .next-game').first().waitFor();
+    const games = await timeGamesList(page, upcoming);
     const g = spread(games.list);
     const gb = spread(games.floor);
-    console.log(`  games     tab tap to ${upcoming} rows drawn, data there: p50 ${ms(g.p50)}  max ${ms(g.max)}; floor (${upcoming} bare rows + a frame) p50 ${ms(gb.p50)}; ratio ${ratio(g.p50, gb.p50)}; target under 100 ms: ${g.max < 100 ? 'met' : 'missed'}`);
+    console.log(`  games     tab tap to ${upcoming} rows drawn, data there: p50 ${ms(g.p50)}  max ${ms(g.max)}; floor (${upcoming} bare rows + a frame) p50 ${ms(gb.p50)}; ratio ${ratio(g.p50, gb.p50)}`);
 
-    const seedStart = performance.now();
-    await seedProfiles(server, PROFILES);
-    console.log(`  seeding   ${PROFILES} profiles in the store: ${ms(performance.now() - seedStart)}`);
-    const total = (await server.store.query({ collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' } })).length;
-    const page = player.page;
+    // Two phones of the same player during the settlement: one on the ranking, one on the dashboard.
+    const open = page;
+    const closedContext = await phoneContext(browser, server.url);
+    await addSessionCookie(closedContext, server, player.cookie);
+    const closedPage = await closedContext.newPage();
+    await acceptCompiledFunctions(closedPage);
+    const openBytes = countLiveBytes(open);
+    const closedBytes = countLiveBytes(closedPage);
+    await open.reload();
+    await homeShown(open);
+    await closedPage.goto('/');
+    await homeShown(closedPage);
+    // Frames are only drawn for the page in front.
+    await open.bringToFront();
+    await open.locator('.view-main .page-current .home-tabbar .tab-stats').click();
+    const title = open.locator('.view-main .page-current .ranking-title');
     const t0 = performance.now();
-    await page.reload();
-    await waitForPage(page, 'home');
-    await page.locator('.view-main .page-current .home-tabbar .tab-stats').click();
-    const title = page.locator('.view-main .page-current .ranking-title');
-    await page.waitForFunction((n) => document.querySelector('.view-main .page-current .ranking-title')?.textContent?.includes(`/ ${n} `), total, { timeout: 600_000, polling: 200 });
-    const arrived = performance.now() - t0;
-    console.log(`  ranking   reload to ${total} profiles in the ranking: ${ms(arrived)} (${await title.textContent()})`);
+    await open.waitForFunction((n) => document.querySelector('.view-main .page-current .ranking-title')?.textContent?.includes(`/ ${n} `), players + 1, { timeout: 120_000, polling: 50 });
+    await open.locator('.view-main .page-current .ranking-row .item-after').first().waitFor();
+    console.log(`  ranking   tab tap to the title's count and the first rows: ${ms(performance.now() - t0)} (${(await title.textContent())?.trim()})`);
 
-    const scrolled = await scrollRun(page, '.view-main .page-current .ranking-scroll');
-    await page.evaluate(() => {
+    const scrolled = await scrollRun(open, '.view-main .page-current .ranking-scroll');
+    await open.evaluate(() => {
       const outer = document.createElement('div');
       outer.className = 'bench-floor-scroll';
       outer.style.cssText = 'position:fixed;inset:0;overflow-y:auto;z-index:99999;background:#fff';
@@ -290,19 +374,26 @@ async function main(): Promise<void> {
       outer.appendChild(inner);
       document.body.appendChild(outer);
     });
-    const bareScroll = await scrollRun(page, '.bench-floor-scroll');
-    await page.evaluate(() => document.querySelector('.bench-floor-scroll')?.remove());
+    const bareScroll = await scrollRun(open, '.bench-floor-scroll');
+    await open.evaluate(() => document.querySelector('.bench-floor-scroll')?.remove());
     console.log(
       `  scroll    ${SCROLL_FRAMES} frames at ${SCROLL_STEP_PX} px (${ROW_HEIGHT} px rows): frame p50 ${ms(scrolled.frames.p50)}  p95 ${ms(scrolled.frames.p95)}  max ${ms(scrolled.frames.max)}; ` +
         `long tasks ${scrolled.longTasks} (longest ${ms(scrolled.longestTask)}); at most ${scrolled.rowsInPage} rows in the page`,
     );
     console.log(`            floor (empty block, same height): frame p50 ${ms(bareScroll.frames.p50)}  p95 ${ms(bareScroll.frames.p95)}; ratio p95 ${ratio(scrolled.frames.p95, bareScroll.frames.p95)}`);
+    await open.locator('.view-main .page-current .ranking-scroll').evaluate((el) => el.scrollTo(0, 0));
+    await open.locator('.view-main .page-current .ranking-row[data-position="0"] .item-after').waitFor();
 
     // An administrator enters the opening match's score; the backend settles it for everyone.
     const admin = await registeredPlayer(browser, server, { name: 'Arbitre Banc', alias: 'ArbitreBanc', poulainId: 'ger', challengerId: 'isl', admin: true });
     await admin.context.close();
-    const before = await title.textContent();
-    await watchLongTasks(page);
+    await open.waitForTimeout(1000);
+    const firstBalance = open.locator('.view-main .page-current .ranking-row[data-position="0"] .item-after');
+    const before = await firstBalance.textContent();
+    await watchLongTasks(open);
+    await watchLongTasks(closedPage);
+    openBytes.bytes = 0;
+    closedBytes.bytes = 0;
     const db = createDb({ url: server.wsUrl, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, wsOptions: { headers: { cookie: admin.cookie, origin: server.url } }, locks: null });
     const opening = (await server.store.get('games', '01'))!.data;
     const written = performance.now();
@@ -311,28 +402,38 @@ async function main(): Promise<void> {
     } finally {
       db.close();
     }
-    await page.waitForFunction((t) => document.querySelector('.view-main .page-current .ranking-title')?.textContent !== t, before, { timeout: 600_000, polling: 100 });
-    const shown = performance.now() - written;
-    // Let the rest of the settlement's changes arrive and be drawn.
-    let quiet = 0;
-    let lastCount = -1;
-    while (quiet < 3) {
-      await page.waitForTimeout(1000);
-      const count = await page.evaluate(() => (window as unknown as { benchTasks: number[] }).benchTasks.length);
-      quiet = count === lastCount ? quiet + 1 : 0;
-      lastCount = count;
-    }
-    const tasks = await collectLongTasks(page);
-    const bareSettle = await settlementFloor(page, total);
-    const sum = tasks.reduce((a, b) => a + b, 0);
+    await open.waitForFunction((t) => document.querySelector('.view-main .page-current .ranking-row[data-position="0"] .item-after')?.textContent !== t, before, { timeout: 600_000, polling: 50 });
+    const newRanksMs = performance.now() - written;
+    await settledDown(open);
+    await settledDown(closedPage);
+    const tasks = await collectLongTasks(open);
+    await collectLongTasks(closedPage);
+    const bareSettle = await settlementFloor(open, RANKING_WINDOW);
+    const longestTaskMs = Math.max(0, ...tasks);
     console.log(
-      `  settle    score entry to the open ranking updated (${before?.trim()} → ${(await title.textContent())?.trim()}): ${ms(shown)}; ` +
-        `long tasks ${tasks.length}, longest ${ms(Math.max(0, ...tasks))}, total ${ms(sum)}; target no freeze over 100 ms: ${Math.max(0, ...tasks) <= 100 ? 'met' : 'missed'}`,
+      `  settle    score entry to new ranks on the open ranking (first balance ${before} → ${await firstBalance.textContent()}): ${ms(newRanksMs)}; ` +
+        `long tasks ${tasks.length}, longest ${ms(longestTaskMs)}; aims: new ranks within 3 s ${newRanksMs <= 3000 ? 'met' : 'missed'}, no task over 100 ms ${longestTaskMs <= 100 ? 'met' : 'missed'}`,
     );
-    console.log(`            floor (parse ${total} records and replace them in a plain array, one task): ${ms(bareSettle)}; ratio longest ${ratio(Math.max(0, ...tasks), bareSettle)}`);
+    console.log(`            floor (parse ${RANKING_WINDOW} records and replace them in a plain array, one task): ${ms(bareSettle)}; ratio longest ${ratio(longestTaskMs, bareSettle)}`);
+    console.log(
+      `  bytes     received by a phone during the settlement: ranking open ${kb(openBytes.bytes)} (aim 1 MB: ${openBytes.bytes <= 1_000_000 ? 'met' : 'missed'}), ` +
+        `ranking closed ${kb(closedBytes.bytes)} (aim 200 kB: ${closedBytes.bytes <= 200_000 ? 'met' : 'missed'}); floor (the window's profiles once) ${kb(JSON.stringify(await server.store.query({ collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' }, limit: RANKING_WINDOW })).length)}`,
+    );
+    await closedContext.close();
+    console.log(
+      JSON.stringify({
+        bench: 'app',
+        players,
+        coldHomeMs: Math.round(cold.p50),
+        warmHomeMs: Math.round(warm.p50),
+        settleBytesRankingClosed: closedBytes.bytes,
+        settleBytesRankingOpen: openBytes.bytes,
+        longestTaskMs: Math.round(longestTaskMs),
+        newRanksMs: Math.round(newRanksMs),
+        jsGzipBytes,
+      }),
+    );
   } finally {
-    await browser.close();
-    floorSite.server.close();
     await server.close();
   }
 }

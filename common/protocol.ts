@@ -56,6 +56,8 @@ export interface ChangesMessage {
   version: number;
   /** The docs are the whole result: anything the client held for the target and not listed has gone. */
   reset?: boolean;
+  /** More pieces of this report follow; a reset's unlisted documents go once the last has come. */
+  more?: boolean;
   docs: WireDoc[];
   /** For a window (a query with a limit): how many documents the whole query holds, when it changed. */
   total?: number;

@@ -130,6 +130,58 @@ describe('live endpoint', () => {
     expect(reset.docs.map((d) => d.id).slice(0, 2)).toEqual(['p0999', 'p0998']);
   });
 
+  it('sends a report of more than 2 000 documents in pieces; a client cut off half-way resumes and gets the rest', async () => {
+    const pieceQuery: QuerySpec = { collection: 'bulk', where: [], orderBy: { field: 'n', direction: 'asc' } };
+    const target = queryKey(pieceQuery);
+    const a = await connect('u1');
+    a.send({ type: 'listen', target, query: pieceQuery });
+    const first = await a.waitFor(isChanges(target));
+    const before = first.version;
+    const from = a.messages.length;
+    const { changes } = await server.store.transact(async (tx) => tx.setMany('bulk', Array.from({ length: 4500 }, (_, i) => ({ id: `b${String(i).padStart(4, '0')}`, data: { n: i } }))));
+    const after = changes.at(-1)!.version;
+    await a.waitFor((m) => isChanges(target)(m) && !m.more, { from });
+    const flush = a.messages.slice(from).filter(isChanges(target));
+    expect(flush.map((m) => [m.docs.length, m.version, m.more ?? false])).toEqual([
+      [2000, before, true],
+      [2000, before, true],
+      [500, after, false],
+    ]);
+
+    // A newcomer's whole result comes in pieces too: only the first resets, only the last has a version.
+    const b = await connect('u2');
+    b.send({ type: 'listen', target, query: pieceQuery });
+    await b.waitFor((m) => isChanges(target)(m) && !m.more);
+    const reset = b.messages.filter(isChanges(target));
+    expect(reset.map((m) => [m.docs.length, m.reset ?? false, m.version, m.more ?? false])).toEqual([
+      [2000, true, 0, true],
+      [2000, false, 0, true],
+      [500, false, after, false],
+    ]);
+
+    // Cut off after the first piece of the next report, a client resumes from the version it holds and converges.
+    const c = await connect('u3');
+    c.send({ type: 'listen', target, query: pieceQuery, sinceVersion: after });
+    await c.waitFor((m) => m.type === 'current' && m.target === target);
+    const seen = new Map<string, unknown>((await server.store.query(pieceQuery)).map((d) => [d.id, d.data]));
+    let version = after;
+    const fromC = c.messages.length;
+    await server.store.transact(async (tx) => tx.setMany('bulk', Array.from({ length: 4500 }, (_, i) => ({ id: `b${String(i).padStart(4, '0')}`, data: { n: i, round: 2 } }))));
+    const piece = await c.waitFor(isChanges(target), { from: fromC });
+    for (const d of piece.docs) seen.set(d.id, d.data);
+    version = Math.max(version, piece.version);
+    c.close();
+    const d = await connect('u3');
+    d.send({ type: 'listen', target, query: pieceQuery, sinceVersion: version });
+    await d.waitFor((m) => isChanges(target)(m) && !m.more);
+    for (const m of d.messages.filter(isChanges(target))) {
+      if (m.reset) seen.clear();
+      for (const doc of m.docs) seen.set(doc.id, doc.data);
+    }
+    expect([...seen.values()].every((v) => (v as { round?: number }).round === 2)).toBe(true);
+    expect(seen.size).toBe(4500);
+  });
+
   it('checks the target name, the read rules and the write rules', async () => {
     const a = await connect('u1');
     a.send({ type: 'listen', target: 'my-own-name', query: myBets });

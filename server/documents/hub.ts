@@ -14,6 +14,28 @@ export interface Sink {
   readonly bufferedAmount: number;
 }
 
+/** Largest number of documents in one message: a larger report goes in pieces. */
+export const CHUNK_DOCS = 2000;
+
+/**
+ * A message in pieces of at most CHUNK_DOCS documents, so a phone applies and draws each in turn.
+ * Every piece but the last carries the version before the message and `more`: a client cut off
+ * half-way resumes from where it was, and is sent the rest again.
+ */
+function pieces(msg: ChangesMessage, previous: number): Buffer[] {
+  if (msg.docs.length <= CHUNK_DOCS) return [Buffer.from(JSON.stringify(msg))];
+  const out: Buffer[] = [];
+  for (let i = 0; i < msg.docs.length; i += CHUNK_DOCS) {
+    const last = i + CHUNK_DOCS >= msg.docs.length;
+    const piece: ChangesMessage = { type: 'changes', target: msg.target, version: last ? msg.version : previous, docs: msg.docs.slice(i, i + CHUNK_DOCS) };
+    if (msg.reset && i === 0) piece.reset = true;
+    if (!last) piece.more = true;
+    else if (msg.total !== undefined) piece.total = msg.total;
+    out.push(Buffer.from(JSON.stringify(piece)));
+  }
+  return out;
+}
+
 /** A connection stops receiving changes past this much unsent data. */
 export const HIGH_WATER_BYTES = 8 * 1024 * 1024;
 /** ... and is reset once its buffer has drained to this. */
@@ -65,7 +87,9 @@ class Entry {
   failed: unknown = null;
   /** Set once no connection listens any more; a late first result is then dropped. */
   released = false;
-  private resetCache: Buffer | null = null;
+  private resetCache: Buffer[] | null = null;
+  /** Version of the last message sent for this target: where a client cut off inside the next one resumes. */
+  sentVersion = 0;
   private sortedCache: HeldDoc[] | null = null;
   /** The windows cut from this result. */
   readonly windows = new Set<Entry>();
@@ -73,10 +97,10 @@ class Entry {
   total = 0;
   private totalChanged = false;
   /** Resume messages by the version resumed from, valid while neither the result nor the version moves. */
-  deltaCache = new Map<number, Buffer>();
+  deltaCache = new Map<number, Buffer[]>();
   private deltaVersion = -1;
 
-  cacheDelta(since: number, buf: Buffer, version: number): void {
+  cacheDelta(since: number, buf: Buffer[], version: number): void {
     if (this.deltaVersion !== version || this.deltaCache.size >= 16) {
       this.deltaCache.clear();
       this.deltaVersion = version;
@@ -115,6 +139,7 @@ class Entry {
     if (this.released) return;
     // A window is cut from its base in memory: only the base read the store.
     if (!this.base) this.unchargedReads = docs.length;
+    this.sentVersion = this.hub.version;
     for (const d of docs) this.addDoc(d);
     if (this.base) this.total = this.base.docs.size;
     const buffered = this.buffer ?? [];
@@ -204,13 +229,13 @@ class Entry {
     return msg;
   }
 
-  /** The whole result as one reset message, serialized once until the result changes. */
-  reset(version: number): Buffer {
+  /** The whole result as a reset, serialized once until the result changes; its first pieces claim no version. */
+  reset(version: number): Buffer[] {
     if (!this.resetCache) {
       const docs: WireDoc[] = this.query ? this.sorted() : [...this.docs.values()];
       if (docs.length === 0 && this.docId !== null) docs.push({ id: this.docId, version, data: null });
       const msg: ChangesMessage = { type: 'changes', target: this.key, version, reset: true, docs, ...(this.base ? { total: this.total } : {}) };
-      this.resetCache = Buffer.from(JSON.stringify(msg));
+      this.resetCache = pieces(msg, 0);
     }
     return this.resetCache;
   }
@@ -420,10 +445,12 @@ export class Hub {
   }
 
   private send(e: Entry, msg: ChangesMessage): void {
+    const previous = e.sentVersion;
+    e.sentVersion = msg.version;
     if (e.subs.size === 0) return;
     this.observeFlush(msg.docs.length);
-    const buf = Buffer.from(JSON.stringify(msg));
-    for (const s of e.subs) if (!s.loading) s.conn.deliver(s, buf);
+    const bufs = pieces(msg, previous);
+    for (const s of e.subs) if (!s.loading) s.conn.deliver(s, bufs);
   }
 
   /**
@@ -446,7 +473,7 @@ export class Hub {
   }
 
   /** The first message of a new listener: the whole result, or what changed since the client's version. */
-  async firstMessage(s: Subscription, sinceVersion: number | undefined): Promise<Buffer> {
+  async firstMessage(s: Subscription, sinceVersion: number | undefined): Promise<Buffer[]> {
     const e = s.entry;
     // A window is small: it is always sent whole.
     if (sinceVersion === undefined || sinceVersion > this.version || e.base) return e.reset(this.version);
@@ -476,15 +503,15 @@ export class Hub {
       if (d) docs.push(d);
       else docs.push({ id, version: versions.get(id) ?? this.version, data: null });
     }
-    const buf = docs.length === 0 ? current(e.key, this.version) : Buffer.from(JSON.stringify({ type: 'changes', target: e.key, version: this.version, docs } satisfies ChangesMessage));
+    const buf = docs.length === 0 ? current(e.key, this.version) : pieces({ type: 'changes', target: e.key, version: this.version, docs }, sinceVersion);
     if (shared) e.cacheDelta(sinceVersion, buf, this.version);
     return buf;
   }
 }
 
-function current(target: string, version: number): Buffer {
+function current(target: string, version: number): Buffer[] {
   const msg: CurrentMessage = { type: 'current', target, version };
-  return Buffer.from(JSON.stringify(msg));
+  return [Buffer.from(JSON.stringify(msg))];
 }
 
 /** One client connection's targets, and its flow control. */
@@ -555,14 +582,16 @@ export class HubConnection {
    * Sends a target's message unless the client is too far behind; past the limit the connection
    * is paused, and the targets whose messages it missed are reset once it has drained.
    */
-  deliver(s: Subscription, buf: Buffer): void {
+  deliver(s: Subscription, bufs: Buffer[]): void {
     if (this.closed) return;
-    if (this.paused) {
-      this.missed.add(s);
-      return;
+    for (const buf of bufs) {
+      if (this.paused) {
+        this.missed.add(s);
+        return;
+      }
+      this.sink.send(buf);
+      if (this.sink.bufferedAmount > HIGH_WATER_BYTES) this.pause();
     }
-    this.sink.send(buf);
-    if (this.sink.bufferedAmount > HIGH_WATER_BYTES) this.pause();
   }
 
   get isPaused(): boolean {

@@ -81,6 +81,8 @@ export class Db {
   private closed = false;
   private readonly sessionEndedWatchers = new Set<() => void>();
   private readonly settleWatchers = new Set<() => void>();
+  /** Messages that wait while the page draws the piece before them; null when none wait. */
+  private inbox: ServerMessage[] | null = null;
 
   constructor(private readonly options: DbOptions = {}) {
     const Ws = options.WebSocket ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
@@ -424,6 +426,8 @@ export class Db {
     this.inflight = null;
     for (const t of this.targets.values()) {
       t.synced = false;
+      // A reset cut off half-way starts again with the new connection's first message.
+      t.resetListed = null;
       this.sendListen(t);
     }
     this.reads.resend();
@@ -433,6 +437,8 @@ export class Db {
   private wentDown(): void {
     this.state = 'down';
     this.inflight = null;
+    // Not applied, so not acknowledged to ourselves either: the next connection resumes from before them.
+    this.inbox = null;
     for (const t of this.targets.values()) {
       t.synced = false;
       if (!t.cacheReady) {
@@ -444,7 +450,35 @@ export class Db {
     this.reads.offline();
   }
 
+  /** In order; after a piece of a larger report the rest waits for the next task, so its report is drawn first. */
   private received(m: ServerMessage): void {
+    if (this.inbox) {
+      this.inbox.push(m);
+      return;
+    }
+    this.handle(m);
+    if (m.type === 'changes' && m.more) this.pause();
+  }
+
+  private pause(): void {
+    const inbox: ServerMessage[] = [];
+    this.inbox = inbox;
+    setTimeout(() => {
+      if (this.inbox !== inbox) return;
+      this.inbox = null;
+      for (let i = 0; i < inbox.length; i++) {
+        const m = inbox[i];
+        this.handle(m);
+        if (m.type === 'changes' && m.more) {
+          this.pause();
+          this.inbox!.push(...inbox.slice(i + 1));
+          return;
+        }
+      }
+    }, 0);
+  }
+
+  private handle(m: ServerMessage): void {
     switch (m.type) {
       case 'changes':
         return this.applyChanges(m);
@@ -492,13 +526,15 @@ export class Db {
       if (this.local.setServer(path, { version, data })) saved.push({ path, version, data });
     };
     if (t.querySpec) {
-      if (m.reset) {
-        const listed = new Set(m.docs.filter((d) => d.data !== null).map((d) => d.id));
+      if (m.reset) t.resetListed = new Set();
+      if (t.resetListed) for (const d of m.docs) if (d.data !== null) t.resetListed.add(d.id);
+      if (t.resetListed && !m.more) {
         for (const id of [...t.remoteIds])
-          if (!listed.has(id)) {
+          if (!t.resetListed.has(id)) {
             t.remoteIds.delete(id);
             touched.push(`${t.collection}/${id}`);
           }
+        t.resetListed = null;
       }
       for (const d of m.docs) {
         const path = `${t.collection}/${d.id}`;

@@ -40,6 +40,8 @@ export class Target {
   readonly bounded: boolean;
   /** The whole query's count, for a window; null until known. */
   total: number | null = null;
+  /** Ids listed so far by a reset that comes in pieces; what it does not list goes after its last piece. */
+  resetListed: Set<string> | null = null;
 
   constructor(
     readonly key: string,
