@@ -44,7 +44,7 @@ beforeAll(async () => {
     await tx.setMany('userDetails', writes);
   });
   browser = await launchBrowser();
-  zoe = await registeredPlayer(browser, server, { name: 'Zoe Last', alias: 'Zoe', poulainId: 'fra', challengerId: 'pan' });
+  zoe = await registeredPlayer(browser, server, { name: 'Zoe Last', alias: 'Zoela', poulainId: 'fra', challengerId: 'pan' });
   await server.store.transact((tx) => tx.merge('userDetails', zoe.uid, { ranking: RANKED + 1 }));
   page = zoe.page;
   page.setDefaultTimeout(10_000);
@@ -85,8 +85,8 @@ describe('a ranking of 1 501 players', () => {
     await expect.poll(() => rowOf(name(801)).count()).toBe(1);
     expect(await rowOf(name(801)).locator('.ranking-rank').textContent()).toBe('801');
     await scrollToRow(RANKED + 10);
-    await expect.poll(() => rowOf('Zoe').count()).toBe(1);
-    expect(await rowOf('Zoe').locator('.ranking-rank').textContent()).toBe('1501');
+    await expect.poll(() => rowOf('Zoela').count()).toBe(1);
+    expect(await rowOf('Zoela').locator('.ranking-rank').textContent()).toBe('1501');
     expect(await rowOf(name(RANKED)).count()).toBe(1);
     await page.screenshot({ path: `${SHOTS}/bottom.png` });
     expect(profilesReceived).toBeLessThan(RANKED / 2);
