@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EncodedMap } from '../common/values.js';
 import { collection, getDocs, orderBy, query, type Db } from '../src/platform/documents.js';
 import { client, recordQuery, until } from './fixtures/documents-clients.js';
-import { allowAll, identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
+import { allowAll, anyShape, identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
 import { startShapingProxy, type ShapingProxy } from './fixtures/shaping-proxy.js';
 
 const COUNT = 4500;
@@ -15,7 +15,7 @@ const clients: Db[] = [];
 const bulk = (name: string, round: number) => server.store.transact((tx) => tx.setMany(name, Array.from({ length: COUNT }, (_, i) => ({ id: `b${String(i).padStart(4, '0')}`, data: { n: i, round } as EncodedMap }))));
 
 beforeAll(async () => {
-  server = await startTestServer({ rules: allowAll, identify: identifyFromHeader });
+  server = await startTestServer({ rules: allowAll, identify: identifyFromHeader, unservedShape: anyShape });
   proxy = await startShapingProxy({ port: Number(new URL(server.url).port) });
 });
 afterAll(async () => {

@@ -131,14 +131,14 @@ describe('live endpoint', () => {
   });
 
   it('sends a report of more than 2 000 documents in pieces; a client cut off half-way resumes and gets the rest', async () => {
-    const pieceQuery: QuerySpec = { collection: 'bulk', where: [], orderBy: { field: 'n', direction: 'asc' } };
+    const pieceQuery: QuerySpec = { collection: 'news', where: [], orderBy: { field: 'date', direction: 'asc' } };
     const target = queryKey(pieceQuery);
     const a = await connect('u1');
     a.send({ type: 'listen', target, query: pieceQuery });
     const first = await a.waitFor(isChanges(target));
     const before = first.version;
     const from = a.messages.length;
-    const { changes } = await server.store.transact(async (tx) => tx.setMany('bulk', Array.from({ length: 4500 }, (_, i) => ({ id: `b${String(i).padStart(4, '0')}`, data: { n: i } }))));
+    const { changes } = await server.store.transact(async (tx) => tx.setMany('news', Array.from({ length: 4500 }, (_, i) => ({ id: `b${String(i).padStart(4, '0')}`, data: { date: i } }))));
     const after = changes.at(-1)!.version;
     await a.waitFor((m) => isChanges(target)(m) && !m.more, { from });
     const flush = a.messages.slice(from).filter(isChanges(target));
@@ -166,7 +166,7 @@ describe('live endpoint', () => {
     const seen = new Map<string, unknown>((await server.store.query(pieceQuery)).map((d) => [d.id, d.data]));
     let version = after;
     const fromC = c.messages.length;
-    await server.store.transact(async (tx) => tx.setMany('bulk', Array.from({ length: 4500 }, (_, i) => ({ id: `b${String(i).padStart(4, '0')}`, data: { n: i, round: 2 } }))));
+    await server.store.transact(async (tx) => tx.setMany('news', Array.from({ length: 4500 }, (_, i) => ({ id: `b${String(i).padStart(4, '0')}`, data: { date: i, round: 2 } }))));
     const piece = await c.waitFor(isChanges(target), { from: fromC });
     for (const d of piece.docs) seen.set(d.id, d.data);
     version = Math.max(version, piece.version);

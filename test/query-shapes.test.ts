@@ -17,6 +17,11 @@ describe('served query shapes', () => {
     expect(unservedShape(q)).toBeNull();
   });
 
+  it('serves the ranking as a window, placed by an offset or a cursor', () => {
+    expect(unservedShape({ collection: 'userDetails', where: [], orderBy: asc('ranking'), limit: 200, offset: 400 })).toBeNull();
+    expect(unservedShape({ collection: 'userDetails', where: [], orderBy: asc('ranking'), limit: 200, startAfter: { value: 3, id: 'u1' } })).toBeNull();
+  });
+
   it('serves conditions in any order, in any direction', () => {
     expect(unservedShape({ collection: 'groupRequests', where: [eq('status', 'pending'), eq('uid')] })).toBeNull();
     expect(unservedShape({ collection: 'news', where: [], orderBy: { field: 'date', direction: 'desc' } })).toBeNull();
@@ -30,6 +35,8 @@ describe('served query shapes', () => {
     ['an extra condition', { collection: 'bets', where: [eq('uid'), eq('beers', 3)] }, /: bets where uid == and beers ==$/],
     ['a whole collection the app never reads whole', { collection: 'bets', where: [] }, /: bets$/],
     ['a collection of no one', { collection: 'secrets', where: [] }, /: secrets$/],
+    ['a window of a shape not declared as one', { collection: 'news', where: [], orderBy: { field: 'date', direction: 'desc' }, limit: 10 }, /: news ordered by date as a window$/],
+    ['a window of a whole collection', { collection: 'games', where: [], limit: 10 }, /: games as a window$/],
     ['a condition on a map value', { collection: 'bets', where: [eq('uid', { $ts: 1 })] }, /condition on "uid" must compare with a text, a number, a boolean or null/],
   ];
   it.each(refused)('refuses %s, naming the shape', (_name, q, message) => {
