@@ -36,16 +36,23 @@ const SCROLL_FRAMES = 600;
 const SCROLL_STEP_PX = 160;
 const ROW_HEIGHT = 64;
 
-/** Gzipped bytes of the JS and CSS files of a build's assets folder. */
-function gzippedAssets(dir: string): { js: number; css: number } {
+/**
+ * Gzipped bytes of a build's assets folder: its JS and CSS files, and the JS the host page loads
+ * before the first screen (the other chunks load when a screen that needs them opens).
+ */
+function gzippedAssets(dir: string): { js: number; css: number; firstJs: number } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const first = new Set([...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((m) => m[1]));
   let js = 0;
   let css = 0;
+  let firstJs = 0;
   for (const name of readdirSync(join(dir, 'assets'))) {
     const size = gzipSync(readFileSync(join(dir, 'assets', name)), { level: 9 }).length;
     if (name.endsWith('.js')) js += size;
     else if (name.endsWith('.css')) css += size;
+    if (first.has(name)) firstJs += size;
   }
-  return { js, css };
+  return { js, css, firstJs };
 }
 
 const FLOOR_MAIN = `
@@ -298,7 +305,10 @@ async function main(): Promise<void> {
   const floorDir = await buildFloorApp();
   const bare = gzippedAssets(floorDir);
   console.log('app: the built app and its screens in headless Chromium (390 x 844)');
-  console.log(`  build     JS ${kb(app.js)}  CSS ${kb(app.css)} gzipped; floor (empty kit page) JS ${kb(bare.js)}  CSS ${kb(bare.css)}; ratio JS ${ratio(app.js, bare.js)}  CSS ${ratio(app.css, bare.css)}`);
+  console.log(
+    `  build     JS ${kb(app.firstJs)} before the first screen (aim 180 kB: ${app.firstJs <= 180 * 1024 ? 'met' : 'missed'}), ${kb(app.js)} with the chunks loaded on demand; CSS ${kb(app.css)}; gzipped; ` +
+      `floor (empty kit page) JS ${kb(bare.js)}  CSS ${kb(bare.css)}; ratio JS ${ratio(app.firstJs, bare.js)}  CSS ${ratio(app.css, bare.css)}`,
+  );
   const floorSite = await serveFolder(floorDir);
   const browser = await launchBrowser();
   try {
@@ -311,7 +321,7 @@ async function main(): Promise<void> {
       },
       (p) => p.locator('.page[data-name="empty"]').waitFor({ state: 'visible' }),
     );
-    for (const count of COUNTS) await run(browser, count, app.js, { cold: spread(floorStarts.cold).p50, warm: spread(floorStarts.warm).p50 });
+    for (const count of COUNTS) await run(browser, count, app.firstJs, { cold: spread(floorStarts.cold).p50, warm: spread(floorStarts.warm).p50 });
   } finally {
     await browser.close();
     floorSite.server.close();

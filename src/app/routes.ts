@@ -1,34 +1,15 @@
 // Every screen address of the app, matched in this order; parameters reach the screens as props.
+// The administrators' screens and the pages seldom opened load on demand, each its own chunk.
 import type { Router } from 'framework7/types';
 import home from '../pages/home.vue';
 import initialization from '../pages/initialization.vue';
-import userSettings from '../pages/burger/userSettings.vue';
-import thanks from '../pages/burger/thanks.vue';
-import userRegistration from '../pages/burger/userRegistration.vue';
-import about from '../pages/about.vue';
-import createGroup from '../pages/social/createGroup.vue';
-import team from '../pages/team.vue';
-import poulain from '../pages/burger/poulain.vue';
-import rules from '../pages/burger/rules.vue';
-import cgu from '../pages/burger/cgu.vue';
-import challenger from '../pages/burger/challenger.vue';
 import gameDetails from '../pages/play/gameDetails.vue';
-import globalStatGame from '../pages/play/globalStatGame.vue';
-import groupDetails from '../pages/social/groupDetails.vue';
-import userDetail from '../pages/social/userDetail.vue';
-import userDetailRO from '../pages/social/userDetailRO.vue';
-import newsDetails from '../pages/news/newsDetails.vue';
 import panelLeft from './panel-left.vue';
-import chat from '../pages/social/chat.vue';
-import playSettings from '../pages/settings/playSettings.vue';
-import gameDetailsSettings from '../pages/settings/gameDetailsSettings.vue';
-import newsSettings from '../pages/settings/newsSettings.vue';
 import play from '../pages/play/play.vue';
 import news from '../pages/news/news.vue';
 import social from '../pages/social/social.vue';
 import friends from '../pages/social/friends.vue';
 import ranking from '../pages/stats/ranking.vue';
-import invite from '../pages/social/invite.vue';
 
 export const routes: Router.RouteParameters[] = [
   {
@@ -45,26 +26,26 @@ export const routes: Router.RouteParameters[] = [
     ],
   },
   { path: '/initialization/', component: initialization },
-  { path: '/userSettings/', component: userSettings },
-  { path: '/thanks/', component: thanks },
-  { path: '/userRegistration/', component: userRegistration },
-  { path: '/about/', component: about },
-  { path: '/create/', component: createGroup },
-  { path: '/team/', component: team },
-  { path: '/poulain/', component: poulain },
-  { path: '/rules/', component: rules },
-  { path: '/cgu/', component: cgu },
-  { path: '/challenger/', component: challenger },
+  { path: '/userSettings/', asyncComponent: () => import('../pages/burger/userSettings.vue') },
+  { path: '/thanks/', asyncComponent: () => import('../pages/burger/thanks.vue') },
+  { path: '/userRegistration/', asyncComponent: () => import('../pages/burger/userRegistration.vue') },
+  { path: '/about/', asyncComponent: () => import('../pages/about.vue') },
+  { path: '/create/', asyncComponent: () => import('../pages/social/createGroup.vue') },
+  { path: '/team/', asyncComponent: () => import('../pages/team.vue') },
+  { path: '/poulain/', asyncComponent: () => import('../pages/burger/poulain.vue') },
+  { path: '/rules/', asyncComponent: () => import('../pages/burger/rules.vue') },
+  { path: '/cgu/', asyncComponent: () => import('../pages/burger/cgu.vue') },
+  { path: '/challenger/', asyncComponent: () => import('../pages/burger/challenger.vue') },
   { path: '/games/:gameId', component: gameDetails },
-  { path: '/games/results/:gameId', component: globalStatGame },
-  { path: '/groups/:groupId', component: groupDetails },
-  { path: '/invite/:token', component: invite },
-  { path: '/groups/users/:selectedUserId', component: userDetail },
-  { path: '/ranking/:selectedUserId', component: userDetailRO },
-  { path: '/news/:newsId', component: newsDetails },
+  { path: '/games/results/:gameId', asyncComponent: () => import('../pages/play/globalStatGame.vue') },
+  { path: '/groups/:groupId', asyncComponent: () => import('../pages/social/groupDetails.vue') },
+  { path: '/invite/:token', asyncComponent: () => import('../pages/social/invite.vue') },
+  { path: '/groups/users/:selectedUserId', asyncComponent: () => import('../pages/social/userDetail.vue') },
+  { path: '/ranking/:selectedUserId', asyncComponent: () => import('../pages/social/userDetailRO.vue') },
+  { path: '/news/:newsId', asyncComponent: () => import('../pages/news/newsDetails.vue') },
   { path: '/panel-left/', component: panelLeft },
-  { path: '/chat/:groupId', component: chat },
-  { path: '/settings/play', component: playSettings },
-  { path: '/settings/play/:gameId', component: gameDetailsSettings },
-  { path: '/settings/news', component: newsSettings },
+  { path: '/chat/:groupId', asyncComponent: () => import('../pages/social/chat.vue') },
+  { path: '/settings/play', asyncComponent: () => import('../pages/settings/playSettings.vue') },
+  { path: '/settings/play/:gameId', asyncComponent: () => import('../pages/settings/gameDetailsSettings.vue') },
+  { path: '/settings/news', asyncComponent: () => import('../pages/settings/newsSettings.vue') },
 ];
