@@ -4,7 +4,6 @@ import { createPinia } from 'pinia';
 import Framework7 from 'framework7/lite';
 import Framework7Vue, { f7, f7ready } from 'framework7-vue';
 import Dialog from 'framework7/components/dialog';
-import Sheet from 'framework7/components/sheet';
 import Toast from 'framework7/components/toast';
 import Preloader from 'framework7/components/preloader';
 import Panel from 'framework7/components/panel';
@@ -17,12 +16,9 @@ import Radio from 'framework7/components/radio';
 import Stepper from 'framework7/components/stepper';
 import VirtualList from 'framework7/components/virtual-list';
 import Searchbar from 'framework7/components/searchbar';
-import Messages from 'framework7/components/messages';
-import Messagebar from 'framework7/components/messagebar';
 import Fab from 'framework7/components/fab';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
-import 'framework7/components/sheet/css';
 import 'framework7/components/toast/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/panel/css';
@@ -35,8 +31,6 @@ import 'framework7/components/radio/css';
 import 'framework7/components/stepper/css';
 import 'framework7/components/virtual-list/css';
 import 'framework7/components/searchbar/css';
-import 'framework7/components/messages/css';
-import 'framework7/components/messagebar/css';
 import 'framework7/components/fab/css';
 import 'framework7-icons/css/framework7-icons.css';
 import 'material-icons/iconfont/filled.css';
@@ -58,8 +52,8 @@ import './app.css';
 const theme = themeFromQuery(location.search, config.defaultTheme);
 rememberInvite();
 
-// 2. Screen kit with only the components the screens use; the Live Store.
-Framework7.use([Dialog, Sheet, Toast, Preloader, Panel, Tabs, Card, Form, Input, Checkbox, Radio, Stepper, VirtualList, Searchbar, Messages, Messagebar, Fab]);
+// 2. Screen kit with only the components the first screens use (the others come with their screens: kit-modules.ts); the Live Store.
+Framework7.use([Dialog, Toast, Preloader, Panel, Tabs, Card, Form, Input, Checkbox, Radio, Stepper, VirtualList, Searchbar, Fab]);
 Framework7.use(Framework7Vue);
 const pinia = createPinia();
 
