@@ -29,6 +29,9 @@ export interface Settings {
   /** How long a session lasts after its last renewal. */
   sessionLifetimeMs: number;
   uploadMaxBytes: number;
+  /** Images decoded at once, and uploads that may wait for their turn beyond those. */
+  uploadDecodes: number;
+  uploadQueue: number;
   logLevel: string;
   /** Port of /metrics; null for none. */
   metricsPort: number | null;
@@ -60,6 +63,8 @@ export const SETTING_DOCS: SettingDoc[] = [
   { name: 'LOCAL_SIGNIN', default: 'on when PUBLIC_URL is a loopback address', about: '1 or 0: the local sign-in stand-in for providers without credentials (1 also opens it to other machines)' },
   { name: 'SESSION_LIFETIME', default: '30d', about: 'how long a sign-in lasts unused, as days, hours or minutes (30d, 12h, 90m); from 5m to 400d' },
   { name: 'UPLOAD_MAX_BYTES', default: '10485760', about: 'largest accepted upload' },
+  { name: 'UPLOAD_DECODES', default: '2', about: 'images decoded at once (each may take a few hundred MB)' },
+  { name: 'UPLOAD_QUEUE', default: '8', about: 'uploads waiting for their turn beyond those; past them an upload gets 503 with Retry-After' },
   { name: 'LOG_LEVEL', default: 'info', about: 'pino log level' },
   { name: 'METRICS_PORT', default: '', about: 'port of GET /metrics (Prometheus text format); empty: no metrics served' },
   { name: 'METRICS_HOST', default: '127.0.0.1', about: 'address the metrics port listens on; keep it off the players\' network' },
@@ -182,6 +187,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...localSignin(flag(env, 'LOCAL_SIGNIN'), publicUrl),
     sessionLifetimeMs: duration(env, 'SESSION_LIFETIME', '30d', 5 * 60_000, 400 * 86_400_000),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    uploadDecodes: int(env, 'UPLOAD_DECODES', 2, 1, 64),
+    uploadQueue: int(env, 'UPLOAD_QUEUE', 8, 0, 1000),
     logLevel: env.LOG_LEVEL || 'info',
     metricsPort: env.METRICS_PORT ? int(env, 'METRICS_PORT', 0, 1, 65535) : null,
     metricsHost: env.METRICS_HOST || '127.0.0.1',

@@ -1,7 +1,7 @@
 // File Store over real HTTP: who may upload where, what is stored (re-encoded, bounded, without
 // metadata), thumbnails, addresses, and every kind of refused upload leaving nothing behind.
 import { existsSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
@@ -49,12 +49,13 @@ async function photo(width: number, height: number) {
 
 interface Answer {
   status: number;
+  headers: IncomingHttpHeaders;
   body: { downloadURL?: string; error?: string; message?: string; maxBytes?: number };
 }
 
 /** A raw HTTP request, so paths reach the server exactly as written ("..", "//"), and bodies may stream. */
-function raw(method: string, path: string, opts: { cookie?: string; body?: Buffer | AsyncIterable<Buffer>; type?: string } = {}): Promise<Answer> {
-  const url = new URL(server.url);
+function raw(method: string, path: string, opts: { cookie?: string; body?: Buffer | AsyncIterable<Buffer>; type?: string; to?: TestServer } = {}): Promise<Answer> {
+  const url = new URL((opts.to ?? server).url);
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = { 'content-type': opts.type ?? 'image/jpeg' };
     if (opts.cookie) headers.cookie = opts.cookie;
@@ -66,7 +67,7 @@ function raw(method: string, path: string, opts: { cookie?: string; body?: Buffe
       res.on('data', (c: Buffer) => chunks.push(c));
       // a refused body may be cut once the answer is complete
       res.on('error', (e) => (res.complete ? undefined : reject(e)));
-      res.on('end', () => resolve({ status: res.statusCode!, body: chunks.length ? JSON.parse(Buffer.concat(chunks).toString()) : {} }));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: chunks.length ? JSON.parse(Buffer.concat(chunks).toString()) : {} }));
     });
     // the server may stop reading and answer before the whole body is sent
     req.on('error', (e) => (answered ? undefined : reject(e)));
@@ -238,6 +239,7 @@ describe('refused uploads leave nothing behind', () => {
       message: /SVG images are refused/,
     },
     { name: 'a truncated JPEG', path: () => `users/${players.bob.uid}`, send: async (p) => put(p, (await photo(400, 300)).subarray(0, 20_000), players.bob.cookie), status: 400, message: /damaged or incomplete/ },
+    { name: 'more than 50 megapixels', path: () => `users/${players.bob.uid}`, send: async (p) => put(p, await sharp({ create: { width: 8000, height: 6400, channels: 3, background: 'red' } }).png().toBuffer(), players.bob.cookie, 'image/png'), status: 400, message: /too many pixels: at most 50 megapixels/ },
     { name: 'an empty body', path: () => `users/${players.bob.uid}`, send: (p) => put(p, Buffer.alloc(0), players.bob.cookie), status: 400, message: /empty/ },
     { name: 'a path with ".."', path: () => `users/${players.bob.uid}`, send: async () => raw('PUT', `/files/users/../../etc/passwd`, { body: await image(10, 10), cookie: players.bob.cookie }), status: 400, message: /"\.\."/ },
     { name: 'an encoded ".."', path: () => `users/${players.bob.uid}`, send: async () => raw('PUT', `/files/users/%2e%2e/${players.bob.uid}`, { body: await image(10, 10), cookie: players.bob.cookie }), status: 400, message: /"\.\."/ },
@@ -259,4 +261,25 @@ describe('refused uploads leave nothing behind', () => {
     expect(await addressOf(path)).toBe(before);
     expect(storedFiles()).toEqual(filesBefore);
   });
+});
+
+describe('a burst of uploads', () => {
+  let busy: TestServer;
+  let cookie: string;
+  beforeAll(async () => {
+    busy = await startTestServer({ settings: { uploadDecodes: 1, uploadQueue: 1 } });
+    cookie = await sessionCookieFor(busy, { name: 'Dora', email: 'dora@example.test' });
+  });
+  afterAll(() => busy?.close());
+
+  it('decodes some, lets a few wait, turns the rest away with Retry-After, and takes uploads again after', async () => {
+    const picture = await photo(4000, 3000);
+    const upload = () => raw('PUT', `/files/groups/groupImage/${generateId()}.jpg`, { body: picture, cookie, to: busy });
+    const answers = await Promise.all(Array.from({ length: 4 }, upload));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 503, 503]);
+    const turnedAway = answers.find((a) => a.status === 503)!;
+    expect(turnedAway.headers['retry-after']).toBe('5');
+    expect(turnedAway.body).toEqual({ error: 'unavailable', message: 'The server is busy with other images: try again in 5 seconds' });
+    expect((await upload()).status).toBe(200);
+  }, 30_000);
 });

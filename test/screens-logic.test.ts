@@ -44,6 +44,7 @@ describe('refused uploads', () => {
     ['too large, the limit unsaid', tooLarge(), 'Cette image est trop lourde.'],
     ['not a readable image', new FileStoreError('storage/invalid-file', 'This file is not an image', 415), "Ce fichier n'est pas une image que nous savons lire."],
     ['no network', new FileStoreError('storage/network', 'unreachable', 0), "Pas de réseau : l'image n'a pas pu être envoyée."],
+    ['the server busy with other images', new FileStoreError('storage/retry-limit-exceeded', 'The server is busy', 503), "Le serveur traite beaucoup d'images en ce moment : réessayez dans quelques secondes."],
     ['any other refusal', new FileStoreError('storage/unauthorized', 'no', 403), fallback],
     ['not a file store error', new Error('boom'), fallback],
   ])('%s', (_, error, text) => {

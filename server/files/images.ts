@@ -17,8 +17,13 @@ export interface EncodedImage {
 
 export const MAX_SIDE = 2048;
 export const THUMB_SIDE = 200;
-// Larger than any phone camera; keeps a small file from decoding into gigabytes.
-const MAX_INPUT_PIXELS = 100_000_000;
+// Images are shown at most MAX_SIDE wide; this still takes a phone's full-resolution photo
+// (48 and 50 MP modes) and keeps a small file from decoding into gigabytes.
+export const MAX_INPUT_PIXELS = 50_000_000;
+// No cache of decoded images between uploads, and one thread per decode (the decodes
+// themselves are limited in number), so memory goes back once a burst of uploads is over.
+sharp.cache(false);
+sharp.concurrency(1);
 const ACCEPTED = 'JPEG, PNG, WebP, GIF or AVIF';
 
 type RasterFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'avif';
@@ -38,7 +43,7 @@ function decoder(input: Buffer) {
 }
 
 function unreadable(format: RasterFormat, e: unknown): ImageError {
-  if (/pixel limit/i.test((e as Error).message)) return new ImageError(400, 'The image has too many pixels');
+  if (/pixel limit/i.test((e as Error).message)) return new ImageError(400, `The image has too many pixels: at most ${MAX_INPUT_PIXELS / 1_000_000} megapixels`);
   return new ImageError(400, `The ${format.toUpperCase()} image cannot be read: the file is damaged or incomplete`);
 }
 

@@ -5,10 +5,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { mayUpload } from './access.js';
 import { BodyTooLarge, readLimited } from './body.js';
+import { DecodeQueue } from './decode-queue.js';
 import { ImageError, reencode, thumbnail } from './images.js';
 import { downloadURL, parseFilePath, PathError, type FileTarget } from './paths.js';
 import { moveFolderIn } from './move-folder.js';
 import { FileStore, type NewObject } from './store.js';
+
+/** What a turned-away upload is told to wait: a few decodes' time. */
+const BUSY_RETRY_SECONDS = 5;
 
 interface WildcardParams {
   '*': string;
@@ -43,6 +47,7 @@ function targetOf(reply: FastifyReply, path: string, bodyUnread = false): FileTa
 export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
   const files = new FileStore(ctx.store);
   const limit = ctx.settings.uploadMaxBytes;
+  const decoding = new DecodeQueue(ctx.settings.uploadDecodes, ctx.settings.uploadQueue);
 
   app.register(async (scope) => {
     await moveFolderIn(ctx.store, join(ctx.settings.dataDir, 'files'), ctx.log);
@@ -62,22 +67,31 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
       // the app tells the player the limit in its own words
       const limitBody = { maxBytes: limit };
       if (Number(req.headers['content-length']) > limit) return refuseUnread(413, 'too-large', tooLarge, limitBody);
+      const place = decoding.enter();
+      if (!place) {
+        reply.header('retry-after', String(BUSY_RETRY_SECONDS));
+        return refuseUnread(503, 'unavailable', `The server is busy with other images: try again in ${BUSY_RETRY_SECONDS} seconds`);
+      }
 
       let input: Buffer;
       try {
         input = await readLimited(req.raw, limit);
       } catch (e) {
+        place.leave();
         if (e instanceof BodyTooLarge) return e.drained ? refuse(reply, 413, 'too-large', tooLarge, limitBody) : refuseUnread(413, 'too-large', tooLarge, limitBody);
         throw e;
       }
       ctx.metrics.uploads.inc();
       try {
-        const image = await reencode(input, target.kind !== 'avatar');
-        const objects: NewObject[] = [{ path: target.path, data: image.data, type: image.type }];
-        if (target.kind === 'groupImage' || target.kind === 'newsImage') {
-          const thumb = await thumbnail(image.data);
-          objects.push({ path: target.thumbPath, data: thumb.data, type: thumb.type });
-        }
+        const objects = await place.run(async () => {
+          const image = await reencode(input, target.kind !== 'avatar');
+          const encoded: NewObject[] = [{ path: target.path, data: image.data, type: image.type }];
+          if (target.kind === 'groupImage' || target.kind === 'newsImage') {
+            const thumb = await thumbnail(image.data);
+            encoded.push({ path: target.thumbPath, data: thumb.data, type: thumb.type });
+          }
+          return encoded;
+        });
         const [stored] = await files.put(objects);
         ctx.log.info({ path: stored.path, size: stored.size }, 'file stored');
         return { downloadURL: downloadURL(stored.path, stored.token) };
@@ -85,6 +99,7 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext): void {
         if (e instanceof ImageError) return refuse(reply, e.status, 'invalid-image', e.message);
         throw e;
       } finally {
+        place.leave();
         ctx.metrics.uploads.dec();
       }
     });

@@ -12,6 +12,7 @@ export function uploadFailureText(error: unknown, fallback: string): string {
     return `Cette image est trop lourde (${limit} Mo au plus).`;
   }
   if (error.code === 'storage/invalid-file') return "Ce fichier n'est pas une image que nous savons lire.";
+  if (error.code === 'storage/retry-limit-exceeded') return "Le serveur traite beaucoup d'images en ce moment : réessayez dans quelques secondes.";
   if (error.code === 'storage/network') return "Pas de réseau : l'image n'a pas pu être envoyée.";
   return fallback;
 }

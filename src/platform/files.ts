@@ -24,6 +24,7 @@ function codeOf(status: number): string {
   if (status === 403) return 'storage/unauthorized';
   if (status === 404) return 'storage/object-not-found';
   if (status === 413) return 'storage/too-large';
+  if (status === 503) return 'storage/retry-limit-exceeded';
   if (status === 400 || status === 415) return 'storage/invalid-file';
   return 'storage/unknown';
 }
