@@ -11,7 +11,8 @@ import { SESSION_ENDED } from '../common/protocol.js';
 import { SQLITE_FILE } from '../server/documents/open.js';
 import { REPO_ROOT } from '../server/server.js';
 import { loadSettings } from '../server/settings.js';
-import { createSession, SESSION_COOKIE } from '../server/signin/sessions.js';
+import { createSession, ENDED_SESSIONS, SESSION_COOKIE } from '../server/signin/sessions.js';
+import { removeOldEndedSessions } from '../server/signin/live-sessions.js';
 import { freshDatabase } from './fixtures/postgres.js';
 import { connectRaw, type RawLive } from './fixtures/raw-live.js';
 import { startTestServer, tempDataDir, type TestServer } from './fixtures/server.js';
@@ -133,6 +134,11 @@ describe.each([
     expect(out.status).toBe(204);
     for (const c of [here, there]) expect(await c.closed).toEqual({ code: SESSION_ENDED, reason: 'Session ended' });
     expect(await alive(kept)).toBe(true);
+    // the note that reached both instances is removed once every instance has had time to read it
+    expect(await one.store.get(ENDED_SESSIONS, keyOf(cookie))).not.toBeNull();
+    expect(await removeOldEndedSessions(one.store, Date.now())).toBe(0);
+    expect(await removeOldEndedSessions(one.store, Date.now() + 11 * 60_000)).toBeGreaterThanOrEqual(1);
+    expect(await one.store.get(ENDED_SESSIONS, keyOf(cookie))).toBeNull();
     // the closed session is nobody now
     const again = await connect(two, cookie);
     const from = again.messages.length;

@@ -1,6 +1,7 @@
 // Live connections end with their session: at sign-out and revocation (an ended-session document,
 // committed by this instance, another instance or the command line) and when the session expires.
 import type { ServerContext } from '../context.js';
+import type { DocumentStore } from '../documents/store.js';
 import { ENDED_SESSIONS, sessionByKey } from './sessions.js';
 
 /** setTimeout's longest delay; a later expiry is checked again then. */
@@ -8,6 +9,17 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 /** Ended-session documents are kept long enough for every instance to read them, then removed. */
 const ENDED_KEPT_MS = 10 * 60 * 1000;
 const SWEEP_EVERY_MS = 60 * 1000;
+
+/** Removes the ended-session documents every instance has had time to read; returns how many. */
+export async function removeOldEndedSessions(store: DocumentStore, now: number): Promise<number> {
+  const old = (await store.query({ collection: ENDED_SESSIONS, where: [] })).filter((d) => typeof d.data.at !== 'number' || d.data.at < now - ENDED_KEPT_MS);
+  if (old.length) {
+    await store.transact(async (tx) => {
+      for (const d of old) await tx.delete(ENDED_SESSIONS, d.id);
+    });
+  }
+  return old.length;
+}
 
 export function endConnectionsWithSessions(ctx: ServerContext): () => void {
   const { store, connections, log } = ctx;
@@ -37,14 +49,7 @@ export function endConnectionsWithSessions(ctx: ServerContext): () => void {
   });
 
   const sweep = setInterval(() => {
-    void (async () => {
-      const old = (await store.query({ collection: ENDED_SESSIONS, where: [] })).filter((d) => typeof d.data.at !== 'number' || d.data.at < Date.now() - ENDED_KEPT_MS);
-      if (old.length) {
-        await store.transact(async (tx) => {
-          for (const d of old) await tx.delete(ENDED_SESSIONS, d.id);
-        });
-      }
-    })().catch((err) => log.error({ err }, 'removing ended sessions failed'));
+    removeOldEndedSessions(store, Date.now()).catch((err) => log.error({ err }, 'removing ended sessions failed'));
   }, SWEEP_EVERY_MS);
   sweep.unref();
 
