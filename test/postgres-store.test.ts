@@ -28,6 +28,31 @@ describe.skipIf(!pgUrl)('PostgresStore', () => {
     }
   });
 
+  it('transactions committed together read a document once; each sees what the ones before it wrote, never what a reader changed', async () => {
+    const store = await openFresh();
+    try {
+      await store.transact((tx) => tx.set('games', '01', { maxbiere: 3 }));
+      const seen = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          store.transact(async (tx) => {
+            const game = await tx.get('games', '01');
+            const before = game!.data.maxbiere;
+            // a reader changing its copy
+            game!.data.maxbiere = -1;
+            if (i === 2) await tx.merge('games', '01', { maxbiere: 5 });
+            if (i === 4) throw new Error('undone');
+            return before;
+          }),
+        ).map((p) => p.then((r) => r.value, () => 'undone')),
+      );
+      // the first may commit alone; the others wait and commit together, in order
+      expect(seen).toEqual([3, 3, 3, 5, 'undone', 5]);
+      expect((await store.get('games', '01'))!.data.maxbiere).toBe(5);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('commits waiting transactions together, undoing a throwing one alone', async () => {
     const store = await openFresh();
     try {

@@ -100,6 +100,12 @@ class PgTx implements Tx {
   private readonly privates = new Map<string, PrivateEntry>();
   private readonly mutations = new Map<string, unknown>();
   private readonly files = new Map<string, FileObject>();
+  /**
+   * Documents read from the database in this transaction. Every writer holds the version row
+   * while it writes, so they stay as read: the writes of a group that read the same match or
+   * profile read it once.
+   */
+  private readonly read = new Map<string, StoredDoc | null>();
   private readonly undo: (() => void)[] = [];
   private version: number;
 
@@ -138,9 +144,14 @@ class PgTx implements Tx {
 
   async get(collection: string, id: string): Promise<StoredDoc | null> {
     const k = this.key(collection, id);
-    if (this.pending.has(k)) return this.pending.get(k) ?? null;
+    // copies, as a fresh read gives: a caller changing what it read must not change a pending
+    // write or what the next one reads
+    if (this.pending.has(k)) return structuredClone(this.pending.get(k) ?? null);
+    if (this.read.has(k)) return structuredClone(this.read.get(k)!);
     const res = await this.client.query<Row>('SELECT collection, id, data, version FROM docs WHERE collection = $1 AND id = $2', [collection, id]);
-    return res.rows[0] ? toDoc(res.rows[0]) : null;
+    const d = res.rows[0] ? toDoc(res.rows[0]) : null;
+    this.read.set(k, structuredClone(d));
+    return d;
   }
 
   async query(q: QuerySpec): Promise<StoredDoc[]> {
@@ -422,6 +433,15 @@ export class PostgresStore implements DocumentStore {
 
   /** Publishes everything up to version before returning, so a commit is seen before its caller goes on. */
   private async publishUpTo(version: number): Promise<void> {
+    // Own commits right after the last version seen need no read of the log; one of another
+    // instance in between, or a read under way, does.
+    if (!this.reading) {
+      for (let own = this.ownCommits.get(this.lastSeen + 1); own && !this.closed; own = this.ownCommits.get(this.lastSeen + 1)) {
+        this.ownCommits.delete(own[0].version);
+        this.lastSeen = own[own.length - 1].version;
+        for (const l of this.listeners) l(own);
+      }
+    }
     while (this.lastSeen < version && !this.closed) await this.catchUp();
   }
 
