@@ -1,7 +1,7 @@
 // Kick-off load: simulated players, each holding the app's listeners, place bets at kick-off
 // pace on one instance and on two. Prints write throughput, write-to-listener latency and
 // server memory per connection, with each set-up's ratio to the single instance.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { ClientMessage, ServerMessage } from '../common/protocol.js';
@@ -176,6 +176,7 @@ export async function main(): Promise<void> {
       results.push(await run('SQLite, 1 instance', [srv], cookies));
     } finally {
       await srv.kill();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   }
   const cluster = await startCluster().catch(() => null);
@@ -192,6 +193,7 @@ export async function main(): Promise<void> {
           results.push(await run(`PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}`, servers, cookies));
         } finally {
           await Promise.all(servers.map((s) => s.kill()));
+          rmSync(dataDir, { recursive: true, force: true });
         }
       }
     } finally {
@@ -201,4 +203,5 @@ export async function main(): Promise<void> {
     console.log('load: no PostgreSQL (initdb/pg_ctl) here; the two-instance run is skipped');
   }
   print(results);
+  console.log(JSON.stringify(Object.fromEntries(results.map((r) => [r.name, { writesPerS: Math.round(r.writes / r.seconds), p50Ms: Number(r.p50.toFixed(1)), p99Ms: Number(r.p99.toFixed(1)), kbPerConnection: Math.round(r.kbPerConnection) }]))));
 }
