@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { encodeData } from '../../common/values.js';
 import { launchBrowser, phoneContext } from '../fixtures/browser.js';
 import { followLink, openMenuEntry, registeredPlayer, startAppServer, waitForPage, type AppServer } from '../fixtures/app.js';
 import { signInLocal } from '../fixtures/signin.js';
@@ -63,7 +64,7 @@ describe.each(['ios', 'md'])('the %s look', (theme) => {
     await context.close();
   });
 
-  it('draws home, the menu, the bet form, the profile and the news setup', async () => {
+  it('draws home, the menu, the bet form, the profile, the news setup, group creation and a search of spaces', async () => {
     const player = await registeredPlayer(browser, server, { name: `Player ${theme}`, alias: `Joueur ${theme}`, poulainId: 'fra', challengerId: 'pan', admin: true });
     const page = player.page;
     await page.goto(`/?theme=${theme}`);
@@ -96,10 +97,22 @@ describe.each(['ios', 'md'])('the %s look', (theme) => {
     await openMenuEntry(page, 'News setup', 'newsSettings');
     await new Promise((r) => setTimeout(r, 400));
     await page.screenshot({ path: `${SHOTS}/${theme}-news-setup.png` });
+    await current(page).locator('.navbar .back').click();
+    await waitForPage(page, 'home');
     await followLink(page, '/create/');
     await waitForPage(page, 'createGroup');
     await new Promise((r) => setTimeout(r, 400));
     await page.screenshot({ path: `${SHOTS}/${theme}-create-group.png` });
+    await current(page).locator('.navbar .back').click();
+    await waitForPage(page, 'home');
+
+    await server.store.transact((tx) => tx.set('groups', `g-${theme}`, encodeData({ name: `Groupe ${theme}`, nameLower: `groupe ${theme}`, description: '', admin: player.uid, nbMembers: 1 })));
+    await current(page).locator('.tab-social').click();
+    const input = current(page).locator('.groups-searchbar input');
+    await input.click();
+    await input.pressSequentially('  ');
+    await current(page).locator('.groups-results .group-row').first().waitFor();
+    await page.screenshot({ path: `${SHOTS}/${theme}-groups-spaces.png` });
     await player.context.close();
   });
 });

@@ -206,6 +206,11 @@ describe('groups directory', () => {
     await poll('every group', async () => ((await current(page).locator('.groups-results .group-row').count()) === 2 ? true : null));
     expect(await current(page).locator('.groups-not-found').isVisible()).toBe(false);
     await page.screenshot({ path: `${SHOTS}/groups-spaces.png` });
+    // Nothing covers the results: a row opens its group.
+    await current(page).locator('.groups-results .group-row a').first().click();
+    await waitForPage(page, 'groupDetails');
+    await current(page).locator('.navbar .back').click();
+    await waitForPage(page, 'home');
     await input.fill('zzz');
     await current(page).locator('.groups-not-found').waitFor({ state: 'visible' });
     await current(page).locator('.groups-searchbar .searchbar-disable-button').click();
