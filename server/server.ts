@@ -27,6 +27,7 @@ import { registerHistory } from './history/routes.js';
 import { builtFileCaching, registerSecurityHeaders } from './http-headers.js';
 import { registerHealth } from './health.js';
 import { registerInvites } from './groups/routes.js';
+import { registerPush } from './push/routes.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TRIM_EVERY_MS = 10 * 60 * 1000;
@@ -35,7 +36,7 @@ const TRIM_EVERY_MS = 10 * 60 * 1000;
 export type Registration = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
 
 // Each part of the backend adds itself here, one line each.
-const registrations: Registration[] = [registerSignin, registerFiles, installDuties, registerHistory, registerInvites];
+const registrations: Registration[] = [registerSignin, registerFiles, installDuties, registerHistory, registerInvites, registerPush];
 
 export interface ServerOverrides {
   /** Who is asking, instead of the session cookie (tests). */

@@ -40,6 +40,10 @@ export interface Settings {
   trustProxy: string[];
   /** /healthz shows its details to anyone, not only to the machine itself. */
   healthDetails: boolean;
+  /** Who push services may contact about the reminders (VAPID subject): mailto: or https:. */
+  pushContact: string;
+  /** Push endpoints may be plain http (a local receiver in tests); off: https push services only. */
+  pushHttpEndpoints: boolean;
 }
 
 export interface SettingDoc {
@@ -70,6 +74,8 @@ export const SETTING_DOCS: SettingDoc[] = [
   { name: 'METRICS_HOST', default: '127.0.0.1', about: 'address the metrics port listens on; keep it off the players\' network' },
   { name: 'TRUST_PROXY', default: 'off', about: 'addresses or ranges of the load balancers (10.0.0.5, 10.0.0.0/8, loopback, …, comma-separated) whose X-Forwarded-For gives the player\'s address' },
   { name: 'HEALTHZ_DETAILS', default: '0', about: '1: /healthz shows its details to anyone; 0: only to the machine itself' },
+  { name: 'PUSH_CONTACT', default: 'mailto:webmaster@localhost', about: 'address push services may write to about the reminders (mailto: or https:)' },
+  { name: 'PUSH_HTTP_ENDPOINTS', default: '0', about: '1: push subscriptions may name plain http endpoints (tests); 0: https only' },
 ];
 
 export class SettingsError extends Error {}
@@ -169,6 +175,12 @@ function trustProxy(env: NodeJS.ProcessEnv): string[] {
   return entries;
 }
 
+function pushContact(env: NodeJS.ProcessEnv): string {
+  const raw = env.PUSH_CONTACT || 'mailto:webmaster@localhost';
+  if (!/^mailto:[^@\s]+@[^@\s]+$/.test(raw) && !/^https:\/\/[^\s/]+/.test(raw)) throw new SettingsError(`PUSH_CONTACT must be a mailto: or https: address, not "${raw}"`);
+  return raw;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535);
   const production = env.NODE_ENV === 'production';
@@ -194,5 +206,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metricsHost: env.METRICS_HOST || '127.0.0.1',
     trustProxy: trustProxy(env),
     healthDetails: flag(env, 'HEALTHZ_DETAILS') ?? false,
+    pushContact: pushContact(env),
+    pushHttpEndpoints: flag(env, 'PUSH_HTTP_ENDPOINTS') ?? false,
   };
 }
