@@ -8,6 +8,7 @@ const BENCHES: Record<string, () => Promise<{ main?: () => Promise<void> }>> = {
   fanout: () => import('./fanout.js'),
   groups: () => import('./groups.js'),
   local: () => import('./local.js'),
+  reminders: () => import('./reminders.js'),
   load: () => import('./load.js'),
   settle: () => import('./settle.js'),
   upload: () => import('./upload.js'),

@@ -84,3 +84,39 @@ self.addEventListener('fetch', (event) => {
   if (!KEPT.test(url.pathname) && !SHELL_EXTRAS.includes(url.pathname)) return;
   event.respondWith(caches.match(request).then((hit) => hit || fetch(request).then((response) => keep(request, response))));
 });
+
+// Reminders before kick-off: the server's message is shown as it comes; a tap opens the bet
+// form in the app's window when one is open, else in a new one.
+self.addEventListener('push', (event) => {
+  let message = {};
+  try {
+    message = event.data ? event.data.json() : {};
+  } catch {
+    // not ours to read: show nothing made up
+    return;
+  }
+  const url = typeof message.url === 'string' && message.url.startsWith('/') ? message.url : '/';
+  event.waitUntil(
+    self.registration.showNotification(typeof message.title === 'string' ? message.title : 'Mousseval', {
+      body: typeof message.body === 'string' ? message.body : '',
+      tag: typeof message.tag === 'string' ? message.tag : undefined,
+      icon: '/icon-192.png',
+      data: { url },
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const url = event.notification.data?.url || '/';
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (open) {
+        open.postMessage({ type: 'open', url });
+        await open.focus();
+      } else await self.clients.openWindow(url);
+    })(),
+  );
+});

@@ -43,14 +43,14 @@ import { config } from './config.js';
 import { themeFromQuery } from './start-up.js';
 import { signInObserver } from './sign-in-observer.js';
 import { hideSplash, hideSplashAtLatest } from './splash.js';
-import { rememberInvite } from '../platform/invites.js';
 import { guardBrowserBack, type ViewHistory } from './browser-back.js';
+import { rememberAddressScreen, screenOf } from './address-screen.js';
 import Root from './root.vue';
 import './app.css';
 
-// 1. Theme from the address; an invite link's token is kept for after the sign-in.
+// 1. Theme from the address; a screen it asks for (invite link, reminder) is kept for after the sign-in.
 const theme = themeFromQuery(location.search, config.defaultTheme);
-rememberInvite();
+rememberAddressScreen();
 
 // 2. Screen kit with only the components the first screens use (the others come with their screens: kit-modules.ts); the Live Store.
 Framework7.use([Dialog, Toast, Preloader, Panel, Tabs, Card, Form, Input, Checkbox, Radio, Stepper, VirtualList, Searchbar, Fab]);
@@ -102,6 +102,11 @@ onAuthStateChanged(
 
 // The shell for a start without network; files loaded before the worker took control are handed to it.
 if ('serviceWorker' in navigator) {
+  // A tapped reminder in an open window: its bet form, over whatever the player was on.
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent<{ type?: string; url?: string }>) => {
+    const screen = event.data?.type === 'open' && typeof event.data.url === 'string' ? screenOf(new URL(event.data.url, location.origin).search) : null;
+    if (screen && auth.currentUser) f7ready(() => f7.views.main.router.navigate(screen));
+  });
   navigator.serviceWorker
     .register('/sw.js')
     .then(() => navigator.serviceWorker.ready)
