@@ -30,6 +30,8 @@ const trimmed = (min: number, max: number) =>
   );
 const whole = v.pipe(v.number(), v.safeInteger('a whole number'), v.minValue(0, 'at least 0'));
 const finite = v.pipe(v.number(), v.finite('a finite number'));
+/** Epoch milliseconds a date can hold. */
+const instant = v.pipe(v.number(), v.minValue(-8.64e15, 'an instant'), v.maxValue(8.64e15, 'an instant'));
 const countryCode = v.pipe(v.string(), v.regex(/^[a-z]{3}$/, 'a country code of three lower-case letters'));
 const uid = v.pipe(v.string(), v.minLength(1), v.maxLength(ID_MAX));
 const docId = uid;
@@ -64,7 +66,7 @@ export const SCHEMAS = {
     team1: opt(countryCode),
     team2: opt(countryCode),
     date: opt(v.union([v.string(), finite])),
-    timestamp: opt(finite),
+    timestamp: opt(instant),
     type: opt(text(NAME_MAX)),
     location: opt(text(NAME_MAX)),
     maxbiere: opt(whole),
@@ -95,7 +97,7 @@ export const SCHEMAS = {
     picture: opt(address),
     thumb: opt(address),
     published: opt(dateText),
-    date: finite,
+    date: instant,
     chroniqueur: opt(text(NAME_MAX)),
   }),
   groups: v.strictObject({
@@ -144,11 +146,11 @@ export const SCHEMAS = {
     groupId: docId,
     alias: copyOf(text(ALIAS_MAX)),
     avatar: copyOf(address),
-    date: finite,
+    date: instant,
   }),
   gameStats: v.strictObject({
     gameId: docId,
-    kickoff: v.nullable(finite),
+    kickoff: v.nullable(instant),
     bets: whole,
     team1: whole,
     drawn: whole,
@@ -156,7 +158,7 @@ export const SCHEMAS = {
     topScores: v.array(v.strictObject({ goals1: whole, goals2: whole, count: whole })),
     beers: finite,
   }),
-  scoreEntries: v.strictObject({ gameId: docId, goals1: whole, goals2: whole, uid: v.nullable(uid), alias: text(NAME_MAX), at: finite }),
+  scoreEntries: v.strictObject({ gameId: docId, goals1: whole, goals2: whole, uid: v.nullable(uid), alias: text(NAME_MAX), at: instant }),
 } as const satisfies Record<CollectionName, v.GenericSchema>;
 
 export type Schemas = typeof SCHEMAS;
@@ -201,4 +203,9 @@ export function readDocument<C extends CollectionName>(collection: C, id: string
     if (schema && value !== undefined && v.is(schema, value)) out[field] = value;
   }
   return out as Stored<C>;
+}
+
+/** readDocument of a record that carries its id, as the Live Store holds it; undefined stays undefined. */
+export function readRecord<C extends CollectionName>(collection: C, record: ({ id: string } & Record<string, unknown>) | undefined): Stored<C> | undefined {
+  return record && readDocument(collection, record.id, record);
 }

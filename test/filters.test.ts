@@ -125,6 +125,9 @@ describe('date helpers', () => {
     expect(parseInstant(undefined)).toBeNull();
     expect(parseInstant('  ')).toBeNull();
     expect(parseInstant(true)).toBeNull();
+    // Finite, yet past what a date holds: formatting it would throw.
+    expect(parseInstant(1e20)).toBeNull();
+    expect(relativeTime(-1e20)).toBe('');
   });
 
   it('splits stored texts on their line-break marker', () => {

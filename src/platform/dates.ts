@@ -15,7 +15,9 @@ export function parseInstant(value: unknown): Date | null {
   else if (typeof value === 'number') ms = value;
   else if (typeof value === 'string' && value.trim() !== '') ms = Date.parse(value);
   else return null;
-  return Number.isFinite(ms) ? new Date(ms) : null;
+  // Beyond ±8.64e15 ms a Date is invalid, and formatting it throws.
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? null : date;
 }
 
 /** The long local date text stored in `created`, `published`, `joined`, `requestDate`. */

@@ -379,7 +379,8 @@ describe('betting, score entry and settlement on a phone', () => {
     await current(page).locator('.confirm-bet').click();
     await waitForPage(page, 'home');
     const row = current(page).locator(`.play-next .game-row[data-game-id="${THIRD}"]`);
-    await expect.poll(() => text(page.locator('.failure-toast'))).toContain('Mise refusée');
+    // The refusal's reason, not a guess between the kick-off and the limit.
+    await expect.poll(() => text(page.locator('.failure-toast'))).toContain('la mise dépasse la limite');
     await expect.poll(() => row.locator('.bet-line').count()).toBe(0);
     expect(await row.locator('.play-button').count()).toBe(1);
     expect(await server.store.get('bets', `${THIRD}-${alice.uid}`)).toBeNull();

@@ -268,4 +268,36 @@ describe('groups journey', () => {
 
     expect(alerts).toEqual([]);
   }, 240_000);
+
+  it("opens a chat whose stored messages do not fit, and keeps a refused message's text in the bar", async () => {
+    const a = alice.page;
+    const now = Date.now();
+    await server.store.transact(async (tx) => {
+      await tx.set('groups', 'oldGroup', { name: 'Les Anciens', nameLower: 'les anciens', admin: alice.uid });
+      await tx.set('groupMembers', 'oldMembership', { uid: alice.uid, groupId: 'oldGroup', name: 'Les Anciens', admin: true, ranking: 1, msgRead: 0 });
+      // Written before the server dated messages itself: a date no clock can show, a text that is no text.
+      await tx.set('groupMessages', 'old1', { uid: bob.uid, groupId: 'oldGroup', text: 'Du futur', alias: BOB, date: 1e20 });
+      await tx.set('groupMessages', 'old2', { uid: bob.uid, groupId: 'oldGroup', text: { html: '<b>x</b>' }, alias: 42, date: now - 1000 });
+      await tx.set('groupMessages', 'old3', { uid: bob.uid, groupId: 'oldGroup', text: 'Bonjour', alias: BOB, date: now });
+    });
+    await openSocialTab(a);
+    await current(a).locator('.my-groups li', { hasText: 'Les Anciens' }).click();
+    await waitForPage(a, 'groupDetails');
+    await current(a).locator('.tab-chat').click();
+    await waitForPage(a, 'chat');
+    const chat = current(a);
+    await chat.locator('.message-received', { hasText: 'Bonjour' }).waitFor();
+    await chat.locator('.message-received', { hasText: 'Du futur' }).waitFor();
+    expect(await chat.locator('.message-received').count()).toBe(3);
+
+    const long = 'mousse '.repeat(300);
+    await chat.locator('.messagebar textarea').fill(long);
+    await chat.locator('.send-link').click();
+    await eventually(() => a.locator('.failure-toast').innerText()).toContain('il dépasse 2000 caractères');
+    expect(await a.locator('.failure-toast').innerText()).toContain('resté dans la barre');
+    await eventually(() => chat.locator('.messagebar textarea').inputValue()).toBe(long);
+    await eventually(() => chat.locator('.message-sent').count()).toBe(0);
+    await shot(a, '16-refused-message-kept');
+    expect(alerts).toEqual([]);
+  }, 120_000);
 });
