@@ -2,6 +2,7 @@
 // confirmation may take long: the preloader then gives way to a message, and the write,
 // still queued, finishes the action when it is confirmed.
 import { hidePreloader, showFailure, showPreloader } from './dialogs.js';
+import { refusalText } from './refusal-texts.js';
 
 /** How long the preloader waits for a confirmation before telling the player. */
 export const CONFIRM_WAIT_MS = 12_000;
@@ -15,9 +16,10 @@ export function saveWithPreloader(write: Promise<unknown>, done: () => void, fai
       hidePreloader();
       done();
     },
-    () => {
+    (e: unknown) => {
       clearTimeout(slow);
-      showFailure(failure);
+      // A refusal with a known reason says it; anything else gets the screen's own text.
+      showFailure(refusalText(e, failure));
     },
   );
 }
