@@ -6,6 +6,7 @@ import { loadSettings } from '../server/settings.js';
 import { CookieJar } from './fixtures/cookie-jar.js';
 import { startFakeOAuth, type FakeOAuth } from './fixtures/fake-oauth.js';
 import { startOidc, type Oidc, type Tamper } from './fixtures/oidc.js';
+import { connectRaw } from './fixtures/raw-live.js';
 import { startTestServer, type TestServer } from './fixtures/server.js';
 
 let fake: FakeOAuth;
@@ -262,16 +263,22 @@ describe('sessions', () => {
     expect(JSON.stringify(await server.store.privateList('sessions'))).not.toContain(token);
   });
 
-  it('renews a session in use and refuses an expired or made-up one', async () => {
+  it.each([
+    { by: 'the session endpoint', use: async () => undefined },
+    { by: "the live connection's upgrade", use: async (cookie: string) => (await connectRaw(server.wsUrl, { cookie })).close() },
+  ])('renews a session in use (by $by), its cookie with it, and refuses an expired or made-up one', async ({ use }) => {
     const jar = new CookieJar();
     await callback(jar, (await reachProvider(jar, 'google')).allow);
     const key = createHash('sha256').update(jar.cookies.get('msv_session')!).digest('hex');
     const row = (await server.store.privateGet('sessions', key)) as { uid: string; expires: number };
     const soon = Date.now() + 2 * 24 * 3600 * 1000;
     await server.store.transact((tx) => tx.privatePut('sessions', key, { ...row, expires: soon }, soon));
+    await use(`msv_session=${jar.cookies.get('msv_session')}`);
     const res = await jar.fetch(`${server.url}/auth/session`);
     expect(((await res.json()) as { uid: string }).uid).toBe(row.uid);
-    expect(res.headers.getSetCookie().some((l) => l.startsWith('msv_session=') && /Max-Age=2592000/.test(l))).toBe(true);
+    const maxAge = Number(/^msv_session=.*Max-Age=(\d+)/.exec(res.headers.getSetCookie().find((l) => l.startsWith('msv_session='))!)![1]);
+    expect(maxAge).toBeGreaterThan(2592000 - 60);
+    expect(maxAge).toBeLessThanOrEqual(2592000);
     const renewed = (await server.store.privateGet('sessions', key)) as { expires: number };
     expect(renewed.expires).toBeGreaterThan(Date.now() + 29 * 24 * 3600 * 1000);
 

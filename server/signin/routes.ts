@@ -85,7 +85,8 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext): void {
       if (token) clearSessionCookie(reply, settings, req);
       return null;
     }
-    if (session.renewed) setSessionCookie(reply, settings, req, token);
+    // also when the live connection's upgrade did the renewal: the cookie must last as long as the session
+    setSessionCookie(reply, settings, req, token, session.expires);
     return { uid: account.uid, displayName: account.displayName, photoURL: account.photoURL, email: account.email };
   });
 

@@ -108,8 +108,10 @@ export function sessionToken(req: FastifyRequest): string | null {
   return readCookie(req, SESSION_COOKIE);
 }
 
-export function setSessionCookie(reply: FastifyReply, settings: Settings, req: FastifyRequest, token: string): void {
-  setCookie(reply, SESSION_COOKIE, token, { maxAgeSeconds: Math.floor(settings.sessionLifetimeMs / 1000), secure: isSecure(settings, req) });
+/** The cookie lasts as long as the session: its whole lifetime, or until the given expiry. */
+export function setSessionCookie(reply: FastifyReply, settings: Settings, req: FastifyRequest, token: string, expires?: number): void {
+  const ms = expires === undefined ? settings.sessionLifetimeMs : expires - Date.now();
+  setCookie(reply, SESSION_COOKIE, token, { maxAgeSeconds: Math.max(0, Math.floor(ms / 1000)), secure: isSecure(settings, req) });
 }
 
 export function clearSessionCookie(reply: FastifyReply, settings: Settings, req: FastifyRequest): void {
