@@ -3,24 +3,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isValidSegment } from '../../common/values.js';
 import type { ServerContext } from '../context.js';
-import { publicUrl, sameOrigin } from '../signin/public-url.js';
+import { signedInPlayer } from '../signin/player-guard.js';
+import { publicUrl } from '../signin/public-url.js';
 import { InviteError, invitedGroup, inviteToken, joinByInvite } from './invites.js';
 
 type GroupParams = { Params: { groupId: string } };
 type TokenParams = { Params: { token: string } };
 
 export function registerInvites(app: FastifyInstance, ctx: ServerContext): void {
-  /** The signed-in uid, or null once a refusal is sent. Changes come only from the app itself. */
-  async function signedIn(req: FastifyRequest, reply: FastifyReply): Promise<string | null> {
-    if (req.method !== 'GET' && !sameOrigin(ctx.settings, req)) {
-      void reply.code(403).send({ error: 'forbidden', message: 'This must come from the app itself' });
-      return null;
-    }
-    const who = await ctx.identify(req);
-    if (!who) void reply.code(401).send({ error: 'unauthenticated', message: 'Connecte-toi d’abord.' });
-    return who?.uid ?? null;
-  }
-
   async function answer(reply: FastifyReply, work: () => Promise<unknown>) {
     try {
       return reply.header('cache-control', 'no-store').send(await work());
@@ -37,7 +27,7 @@ export function registerInvites(app: FastifyInstance, ctx: ServerContext): void 
       method,
       url: '/groups/:groupId/invite',
       handler: async (req, reply) => {
-        const uid = await signedIn(req, reply);
+        const uid = await signedInPlayer(ctx, req, reply);
         if (!uid) return reply;
         if (!isValidSegment(req.params.groupId)) return reply.code(400).send({ error: 'invalid-argument', message: 'Not a group id' });
         return answer(reply, async () => link(req, await inviteToken(ctx.store, req.params.groupId, uid, renew)));
@@ -46,7 +36,7 @@ export function registerInvites(app: FastifyInstance, ctx: ServerContext): void 
   }
 
   app.get<TokenParams>('/invites/:token', async (req, reply) => {
-    if (!(await signedIn(req, reply))) return reply;
+    if (!(await signedInPlayer(ctx, req, reply))) return reply;
     return answer(reply, async () => {
       const { groupId, group } = await invitedGroup(ctx.store, req.params.token);
       return { groupId, name: group.name, description: group.description, thumb: group.thumb ?? null };
@@ -54,7 +44,7 @@ export function registerInvites(app: FastifyInstance, ctx: ServerContext): void 
   });
 
   app.post<TokenParams>('/invites/:token/join', async (req, reply) => {
-    const uid = await signedIn(req, reply);
+    const uid = await signedInPlayer(ctx, req, reply);
     if (!uid) return reply;
     return answer(reply, () => joinByInvite(ctx.store, req.params.token, uid));
   });

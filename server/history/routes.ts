@@ -4,10 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { isValidSegment } from '../../common/values.js';
 import type { ServerContext } from '../context.js';
 import { readHistory } from '../duties/history.js';
+import { signedInPlayer } from '../signin/player-guard.js';
 
 export function registerHistory(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { uid: string } }>('/players/:uid/history', async (req, reply) => {
-    if (!(await ctx.identify(req))) return reply.code(401).send({ error: 'unauthenticated', message: 'Sign in first' });
+    if (!(await signedInPlayer(ctx, req, reply))) return reply;
     const { uid } = req.params;
     if (!isValidSegment(uid)) return reply.code(400).send({ error: 'invalid-argument', message: 'Not a player id' });
     return reply.header('cache-control', 'private, no-cache').send({ points: await readHistory(ctx.store, uid) });

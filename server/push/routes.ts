@@ -1,32 +1,22 @@
 // Reminder subscriptions over HTTP, and the reminder clock. A player opts in on the profile
 // screen: the app subscribes the browser with the server's public key and hands it here.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { startKickoffClock } from '../duties/kickoff-clock.js';
-import { sameOrigin } from '../signin/public-url.js';
+import { signedInPlayer } from '../signin/player-guard.js';
 import { remindersDuty } from './reminders.js';
 import { addSubscription, parseSubscription, removeSubscription, vapidKeys } from './subscriptions.js';
 
 export function registerPush(app: FastifyInstance, ctx: ServerContext): void {
   const vapid = async () => ({ ...(await vapidKeys(ctx.store)), subject: ctx.settings.pushContact });
 
-  async function signedIn(req: FastifyRequest, reply: FastifyReply): Promise<string | null> {
-    if (req.method !== 'GET' && !sameOrigin(ctx.settings, req)) {
-      void reply.code(403).send({ error: 'forbidden', message: 'This must come from the app itself' });
-      return null;
-    }
-    const who = await ctx.identify(req);
-    if (!who) void reply.code(401).send({ error: 'unauthenticated', message: 'Sign in first' });
-    return who?.uid ?? null;
-  }
-
   app.get('/push/key', async (req, reply) => {
-    if (!(await signedIn(req, reply))) return reply;
+    if (!(await signedInPlayer(ctx, req, reply))) return reply;
     return { publicKey: (await vapid()).publicKey };
   });
 
   app.put('/push/subscription', async (req, reply) => {
-    const uid = await signedIn(req, reply);
+    const uid = await signedInPlayer(ctx, req, reply);
     if (!uid) return reply;
     const sub = parseSubscription(req.body, ctx.settings.pushHttpEndpoints);
     if (typeof sub === 'string') return reply.code(400).send({ error: 'invalid-argument', message: sub });
@@ -35,7 +25,7 @@ export function registerPush(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.delete<{ Body: { endpoint?: unknown } }>('/push/subscription', async (req, reply) => {
-    const uid = await signedIn(req, reply);
+    const uid = await signedInPlayer(ctx, req, reply);
     if (!uid) return reply;
     const endpoint = req.body?.endpoint;
     if (typeof endpoint !== 'string') return reply.code(400).send({ error: 'invalid-argument', message: 'name the "endpoint" to remove' });
