@@ -2,6 +2,7 @@
 export {};
 // Each benchmark module either exports main() or runs when imported.
 const BENCHES: Record<string, () => Promise<{ main?: () => Promise<void> }>> = {
+  abuse: () => import('./abuse.js'),
   app: () => import('./app.js'),
   backup: () => import('./backup.js'),
   bind: () => import('./bind.js'),

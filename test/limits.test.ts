@@ -1,6 +1,7 @@
 // A runaway client is answered "resource-exhausted" and cut off; the other players go on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../common/protocol.js';
+import type { QuerySpec } from '../common/query.js';
 import { DEFAULT_LIMITS } from '../server/documents/limits.js';
 import { allowAll, identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
 import { connectRaw, type RawLive } from './fixtures/raw-live.js';
@@ -74,7 +75,7 @@ describe('live connection limits', () => {
 });
 
 describe('documents read per player', () => {
-  const limits = { docsPerSecond: 100, docsBurst: 500 };
+  const limits = { docsPerSecond: 200, docsBurst: 500 };
   const ranking = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' as const } };
   let server: TestServer;
   const open: RawLive[] = [];
@@ -92,7 +93,7 @@ describe('documents read per player', () => {
   beforeAll(async () => {
     server = await startTestServer({ rules: allowAll, identify: identifyFromHeader, limits });
     await server.store.transact(async (tx) => {
-      for (let i = 0; i < 300; i++) await tx.set('userDetails', `p${i}`, { ranking: i });
+      for (let i = 0; i < 300; i++) await tx.set('userDetails', `p${i}`, { ranking: i, validated: true });
     });
   });
   afterAll(async () => {
@@ -100,7 +101,7 @@ describe('documents read per player', () => {
     await server.close();
   });
 
-  it('serves a large result whole, then refuses that player on every connection until the rate has paid it back', async () => {
+  it('serves a large result whole, then refuses that player on every connection until the rate has paid it back; listens borrow one burst', async () => {
     const [reader, second, other] = await Promise.all([connect('reader'), connect('reader'), connect('other')]);
     expect(((await get(reader)) as { docs: unknown[] }).docs).toHaveLength(300);
     // A window costs the whole result it is cut from.
@@ -108,13 +109,18 @@ describe('documents read per player', () => {
     const refusal = { code: 'resource-exhausted', message: `Too many documents read: at most ${limits.docsPerSecond} a second` };
     expect(await get(reader)).toMatchObject({ type: 'error', ...refusal });
     expect(await get(second)).toMatchObject({ type: 'error', ...refusal });
-    const target = listenQuery(second, ranking);
-    expect(await second.waitFor((m) => m.type === 'listenFailed' && m.target === target)).toMatchObject(refusal);
+    // The app's first listens come together: they may go one burst into debt, and no further.
+    const answer = async (query: QuerySpec) => {
+      const target = listenQuery(second, query);
+      return second.waitFor((m) => (m.type === 'listenFailed' || m.type === 'changes') && m.target === target);
+    };
+    expect(await answer(ranking)).toMatchObject({ type: 'changes' });
+    expect(await answer({ collection: 'userDetails', where: [{ field: 'validated', value: true }] })).toMatchObject({ type: 'changes' });
+    expect(await answer({ collection: 'userDetails', where: [{ field: 'aliasLower', value: 'x' }] })).toMatchObject({ type: 'listenFailed', ...refusal });
     // Another player reads on.
     expect(((await get(other)) as { docs: unknown[] }).docs).toHaveLength(300);
-    // 600 read against 500: served again once the 100 over have been paid back.
-    await new Promise((r) => setTimeout(r, 1100));
-    expect(await get(reader)).toMatchObject({ type: 'result' });
+    // Served again once the debt has been paid back; refused reads cost nothing meanwhile.
+    await expect.poll(async () => (await get(reader)).type, { timeout: 10_000, interval: 250 }).toBe('result');
     // A new connection starts with no new budget.
     const third = await connect('reader');
     expect(await get(third)).toMatchObject({ type: 'error', ...refusal });

@@ -30,7 +30,7 @@ export const DEFAULT_LIMITS: LiveLimits = {
   connectionsPerPlayer: 20,
   anonymousPerAddress: 200,
   docsPerSecond: 20_000,
-  docsBurst: 200_000,
+  docsBurst: 50_000,
   stalledReaderMs: 30_000,
   maxQueuedMessages: 256,
   maxQueuedBytes: 4 * 1024 * 1024,
@@ -93,7 +93,8 @@ export class ConnectionCounter {
 /**
  * Documents read, as a bucket that may go into debt: a read is let through while the bucket holds
  * anything and then charged what it cost, so one large result is served whole and the reads after
- * it wait until the rate has paid it back.
+ * it wait until the rate has paid it back. A listen may borrow one burst further: the app's first
+ * listens come together, and a large first one (the ranking) must not fail the others.
  */
 export class ReadBudget {
   private tokens: number;
@@ -114,9 +115,9 @@ export class ReadBudget {
     return this.tokens;
   }
 
-  /** True when a read may start. */
-  allows(): boolean {
-    return this.refill() > 0;
+  /** True when a read (a one-time read, or a listen) may start. */
+  allows(kind: 'get' | 'listen'): boolean {
+    return this.refill() > (kind === 'listen' ? -this.limits.docsBurst : 0);
   }
 
   charge(docs: number): void {

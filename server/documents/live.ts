@@ -225,7 +225,8 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
       if (budget.exhausted()) socket.close(CLOSE_POLICY, 'Too many messages');
     };
 
-    const overBudget = () => (reads.for(who).allows() ? null : { code: 'resource-exhausted' as const, message: `Too many documents read: at most ${limits.docsPerSecond} a second` });
+    const overBudget = (kind: 'get' | 'listen') =>
+      reads.for(who).allows(kind) ? null : { code: 'resource-exhausted' as const, message: `Too many documents read: at most ${limits.docsPerSecond} a second` };
 
     const handle = async (m: Exclude<ClientMessage, { type: 'ping' }>) => {
       switch (m.type) {
@@ -239,7 +240,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
             send({ type: 'listenFailed', target: key, code: 'resource-exhausted', message: `A connection listens to at most ${limits.maxTargets} targets` });
             return;
           }
-          const refusal = overBudget() ?? (await service.readRefusal(identity, m));
+          const refusal = (await service.readRefusal(identity, m)) ?? overBudget('listen');
           if (refusal !== null) {
             specs.delete(key);
             conn.unlisten(key);
@@ -261,9 +262,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
           conn.unlisten(m.target);
           return;
         case 'get': {
-          const refusal = overBudget();
-          if (refusal) return send({ type: 'error', req: m.req, ...refusal });
-          const reply = await service.get(identity, m);
+          const reply = await service.get(identity, m, () => overBudget('get'));
           // A window is cut from the whole result, which the store read.
           if (reply.type === 'result') reads.for(who).charge(reply.total ?? reply.docs.length);
           send(reply);

@@ -19,6 +19,11 @@ function isAck(v: unknown, mutationId: string): v is AckMessage {
   return typeof v === 'object' && v !== null && (v as AckMessage).type === 'ack' && (v as AckMessage).mutationId === mutationId;
 }
 
+export interface Refusal {
+  code: ErrorCode;
+  message: string;
+}
+
 export class DocumentService {
   constructor(
     private store: DocumentStore,
@@ -44,15 +49,16 @@ export class DocumentService {
   }
 
   /** Whether a listen or one-time read may start: the rules first, then the shape. */
-  async readRefusal(identity: Identity | null, listenSpec: ListenSpec): Promise<{ code: ErrorCode; message: string } | null> {
+  async readRefusal(identity: Identity | null, listenSpec: ListenSpec): Promise<Refusal | null> {
     const refusal = await this.checkRead(identity, listenSpec);
     if (refusal !== null) return { code: 'permission-denied', message: refusal };
     const shape = listenSpec.query ? this.unservedShape(listenSpec.query) : null;
     return shape === null ? null : { code: 'invalid-argument', message: shape };
   }
 
-  async get(identity: Identity | null, msg: GetMessage): Promise<ResultMessage | ErrorMessage> {
-    const refusal = await this.readRefusal(identity, msg);
+  /** A one-time read; overBudget is asked last, once the rules and the shape allow it. */
+  async get(identity: Identity | null, msg: GetMessage, overBudget: () => Refusal | null = () => null): Promise<ResultMessage | ErrorMessage> {
+    const refusal = (await this.readRefusal(identity, msg)) ?? overBudget();
     if (refusal !== null) return { type: 'error', ...refusal, req: msg.req };
     let docs: WireDoc[];
     if (msg.query) {

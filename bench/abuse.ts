@@ -1,0 +1,156 @@
+// One ordinary account against the server, and another player beside it: that player's write
+// latency and the server's memory (RSS, its own process) during a flood of reads no index serves
+// (refused) mixed with the largest read that is served (the whole ranking), and during readers
+// that never read while asking for every match 200 times a second. Floor: the same player's
+// writes with nobody attacking.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Socket } from 'node:net';
+import type { ServerMessage } from '../common/protocol.js';
+import { SqliteStore } from '../server/documents/sqlite.js';
+import { SQLITE_FILE } from '../server/documents/open.js';
+import { createSession, SESSION_COOKIE } from '../server/signin/sessions.js';
+import { connectRaw, type RawLive } from '../test/fixtures/raw-live.js';
+import { acked, write } from '../test/fixtures/live-helpers.js';
+import { spawnServer, tempDataDir, type SpawnedServer } from '../test/fixtures/server.js';
+import { ms, spread } from './measure.js';
+
+const PLAYERS = Number(process.env.ABUSE_PLAYERS ?? 50_000);
+const PHASE_MS = Number(process.env.ABUSE_PHASE_MS ?? 8000);
+const FLOODERS = 4;
+const NEVER_READERS = 5;
+const uid = (i: number) => `abuseplayer${String(i).padStart(6, '0')}`.padEnd(28, 'x');
+const VICTIM = uid(0);
+const ATTACKER = uid(1);
+
+function rssMiB(pid: number): number {
+  return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+}
+
+async function seed(dataDir: string): Promise<Record<string, string>> {
+  const store = new SqliteStore(join(dataDir, SQLITE_FILE));
+  const now = Date.now();
+  await store.transact(async (tx) => {
+    await tx.set('settings', 'msvDates', { startWC: new Date(now).toISOString() });
+    for (let g = 1; g <= 64; g++)
+      await tx.set('games', String(g).padStart(2, '0'), { team1: 'fra', team2: 'cro', timestamp: now + 3600_000 + g, maxbiere: 3, played: false, type: 'Groupe C', location: 'Stade Loujniki, Moscou' });
+    for (let i = 0; i < PLAYERS; i++)
+      await tx.set('userDetails', uid(i), { alias: `Joueur${i}`, aliasLower: `joueur${i}`, validated: true, nbBeers: 24, ranking: i + 1, mood: i % 2 ? 'heureux' : 'confiant' });
+  });
+  const cookies = { victim: `${SESSION_COOKIE}=${await createSession(store, VICTIM)}`, attacker: `${SESSION_COOKIE}=${await createSession(store, ATTACKER)}` };
+  await store.close();
+  return cookies;
+}
+
+/** The victim's writes, one after the other, for the phase's length; their latencies in ms. */
+async function victimWrites(victim: RawLive, until: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let n = 0; Date.now() < until; n++) {
+    const t = performance.now();
+    await acked(victim, write(victim, 'merge', `userDetails/${VICTIM}`, { mood: `humeur ${n % 1000}` }));
+    out.push(performance.now() - t);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return out;
+}
+
+interface Phase {
+  name: string;
+  p50: number;
+  p99: number;
+  max: number;
+  rssPeak: number;
+  rssAfter: number;
+  note: string;
+}
+
+async function phase(server: SpawnedServer, victim: RawLive, name: string, attack: (until: number) => Promise<string>): Promise<Phase> {
+  let rssPeak = 0;
+  const watch = setInterval(() => (rssPeak = Math.max(rssPeak, rssMiB(server.child.pid!))), 50);
+  const until = Date.now() + PHASE_MS;
+  const [latencies, note] = await Promise.all([victimWrites(victim, until), attack(until)]);
+  clearInterval(watch);
+  await new Promise((r) => setTimeout(r, 1000));
+  const s = spread(latencies);
+  return { name, p50: s.p50, p99: s.p99, max: s.max, rssPeak, rssAfter: rssMiB(server.child.pid!), note };
+}
+
+const count = (c: RawLive, pred: (m: ServerMessage) => boolean) => c.messages.filter(pred).length;
+
+export async function main(): Promise<void> {
+  const dataDir = tempDataDir();
+  console.log(`seeding ${PLAYERS} players...`);
+  const cookies = await seed(dataDir);
+  const server = await spawnServer({ dataDir });
+  const connect = (who: 'victim' | 'attacker') => connectRaw(server.wsUrl, { cookie: cookies[who] });
+  try {
+    const victim = await connect('victim');
+    const rssIdle = rssMiB(server.child.pid!);
+    const phases: Phase[] = [];
+    phases.push(await phase(server, victim, 'nobody attacking (floor)', async () => ''));
+
+    phases.push(
+      await phase(server, victim, `${FLOODERS} connections of one account flooding reads`, async (until) => {
+        const flooders = await Promise.all(Array.from({ length: FLOODERS }, () => connect('attacker')));
+        let req = 0;
+        // Each sends as fast as its message budget lets it: unindexed reads, and the whole ranking.
+        const tick = setInterval(() => {
+          for (const f of flooders) {
+            for (let i = 0; i < 20; i++) {
+              const query = i % 4 === 0 ? { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' } } : { collection: 'userDetails', where: [{ field: 'mood', value: 'heureux' }] };
+              f.send({ type: 'get', req: ++req, query: query as never });
+            }
+          }
+        }, 100);
+        await new Promise((r) => setTimeout(r, until - Date.now()));
+        clearInterval(tick);
+        const code = (c: string) => flooders.reduce((n, f) => n + count(f, (m) => 'code' in m && m.code === c), 0);
+        const served = flooders.reduce((n, f) => n + count(f, (m) => m.type === 'result'), 0);
+        flooders.forEach((f) => f.ws.terminate());
+        return `${req} reads sent: ${served} served, ${code('invalid-argument')} refused as unindexed, ${code('resource-exhausted')} over a budget`;
+      }),
+    );
+
+    phases.push(
+      await phase(server, victim, `${NEVER_READERS} readers that never read`, async (until) => {
+        const readers = await Promise.all(Array.from({ length: NEVER_READERS }, () => connect('attacker')));
+        for (const r of readers) (r.ws as unknown as { _socket: Socket })._socket.pause();
+        let req = 0;
+        const tick = setInterval(() => {
+          for (const r of readers) for (let i = 0; i < 20; i++) r.send({ type: 'get', req: ++req, query: { collection: 'games', where: [] } });
+        }, 100);
+        await new Promise((r) => setTimeout(r, until - Date.now()));
+        clearInterval(tick);
+        const health = (await (await fetch(`${server.url}/healthz`)).json()) as { connections: number };
+        readers.forEach((r) => r.ws.terminate());
+        return `${req} reads of every match sent; live connections at the end: ${health.connections}`;
+      }),
+    );
+
+    const floor = phases[0];
+    console.log(`server RSS idle ${rssIdle.toFixed(0)} MiB; ${PLAYERS} players; each phase ${PHASE_MS / 1000} s`);
+    for (const p of phases) {
+      console.log(
+        `${p.name}: another player's write p50 ${ms(p.p50)}, p99 ${ms(p.p99)}, max ${ms(p.max)} (floor p99 ${ms(floor.p99)}, ratio ${(p.p99 / floor.p99).toFixed(2)}); server RSS peak ${p.rssPeak.toFixed(0)} MiB, ${p.rssAfter.toFixed(0)} MiB after${p.note ? `; ${p.note}` : ''}`,
+      );
+    }
+    const [, flood, slow] = phases;
+    console.log(
+      JSON.stringify({
+        bench: 'abuse',
+        players: PLAYERS,
+        floorP99Ms: +floor.p99.toFixed(2),
+        floodP99Ms: +flood.p99.toFixed(2),
+        floodRatio: +(flood.p99 / floor.p99).toFixed(2),
+        slowReaderP99Ms: +slow.p99.toFixed(2),
+        slowReaderRatio: +(slow.p99 / floor.p99).toFixed(2),
+        rssIdleMiB: Math.round(rssIdle),
+        floodRssPeakMiB: Math.round(flood.rssPeak),
+        slowReaderRssPeakMiB: Math.round(slow.rssPeak),
+      }),
+    );
+    victim.close();
+  } finally {
+    await server.stop();
+  }
+}
