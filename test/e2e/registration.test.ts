@@ -152,6 +152,16 @@ describe('a new player registers and signs out', () => {
     await current().locator('.field-terms .icon-checkbox').click();
     await typeAlias('BOBBY');
     await confirmAndExpect('Cet alias existe déjà, choisis en un autre');
+    // A namesake holds "Annette": the screen's own check lets a player of the same provider name
+    // through, and the server refuses the alias all the same.
+    await server.store.transact((tx) =>
+      tx.set('userDetails', 'namesake', encodeData({ displayName: 'Ann Lee', alias: 'Annette', aliasLower: 'annette', validated: true, nbBeers: 24, ranking: 1 })),
+    );
+    await typeAlias('annette');
+    await current().locator('.confirm').click();
+    await until('the refusal told', async () => (await page.locator('.failure-toast').textContent())?.includes('Cet alias existe déjà'));
+    await until('the preloader closed', async () => (await page.locator('.dialog-preloader').count()) === 0);
+    expect((await server.store.get('userDetails', await page.evaluate(async () => ((await (await fetch('/auth/session')).json()) as { uid: string }).uid)))?.data.validated).not.toBe(true);
     await typeAlias(' Annie ');
     await current().locator('.confirm').click();
     await waitForPage(page, 'home');
