@@ -16,6 +16,8 @@ export const MAX_BAD_MESSAGES_PER_MINUTE = 20;
 /** Frames past this are cut by the WebSocket layer itself; up to it, an oversized message gets an error. */
 const HARD_FRAME_LIMIT = 4 * MAX_MESSAGE_BYTES;
 const CLOSE_POLICY = 1008;
+/** How long a shutting-down server waits for the messages its connections hold. */
+const DRAIN_WAIT_MS = 10_000;
 
 /** The origin a browser page of this server sends. */
 function ownOriginMatches(origin: string, req: FastifyRequest, publicUrl: string): boolean {
@@ -327,7 +329,11 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
   return {
     async drain() {
       draining = true;
-      await Promise.all([...sockets.values()].map((end) => end()));
+      // a client that reads nothing holds its queue back: it is not waited for past a bound
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, DRAIN_WAIT_MS)));
+      await Promise.race([Promise.all([...sockets.values()].map((end) => end())), bound]);
+      clearTimeout(timer);
       await Promise.all([...duties]);
       for (const socket of sockets.keys()) socket.close(GOING_AWAY, 'Server shutting down');
     },
