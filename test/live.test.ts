@@ -198,6 +198,20 @@ describe('live endpoint', () => {
     expect(await server.store.currentVersion()).toBe(before);
   });
 
+  it('refuses a merge that would grow the document past 1 MiB, though the merge itself is small', async () => {
+    const a = await connect('u1');
+    const piece = 'x'.repeat(400 * 1024);
+    const answers: ServerMessage[] = [];
+    for (const [i, field] of ['a', 'b', 'c'].entries()) {
+      const mutationId = `dddd000${i}-0001`;
+      a.send({ type: 'write', mutationId, op: 'merge', path: 'items/growing', data: { [field]: piece } });
+      answers.push(await a.waitFor((m) => (m.type === 'ack' || m.type === 'refused') && m.mutationId === mutationId));
+    }
+    expect(answers.map((m) => m.type)).toEqual(['ack', 'ack', 'refused']);
+    expect(answers[2]).toMatchObject({ code: 'invalid-argument', reason: 'doc/too-large' });
+    expect(Object.keys((await server.store.get('items', 'growing'))!.data).sort()).toEqual(['a', 'b']);
+  });
+
   it('applies a repeated mutation once and answers it with the first acknowledgement', async () => {
     const a = await connect('u1');
     const send = (beers: number) => a.send({ type: 'write', mutationId: 'cccc0001-0001', op: 'merge', path: 'bets/03-u1', data: { uid: 'u1', beers } });
