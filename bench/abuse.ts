@@ -1,8 +1,8 @@
 // One ordinary account against the server, and another player beside it: that player's write
 // latency and the server's memory (RSS, its own process) during a flood of reads no index serves
-// (refused) mixed with the largest read that is served (the whole ranking), and during readers
-// that never read while asking for every match 200 times a second. Floor: the same player's
-// writes with nobody attacking.
+// (refused), during a flood of the largest read that is served (the whole ranking, held to the
+// account's read budget), and during readers that never read while asking for every match 200
+// times a second. Floor: the same player's writes with nobody attacking.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
@@ -89,27 +89,26 @@ export async function main(): Promise<void> {
     const phases: Phase[] = [];
     phases.push(await phase(server, victim, 'nobody attacking (floor)', async () => ''));
 
-    phases.push(
-      await phase(server, victim, `${FLOODERS} connections of one account flooding reads`, async (until) => {
-        const flooders = await Promise.all(Array.from({ length: FLOODERS }, () => connect('attacker')));
-        let req = 0;
-        // Each sends as fast as its message budget lets it: unindexed reads, and the whole ranking.
-        const tick = setInterval(() => {
-          for (const f of flooders) {
-            for (let i = 0; i < 20; i++) {
-              const query = i % 4 === 0 ? { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' } } : { collection: 'userDetails', where: [{ field: 'mood', value: 'heureux' }] };
-              f.send({ type: 'get', req: ++req, query: query as never });
-            }
-          }
-        }, 100);
-        await new Promise((r) => setTimeout(r, until - Date.now()));
-        clearInterval(tick);
-        const code = (c: string) => flooders.reduce((n, f) => n + count(f, (m) => 'code' in m && m.code === c), 0);
-        const served = flooders.reduce((n, f) => n + count(f, (m) => m.type === 'result'), 0);
-        flooders.forEach((f) => f.ws.terminate());
-        return `${req} reads sent: ${served} served, ${code('invalid-argument')} refused as unindexed, ${code('resource-exhausted')} over a budget`;
-      }),
-    );
+    const unindexed = { collection: 'userDetails', where: [{ field: 'mood', value: 'heureux' }] };
+    const wholeRanking = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' } };
+    for (const [what, query] of [['reads no index serves', unindexed], ['reads of the whole ranking', wholeRanking]] as const) {
+      phases.push(
+        await phase(server, victim, `${FLOODERS} connections of one account flooding ${what}`, async (until) => {
+          const flooders = await Promise.all(Array.from({ length: FLOODERS }, () => connect('attacker')));
+          let req = 0;
+          // each as fast as its message budget lets it
+          const tick = setInterval(() => {
+            for (const f of flooders) for (let i = 0; i < 20; i++) f.send({ type: 'get', req: ++req, query: query as never });
+          }, 100);
+          await new Promise((r) => setTimeout(r, until - Date.now()));
+          clearInterval(tick);
+          const code = (c: string) => flooders.reduce((n, f) => n + count(f, (m) => 'code' in m && m.code === c), 0);
+          const served = flooders.reduce((n, f) => n + count(f, (m) => m.type === 'result'), 0);
+          flooders.forEach((f) => f.ws.terminate());
+          return `${req} reads sent: ${served} served, ${code('invalid-argument')} refused as unindexed, ${code('resource-exhausted')} over a budget`;
+        }),
+      );
+    }
 
     phases.push(
       await phase(server, victim, `${NEVER_READERS} readers that never read`, async (until) => {
@@ -134,7 +133,7 @@ export async function main(): Promise<void> {
         `${p.name}: another player's write p50 ${ms(p.p50)}, p99 ${ms(p.p99)}, max ${ms(p.max)} (floor p99 ${ms(floor.p99)}, ratio ${(p.p99 / floor.p99).toFixed(2)}); server RSS peak ${p.rssPeak.toFixed(0)} MiB, ${p.rssAfter.toFixed(0)} MiB after${p.note ? `; ${p.note}` : ''}`,
       );
     }
-    const [, flood, slow] = phases;
+    const [, flood, ranking, slow] = phases;
     console.log(
       JSON.stringify({
         bench: 'abuse',
@@ -142,10 +141,13 @@ export async function main(): Promise<void> {
         floorP99Ms: +floor.p99.toFixed(2),
         floodP99Ms: +flood.p99.toFixed(2),
         floodRatio: +(flood.p99 / floor.p99).toFixed(2),
+        rankingFloodP99Ms: +ranking.p99.toFixed(2),
+        rankingFloodRatio: +(ranking.p99 / floor.p99).toFixed(2),
         slowReaderP99Ms: +slow.p99.toFixed(2),
         slowReaderRatio: +(slow.p99 / floor.p99).toFixed(2),
         rssIdleMiB: Math.round(rssIdle),
         floodRssPeakMiB: Math.round(flood.rssPeak),
+        rankingFloodRssPeakMiB: Math.round(ranking.rssPeak),
         slowReaderRssPeakMiB: Math.round(slow.rssPeak),
       }),
     );
