@@ -238,6 +238,14 @@ describe('when the stand-in is on', () => {
     }
   });
 
+  it.each<{ name: string; headers: Record<string, string> }>([
+    { name: 'x-forwarded-for', headers: { 'x-forwarded-for': '203.0.113.5' } },
+    { name: 'forwarded', headers: { forwarded: 'for=203.0.113.5' } },
+  ])('a request a proxy on this machine relays ($name) is not from this machine', async ({ headers }) => {
+    const relayed = await fetch(`${server.url}/auth/google/start`, { headers, redirect: 'manual' });
+    expect(relayed.headers.get('location')).toBe('/?signin_error=unknown_provider');
+  });
+
   it.skipIf(!lanAddress).each([
     { env: {}, lan: false },
     { env: { LOCAL_SIGNIN: '1' }, lan: true },

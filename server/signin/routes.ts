@@ -36,6 +36,11 @@ function queryText(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+/** A request from this machine itself: a loopback peer, not relaying someone else's request (a local proxy). */
+function fromThisMachine(req: FastifyRequest): boolean {
+  return isLoopbackHost(req.socket.remoteAddress ?? '') && req.headers['x-forwarded-for'] === undefined && req.headers.forwarded === undefined;
+}
+
 /** Adds the sign-in routes and makes the session cookie the identity of every request. */
 export function registerSignin(app: FastifyInstance, ctx: ServerContext): void {
   const { store, settings, log } = ctx;
@@ -48,7 +53,7 @@ export function registerSignin(app: FastifyInstance, ctx: ServerContext): void {
 
   /** Whether the local stand-in answers this request for this provider. */
   const standIn = (req: FastifyRequest, provider: ProviderName) =>
-    settings.localSignin && !providers[provider] && (settings.localSigninFromAnywhere || isLoopbackHost(req.socket.remoteAddress ?? ''));
+    settings.localSignin && !providers[provider] && (settings.localSigninFromAnywhere || fromThisMachine(req));
 
   const redirectUri = (req: FastifyRequest, provider: ProviderName) => `${publicUrl(settings, req)}/auth/${provider}/callback`;
   const stateCookie = (req: FastifyRequest) => ({ secure: isSecure(settings, req), path: '/auth/' });
