@@ -1,7 +1,11 @@
 // Settling one match for 10 000 and 100 000 players: bets, forgotten bets, balances, ranks and
 // group ranks in one transaction, then the fan-out of the changes to live listeners of the
-// ranking. Floor: the same number of row writes as bare SQL in one SQLite transaction.
+// ranking. Floor: the same number of row writes as bare SQL in one SQLite transaction. Meanwhile
+// another player pings and writes every 10 ms: how long they wait, and the longest stall of the
+// event loop, show whether the settlement stops the server for everyone else.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -10,7 +14,8 @@ import { SqliteStore } from '../server/documents/sqlite.js';
 import { settleGame } from '../server/duties/settlement.js';
 import { listenQuery } from '../test/fixtures/live-helpers.js';
 import { connectRaw, type RawLive } from '../test/fixtures/raw-live.js';
-import { identifyFromHeader, startTestServer } from '../test/fixtures/server.js';
+import { allowAll, identifyFromHeader, startTestServer } from '../test/fixtures/server.js';
+import { spread, ms } from './measure.js';
 
 const SIZES = (process.env.SETTLE_PLAYERS ?? '10000,100000').split(',').map(Number);
 const LISTENERS = Number(process.env.SETTLE_LISTENERS ?? 3);
@@ -71,12 +76,57 @@ interface Figures {
   floorMs: number;
   ratio: number;
   fanoutMs: number;
+  stallMs: number;
+  pingP99Ms: number;
+  writeP99Ms: number;
+}
+
+/** Another player pinging and writing, one of each in flight, every 10 ms until stopped. */
+function probe(c: RawLive): { stop(): Promise<{ pings: number[]; writes: number[] }> } {
+  const pings: number[] = [];
+  const writes: number[] = [];
+  let running = true;
+  let pingAt = 0;
+  const writeAt = new Map<string, number>();
+  let n = 0;
+  const ping = () => {
+    pingAt = performance.now();
+    c.send({ type: 'ping' });
+  };
+  const write = () => {
+    const mutationId = randomUUID();
+    writeAt.set(mutationId, performance.now());
+    c.send({ type: 'write', mutationId, op: 'set', path: 'probe/p1', data: { n: n++ } });
+  };
+  c.ws.on('message', (raw) => {
+    const m = JSON.parse(raw.toString()) as { type: string; mutationId?: string };
+    const now = performance.now();
+    if (m.type === 'pong') {
+      pings.push(now - pingAt);
+      if (running) setTimeout(ping, 10);
+    } else if (m.type === 'ack' && m.mutationId && writeAt.has(m.mutationId)) {
+      writes.push(now - writeAt.get(m.mutationId)!);
+      writeAt.delete(m.mutationId);
+      if (running) setTimeout(write, 10);
+    }
+  });
+  ping();
+  write();
+  return {
+    stop: async () => {
+      running = false;
+      await new Promise((r) => setTimeout(r, 50));
+      // A write still unanswered counts with the wait so far.
+      for (const at of writeAt.values()) writes.push(performance.now() - at);
+      return { pings, writes };
+    },
+  };
 }
 
 async function run(n: number): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'mousseval-bench-settle-'));
   const store = new SqliteStore(join(dir, 'db.sqlite'));
-  const server = await startTestServer({ store, identify: identifyFromHeader, dataDir: dir });
+  const server = await startTestServer({ store, rules: allowAll, identify: identifyFromHeader, dataDir: dir });
   const clients: RawLive[] = [];
   try {
     const t = performance.now();
@@ -89,13 +139,24 @@ async function run(n: number): Promise<Figures> {
       clients.push(c);
     }
     const before = clients.map((c) => c.messages.length);
+    const prober = await connectRaw(server.wsUrl, { 'x-test-uid': 'prober', origin: server.url });
+    const loop = monitorEventLoopDelay({ resolution: 5 });
 
+    const probing = probe(prober);
+    await new Promise((r) => setTimeout(r, 100));
+    loop.enable();
     const t0 = performance.now();
     const report = (await settleGame(store, '01', KICKOFF + 3 * 3600_000))!;
     const settled = performance.now() - t0;
+    loop.disable();
+    const { pings, writes } = await probing.stop();
+    const stallMs = loop.max / 1e6;
+    const ping = spread(pings);
+    const write = spread(writes);
     const version = await store.currentVersion();
+    clients.push(prober);
     await Promise.all(
-      clients.map((c, i) =>
+      clients.slice(0, LISTENERS).map((c, i) =>
         c.waitFor((m): m is ChangesMessage => m.type === 'changes' && m.version >= version, { from: before[i], timeoutMs: 120_000 }),
       ),
     );
@@ -111,7 +172,17 @@ async function run(n: number): Promise<Figures> {
     console.log(`  … and fanned out to ${LISTENERS} listeners of the ranking: ${fannedOut.toFixed(0)} ms (aim: under 2000 ms at 100 000)`);
     console.log(`  floor: ${rows} bare SQL row upserts in one transaction: ${floorMs.toFixed(0)} ms`);
     console.log(`  ratio  ${(settled / floorMs).toFixed(2)}x the floor (aim: within 3x)`);
-    return { players: n, ms: Math.round(settled), floorMs: Math.round(floorMs), ratio: Number((settled / floorMs).toFixed(2)), fanoutMs: Math.round(fannedOut) };
+    console.log(`  meanwhile: longest event-loop stall ${ms(stallMs)}; another player's ping p50 ${ms(ping.p50)}, p99 ${ms(ping.p99)}; write p50 ${ms(write.p50)}, p99 ${ms(write.p99)}, longest ${ms(write.max)} (aim: p99 under 50 ms)`);
+    return {
+      players: n,
+      ms: Math.round(settled),
+      floorMs: Math.round(floorMs),
+      ratio: Number((settled / floorMs).toFixed(2)),
+      fanoutMs: Math.round(fannedOut),
+      stallMs: Math.round(stallMs),
+      pingP99Ms: Math.round(ping.p99),
+      writeP99Ms: Math.round(write.p99),
+    };
   } finally {
     for (const c of clients) c.close();
     await server.close();

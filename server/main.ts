@@ -6,6 +6,8 @@ import { openStore } from './documents/open.js';
 import type { DocumentStore } from './documents/store.js';
 import { hasTournament, importTournament, seedTournament, TournamentFileError, type LoadResult } from './reference/load.js';
 import { enterScore, OperatorError, profileByAlias, setAdmin, setTeams } from './operator.js';
+import { askServer, ControlError } from './control.js';
+import type { SettleReport } from './duties/settlement.js';
 import { BackupError, readBackup, restoreBackup, writeBackup, type BackupContents } from './backup.js';
 import { listSessions, revokeSessions } from './signin/sessions.js';
 
@@ -96,7 +98,10 @@ async function games(settings: Settings, args: string[]): Promise<void> {
     const g1 = wholeNumber(a, 'G1');
     const g2 = wholeNumber(b, 'G2');
     progress(`match ${id}: entering ${g1} - ${g2} and settling`);
-    const r = await withStore(settings, (store) => enterScore(store, id, g1, g2, Date.now(), progress));
+    // A server that serves this data does the work, so the score never meets a database it holds.
+    const served = (await askServer(settings, { command: 'score', id, goals1: g1, goals2: g2 }, progress)) as SettleReport | undefined;
+    if (served) progress('settled by the running server');
+    const r = served ?? (await withStore(settings, (store) => enterScore(store, id, g1, g2, Date.now(), progress)));
     progress(`match ${id} settled: ${r.settled} bets (${r.forgotten} forgotten); ${r.betsWritten} bets, ${r.profilesWritten} profiles and ${r.membershipsWritten} memberships rewritten`);
     return;
   }
@@ -198,7 +203,7 @@ main(process.argv.slice(2)).then(() => {
     process.exit(2);
   }
   // Operators get the message; the stack of an unexpected failure only with LOG_LEVEL=debug.
-  const known = err instanceof SettingsError || err instanceof TournamentFileError || err instanceof OperatorError || err instanceof BackupError;
+  const known = err instanceof SettingsError || err instanceof TournamentFileError || err instanceof OperatorError || err instanceof BackupError || err instanceof ControlError;
   const detail = !known && process.env.LOG_LEVEL === 'debug' && err instanceof Error ? err.stack : undefined;
   process.stderr.write(`mousseval: ${detail ?? (err instanceof Error ? err.message : String(err))}\n`);
   process.exit(1);

@@ -59,7 +59,7 @@ export async function setTeams(store: DocumentStore, id: string, team1: string, 
   return patch;
 }
 
-/** Enters a final score as the administrators' screen does, then settles the match. */
+/** Enters a final score as the administrators' screen does and settles the match, in one transaction. */
 export async function enterScore(
   store: DocumentStore,
   id: string,
@@ -73,12 +73,11 @@ export async function enterScore(
   const win = outcomeWin(goals1, goals2, String(game.team1), String(game.team2));
   const winFactor = goals1 === goals2 ? DRAW_FACTOR : goals1 > goals2 ? game.winonteam1 : game.winonteam2;
   if (typeof winFactor !== 'number') throw new OperatorError(`Match "${id}" lacks its factor ${goals1 > goals2 ? 'winonteam1' : 'winonteam2'}`);
-  await store.transact(async (tx) => {
+  const report = await settleMatch(store, id, now, onProgress, async (tx) => {
     const change = await tx.merge(COLLECTIONS.games, id, { score: { goals1, goals2, win, winFactor }, played: true });
     const entry = scoreEntryOf({ ...change, before: game }, { uid: null, alias: OPERATOR_ALIAS }, now);
     if (entry) await recordScoreEntry(tx, entry);
   });
-  const report = await settleMatch(store, id, now, onProgress);
   if (!report) throw new OperatorError(`Match "${id}" could not be settled`);
   return report;
 }

@@ -110,6 +110,29 @@ describe('mousseval', () => {
     expect((await mousseval(dataDir, 'games', 'teams', '01', 'bra', 'ger')).stderr).toMatch(/played already/);
   });
 
+  it('sends a score to the server that serves the data, and works alone once that server is gone', async () => {
+    const server = await spawnServer({ dataDir });
+    try {
+      const scored = await mousseval(dataDir, 'games', 'score', '02', '0', '1');
+      expect(scored.code).toBe(0);
+      expect(scored.stdout).toMatch(/settling the bets of 1 players[\s\S]*settled by the running server[\s\S]*match 02 settled: 1 bets \(1 forgotten\)/);
+      const refused = await mousseval(dataDir, 'games', 'score', '99', '1', '0');
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toMatch(/No match "99"/);
+    } finally {
+      // Killed, it leaves its socket behind: nothing answers there, so the command works alone.
+      await server.kill();
+    }
+    const alone = await mousseval(dataDir, 'games', 'score', '03', '1', '1');
+    expect(alone.code).toBe(0);
+    expect(alone.stdout).not.toMatch(/running server/);
+    await withDb(dataDir, async (s) => {
+      expect((await s.get('games', '02'))?.data).toMatchObject({ played: true, score: { goals1: 0, goals2: 1 } });
+      expect((await s.get('bets', '02-u1'))?.data).toMatchObject({ win: 'unplayed', computed: true, beersWin: -1 });
+      expect((await s.get('bets', '03-u1'))?.data).toMatchObject({ win: 'unplayed', computed: true });
+    });
+  });
+
   it('backs the database up while the server is serving', async () => {
     const server = await spawnServer({ dataDir });
     try {

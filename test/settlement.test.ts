@@ -11,6 +11,7 @@ import { playerReader, snapshotPlayers } from '../server/duties/ledger.js';
 import { sharedRanks } from '../server/duties/ranking.js';
 import { initialBeers, registerPlayer } from '../server/duties/registration.js';
 import { settleGame } from '../server/duties/settlement.js';
+import { enterScore } from '../server/operator.js';
 import { acked, write } from './fixtures/live-helpers.js';
 import { connectRaw } from './fixtures/raw-live.js';
 import { startTestServer, tempDataDir } from './fixtures/server.js';
@@ -201,6 +202,22 @@ describe('what a settlement publishes', () => {
     expect(byPath.get('groupMembers/g-ann')).toMatchObject({ before: { nbBeers: 24 }, data: { nbBeers: 29, ranking: 1 } });
     // What was published is what was stored.
     for (const c of published) expect(await store.get(c.collection, c.id)).toMatchObject({ data: c.data, version: c.version });
+  });
+
+  it("the operator's score and its settlement in one commit, or neither when the settlement fails", async () => {
+    const store = await openTempStore();
+    await put(store, 'games', 'm', { ...game({ goals1: 0, goals2: 0, win: 'drawn', winFactor: 1.5 }), played: false, score: null });
+    await player(store, 'ann', BEFORE);
+    await placeBet(store, 'm', 'ann', 1, 0, 'fra', 2);
+    const commits: Change[][] = [];
+    store.onCommit((c) => commits.push(c));
+    await enterScore(store, 'm', 1, 0, AFTER);
+    expect(commits[0].map((c) => `${c.collection}/${c.id}`)).toEqual(expect.arrayContaining(['games/m', 'bets/m-ann', 'userDetails/ann']));
+
+    // A profile the settlement cannot rank (a broken document) makes it throw: the new score is not kept either.
+    await store.transact((tx) => tx.privatePut('ledger', 'player:ann', { start: 24, at: 0, results: null as never }));
+    await expect(enterScore(store, 'm', 0, 2, AFTER)).rejects.toThrow();
+    expect((await data(store, 'games', 'm'))!.score).toMatchObject({ goals1: 1, goals2: 0 });
   });
 });
 

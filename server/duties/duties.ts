@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { COLLECTIONS } from '../../common/schema.js';
 import type { Change } from '../documents/store.js';
 import type { ServerContext } from '../context.js';
+import { ControlError, serveControl } from '../control.js';
+import { enterScore, OperatorError } from '../operator.js';
 import { distributionDuty } from './distribution.js';
 import { startKickoffClock } from './kickoff-clock.js';
 import { rankGroup } from './ranking.js';
@@ -70,6 +72,14 @@ export async function installDuties(app: FastifyInstance, ctx: ServerContext): P
     const report = await run(() => timed(() => settleMatch(store, gameId, now())));
     log.info({ settlement: report }, `match ${gameId} settled at start-up`);
   }
+
+  // The operator's `games score` reaches this process, so the score settles in the same queue as the players' duties.
+  const stopControl = await serveControl(ctx.settings, log, (req, onProgress) =>
+    run(() => timed(() => enterScore(store, req.id, req.goals1, req.goals2, now(), onProgress))).catch((err: unknown) => {
+      throw err instanceof OperatorError ? new ControlError(err.message) : err;
+    }),
+  );
+  app.addHook('onClose', stopControl);
 
   const distributions = startKickoffClock(store, now, distributionDuty(store), (err, gameId) => log.error({ err, gameId }, 'publishing how everyone bet failed'));
   app.addHook('onClose', async () => distributions.stop());

@@ -4,7 +4,7 @@
 import { beers, DRAWN } from '../../common/outcome.js';
 import { COLLECTIONS } from '../../common/schema.js';
 import { equalEncoded, mergeEncoded, type Encoded, type EncodedMap } from '../../common/values.js';
-import type { DocumentStore, KnownWrite, StoredDoc } from '../documents/store.js';
+import type { DocumentStore, KnownWrite, StoredDoc, Tx } from '../documents/store.js';
 import { balanceOf, getGame, playerReader, putGame, putPlayers, snapshotPlayers, stampPlayers, type PlayerLedger } from './ledger.js';
 import { memberPatches, sharedRanks } from './ranking.js';
 import { ensurePlayer } from './registration.js';
@@ -88,10 +88,34 @@ function patched(doc: StoredDoc, patch: EncodedMap): KnownWrite {
   return { id: doc.id, data: mergeEncoded(doc.data, patch), before: doc.data };
 }
 
-/** Settles a played match; null when the match is not played or its score is incomplete. */
-export async function settleGame(store: DocumentStore, gameId: string, now: number, onProgress: (step: string) => void = () => {}): Promise<SettleReport | null> {
+/** Documents written between two turns of the event loop: a settlement never keeps pings and reads waiting long. */
+const SLICE = 2000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** setMany in slices, letting the event loop run between them. */
+async function setInSlices(tx: Tx, collection: string, writes: KnownWrite[]): Promise<void> {
+  for (let i = 0; i < writes.length; i += SLICE) {
+    await tx.setMany(collection, writes.slice(i, i + SLICE));
+    await nextTurn();
+  }
+}
+
+/**
+ * Settles a played match; null when the match is not played or its score is incomplete. `enter`
+ * runs first in the same transaction (the operator's score), so the score and its settlement
+ * commit together.
+ */
+export async function settleGame(
+  store: DocumentStore,
+  gameId: string,
+  now: number,
+  onProgress: (step: string) => void = () => {},
+  enter?: (tx: Tx) => Promise<void>,
+): Promise<SettleReport | null> {
   const snapshot = await snapshotPlayers(store);
   const { value } = await store.transact(async (tx) => {
+    if (enter) await enter(tx);
     const game = await tx.get(COLLECTIONS.games, gameId);
     const score = parseScore(game?.data.score);
     if (!game || game.data.played !== true || !score) return null;
@@ -99,10 +123,12 @@ export async function settleGame(store: DocumentStore, gameId: string, now: numb
     const final = game.data.type === FINAL_TYPE;
 
     const profiles = await tx.query({ collection: COLLECTIONS.userDetails, where: [{ field: 'validated', value: true }] });
+    await nextTurn();
     const bets = new Map<string, StoredDoc>();
     for (const b of await tx.query({ collection: COLLECTIONS.bets, where: [{ field: 'gameId', value: gameId }] })) {
       if (typeof b.data.uid === 'string' && b.id === betDocId(gameId, b.data.uid)) bets.set(b.data.uid, b);
     }
+    await nextTurn();
 
     const readPlayer = await playerReader(tx, snapshot);
     await stampPlayers(tx);
@@ -146,10 +172,13 @@ export async function settleGame(store: DocumentStore, gameId: string, now: numb
       entry.results = rest;
       ledgerWrites.push([uid, entry]);
     }
-    await putPlayers(tx, ledgerWrites);
+    for (let i = 0; i < ledgerWrites.length; i += SLICE) {
+      await putPlayers(tx, ledgerWrites.slice(i, i + SLICE));
+      await nextTurn();
+    }
     // In id order (the uid follows the match id), so the indexes by uid are written front to back.
     betWrites.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    await tx.setMany(COLLECTIONS.bets, betWrites);
+    await setInSlices(tx, COLLECTIONS.bets, betWrites);
     report.betsWritten = betWrites.length;
 
     onProgress(`balances and ranks of ${profiles.length} players`);
@@ -167,14 +196,15 @@ export async function settleGame(store: DocumentStore, gameId: string, now: numb
       if (p.data.ranking !== rank) patch.ranking = rank;
       if (Object.keys(patch).length) profileWrites.push(patched(p, patch));
     }
-    await tx.setMany(COLLECTIONS.userDetails, profileWrites);
+    await setInSlices(tx, COLLECTIONS.userDetails, profileWrites);
     report.profilesWritten = profileWrites.length;
 
     const members = await tx.query({ collection: COLLECTIONS.groupMembers, where: [] });
+    await nextTurn();
     onProgress(`ranks inside the groups of ${members.length} memberships`);
     const memberOf = new Map(members.map((m) => [m.id, m]));
     const memberWrites = memberPatches(members, (uid) => balances.get(uid)).map(({ id, patch }) => patched(memberOf.get(id)!, patch));
-    await tx.setMany(COLLECTIONS.groupMembers, memberWrites);
+    await setInSlices(tx, COLLECTIONS.groupMembers, memberWrites);
     report.membershipsWritten = memberWrites.length;
 
     await putGame(tx, gameId, { score: game.data.score! });
