@@ -93,6 +93,12 @@ const SLICE = 2000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** A turn of the event loop every SLICE calls. */
+function slicer(): () => Promise<void> | undefined {
+  let n = 0;
+  return () => (++n % SLICE === 0 ? nextTurn() : undefined);
+}
+
 /** setMany in slices, letting the event loop run between them. */
 async function setInSlices(tx: Tx, collection: string, writes: KnownWrite[]): Promise<void> {
   for (let i = 0; i < writes.length; i += SLICE) {
@@ -152,7 +158,9 @@ export async function settleGame(
 
     const betWrites: KnownWrite[] = [];
     const ledgerWrites: [string, PlayerLedger][] = [];
+    const breathe = slicer();
     for (const uid of participants) {
+      await breathe();
       const existing = bets.get(uid);
       const doc = settledBet(uid, gameId, existing?.data, score, profileOf.get(uid)?.data ?? {}, final);
       report.settled++;
@@ -189,6 +197,7 @@ export async function settleGame(
     // In rank order, so the ranking index is written front to back rather than at random.
     profiles.sort((a, b) => ranks.get(a.id)! - ranks.get(b.id)!);
     for (const p of profiles) {
+      await breathe();
       const patch: EncodedMap = {};
       const balance = balances.get(p.id)!;
       const rank = ranks.get(p.id)!;
@@ -203,7 +212,11 @@ export async function settleGame(
     await nextTurn();
     onProgress(`ranks inside the groups of ${members.length} memberships`);
     const memberOf = new Map(members.map((m) => [m.id, m]));
-    const memberWrites = memberPatches(members, (uid) => balances.get(uid)).map(({ id, patch }) => patched(memberOf.get(id)!, patch));
+    const memberWrites: KnownWrite[] = [];
+    for (const { id, patch } of memberPatches(members, (uid) => balances.get(uid))) {
+      await breathe();
+      memberWrites.push(patched(memberOf.get(id)!, patch));
+    }
     await setInSlices(tx, COLLECTIONS.groupMembers, memberWrites);
     report.membershipsWritten = memberWrites.length;
 
