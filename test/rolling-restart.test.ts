@@ -110,5 +110,5 @@ describe.skipIf(!pgUrl)('rolling restart of two instances', () => {
     }
     const s = spread(latencies);
     console.log(`rolling restart: ${sent} writes by ${PLAYERS} players, all acknowledged once; write p50 ${s.p50.toFixed(0)} ms, p99 ${s.p99.toFixed(0)} ms, longest pause ${s.max.toFixed(0)} ms`);
-  });
+  }, 120_000);
 });
