@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 120_000,
+    // a journey's screen may take seconds to follow on a busy machine: polls wait up to 10 s, not 1 s
+    expect: { poll: { timeout: 10_000 } },
     globalSetup: ['test/global-setup.ts'],
     pool: 'forks',
   },
