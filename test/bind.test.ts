@@ -1,5 +1,5 @@
 // The binding engine against a small scripted source (the test decides every report), then the Live Store against the real server and client.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { encodeData, Reference, type DocData } from '../common/values.js';
 import { createPinia, setActivePinia } from 'pinia';
 import WebSocket from 'ws';
@@ -228,16 +228,16 @@ describe('references inside documents', () => {
   });
 });
 
-describe('Live Store against the real server and client', () => {
-  const setup = async () => {
-    const server = await startAppServer();
-    const cookie = await sessionCookieFor(server, { name: 'Ann Lee', email: 'ann@example.test' });
-    const { uid } = (await (await fetch(`${server.url}/auth/session`, { headers: { cookie } })).json()) as { uid: string };
-    const db = docs.createDb({ url: server.wsUrl, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, wsOptions: { headers: { cookie, origin: server.url } }, locks: null });
-    setActivePinia(createPinia());
-    return { server, uid, db, storage: useStorage() };
-  };
+const setup = async () => {
+  const server = await startAppServer();
+  const cookie = await sessionCookieFor(server, { name: 'Ann Lee', email: 'ann@example.test' });
+  const { uid } = (await (await fetch(`${server.url}/auth/session`, { headers: { cookie } })).json()) as { uid: string };
+  const db = docs.createDb({ url: server.wsUrl, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, wsOptions: { headers: { cookie, origin: server.url } }, locks: null });
+  setActivePinia(createPinia());
+  return { server, uid, db, storage: useStorage() };
+};
 
+describe('Live Store against the real server and client', () => {
   it('shows a local write in the bound slice before the server confirms it, and fails on a refused listener', async () => {
     const { server, uid, db, storage } = await setup();
     try {
@@ -291,24 +291,28 @@ describe('Live Store against the real server and client', () => {
 });
 
 describe('binding completions', () => {
-  it('never count as unhandled, even through a derived promise, yet reject for whoever listens', async () => {
+  it('of a refused binding never count as unhandled when nobody waits, reject for whoever waits, and are logged once with their reason', async () => {
+    const { server, db, storage } = await setup();
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      const source = new ScriptedSource();
-      const binding = bindList(source, 'q', slot<LiveRecord[]>([]));
-      // What the store's action wrapper does with a returned promise.
-      const derive = () => binding.ready.then((v) => v).catch((e) => Promise.reject(e));
-      derive();
-      const listened = derive();
-      source.fail('queries', 'q');
-      await expect(listened).rejects.toThrow('refused');
-      await expect(binding.ready).rejects.toThrow('refused');
+      const everyBet = () => docs.query(docs.collection(db, 'bets'), docs.orderBy('beers'));
+      storage.setSelectedUserBetsRef(everyBet());
+      await new Promise((r) => setTimeout(r, 200));
+      await expect(storage.setMyBetsRef(everyBet())).rejects.toMatchObject({ code: 'permission-denied' });
       await new Promise((r) => setTimeout(r, 0));
       expect(unhandled).toEqual([]);
+      expect(warn.mock.calls.map((c) => c.slice(0, 2))).toEqual([
+        ['binding selectedUserBets failed:', 'permission-denied'],
+        ['binding myBets failed:', 'permission-denied'],
+      ]);
     } finally {
+      warn.mockRestore();
       process.off('unhandledRejection', onUnhandled);
+      db.close();
+      await server.close();
     }
   });
 });

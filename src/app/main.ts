@@ -34,6 +34,7 @@ import 'framework7/components/searchbar/css';
 import 'framework7/components/fab/css';
 import 'framework7-icons/css/framework7-icons.css';
 import 'material-icons/iconfont/filled.css';
+import { logFault } from '../platform/fault-log.js';
 import { doc, enablePersistence, getDb, getDoc } from '../platform/documents.js';
 import { auth, onAuthStateChanged } from '../platform/signin.js';
 import { COLLECTIONS } from '../state/schema.js';
@@ -59,11 +60,10 @@ const pinia = createPinia();
 
 // 3–4. Backend connection, and offline persistence without waiting for it.
 const db = getDb();
+// Refused (private mode, no IndexedDB), the app keeps working online.
 const persistence = enablePersistence(db).then(
   () => console.log('persistence enabled'),
-  () => {
-    // refused (private mode, no IndexedDB): the app keeps working online
-  },
+  (e: unknown) => logFault('persistence', e),
 );
 
 // 5. Root component with the store and the kit's parameters; the back guard goes before the kit's listener.
@@ -111,7 +111,6 @@ if ('serviceWorker' in navigator) {
     .register('/sw.js')
     .then(() => navigator.serviceWorker.ready)
     .then((registration) => registration.active?.postMessage({ keep: performance.getEntriesByType('resource').map((e) => e.name) }))
-    .catch(() => {
-      // without a worker the app still runs online
-    });
+    // without a worker the app still runs online
+    .catch((e: unknown) => logFault('service worker', e));
 }

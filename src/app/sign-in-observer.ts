@@ -1,6 +1,7 @@
 // The sign-in observer: the one place that picks the first screen, at start-up and after every
 // sign-in and sign-out.
 import type { DocData } from '../../common/values.js';
+import { logFault } from '../platform/fault-log.js';
 import { profileRoute } from './start-up.js';
 
 export interface ObserverParts {
@@ -34,8 +35,7 @@ export function signInObserver(parts: ObserverParts): () => void {
         // A sign-out or another sign-in came meanwhile: its own call decides the screen.
         if (call === calls) parts.navigate(profileRoute(profile), false);
       })
-      .catch(() => {
-        // no profile to read (offline, nothing cached): stay where we are; the next call tries again
-      });
+      // no profile to read (offline, nothing cached): stay where we are; the next call tries again
+      .catch((e: unknown) => logFault('reading the profile', e));
   };
 }

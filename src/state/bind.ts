@@ -149,36 +149,6 @@ function collectReferences(value: Value, into: Map<string, Reference>): void {
   }
 }
 
-const ignore = () => {};
-
-/**
- * The completion of a binding. Screens never wait for it, so neither it nor any promise derived
- * from it (the store's action wrapper derives one) counts as an unhandled rejection; a caller
- * that attaches a handler still sees the failure.
- */
-export class Completion extends Promise<void> {
-  override then<A = void, B = never>(
-    onFulfilled?: ((value: void) => A | PromiseLike<A>) | null,
-    onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
-  ): Promise<A | B> {
-    const derived = super.then(onFulfilled, onRejected);
-    // The base method: calling this override again would derive forever.
-    Promise.prototype.then.call(derived, undefined, ignore);
-    return derived;
-  }
-}
-
-function completion(): { promise: Promise<void>; resolve: () => void; reject: Fail } {
-  let resolve!: () => void;
-  let reject!: Fail;
-  const promise = new Completion((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  Promise.prototype.then.call(promise, undefined, ignore);
-  return { promise, resolve, reject };
-}
-
 /**
  * The same result as applying the changes one by one, reached in linear time: changed
  * documents get fresh records, the others keep theirs, all in the report's result order.
@@ -218,7 +188,12 @@ interface Lifecycle {
  * stops the binding and rejects its completion.
  */
 function startBinding(stopDocs: () => void, listen: (life: Lifecycle, onError: Fail) => Unsubscribe): Binding {
-  const done = completion();
+  let resolve!: () => void;
+  let reject!: Fail;
+  const ready = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
   let stopped = false;
   let unsubscribe: Unsubscribe = () => {};
   const stopAll = () => {
@@ -230,16 +205,16 @@ function startBinding(stopDocs: () => void, listen: (life: Lifecycle, onError: F
     get stopped() {
       return stopped;
     },
-    ready: done.resolve,
+    ready: resolve,
   };
   unsubscribe = listen(life, (error) => {
     if (stopped) return;
     stopAll();
-    done.reject(error);
+    reject(error);
   });
   // A listener that failed while starting was stopped before its unsubscribe was known.
   if (stopped) unsubscribe();
-  return { stop: stopAll, ready: done.promise };
+  return { stop: stopAll, ready };
 }
 
 /**

@@ -2,6 +2,7 @@
 // to while the block is mounted, stopped when it goes. A refused listen leaves it empty, logged.
 import { onBeforeUnmount, shallowRef, type ShallowRef } from 'vue';
 import { onSnapshot, type DocumentReference, type Query } from '../platform/documents.js';
+import { logFault } from '../platform/fault-log.js';
 
 export function useScreenDoc<T>(ref: DocumentReference): ShallowRef<T | null> {
   const value = shallowRef<T | null>(null);
@@ -10,7 +11,7 @@ export function useScreenDoc<T>(ref: DocumentReference): ShallowRef<T | null> {
     (s) => {
       value.value = s.exists ? (s.data() as T) : null;
     },
-    (e) => console.warn(`listening to ${ref.path} failed:`, e.code, e.message),
+    (e) => logFault(`listening to ${ref.path}`, e),
   );
   onBeforeUnmount(stop);
   return value;
@@ -23,7 +24,7 @@ export function useScreenQuery<T>(q: Query): ShallowRef<T[]> {
     (s) => {
       value.value = s.docs.map((d) => d.data() as T);
     },
-    (e) => console.warn('listening to a query failed:', e.code, e.message),
+    (e) => logFault('listening to a query', e),
   );
   onBeforeUnmount(stop);
   return value;

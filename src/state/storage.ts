@@ -3,6 +3,7 @@
 import { defineStore } from 'pinia';
 import { onSnapshot, type DocumentReference, type Query } from '../platform/documents.js';
 import { auth, type User } from '../platform/signin.js';
+import { logFault } from '../platform/fault-log.js';
 import { bindList, bindRecord, type Binding, type LiveRecord, type LiveSource, type Slot } from './bind.js';
 
 export type { LiveRecord } from './bind.js';
@@ -58,17 +59,26 @@ export interface StorageState {
 // One binding per slice of each store at any time; kept outside the reactive state.
 const bindingsOf = new WeakMap<StorageState, Map<keyof StorageState, Binding>>();
 
-function rebind(state: StorageState, name: keyof StorageState, start: () => Binding): Promise<void> {
+/**
+ * What a binding action returns: fulfilled at the first report, failing with the listener. Not a
+ * Promise, so the store's action wrapper hands it on as it is: a promise it derived would be an
+ * unhandled rejection for every screen that does not wait. The failure is logged here, once.
+ */
+export type Completion = PromiseLike<void>;
+
+function rebind(state: StorageState, name: keyof StorageState, start: () => Binding): Completion {
   let bindings = bindingsOf.get(state);
   if (!bindings) bindingsOf.set(state, (bindings = new Map()));
   bindings.get(name)?.stop();
   const binding = start();
   bindings.set(name, binding);
-  return binding.ready;
+  const { ready } = binding;
+  ready.catch((e: unknown) => logFault(`binding ${name}`, e));
+  return { then: (onFulfilled, onRejected) => ready.then(onFulfilled, onRejected) };
 }
 
 /** Binds a list slice to a query; the slice empties at once. */
-function bindListSlice(state: StorageState, name: ListSlice, q: Query): Promise<void> {
+function bindListSlice(state: StorageState, name: ListSlice, q: Query): Completion {
   const slot: Slot<LiveRecord[]> = {
     get: () => state[name],
     set: (v) => {
@@ -79,7 +89,7 @@ function bindListSlice(state: StorageState, name: ListSlice, q: Query): Promise<
 }
 
 /** Binds the `users` window; moving it keeps the rows shown until the new window arrives. */
-function bindUsers(state: StorageState, q: Query, keep: boolean): Promise<void> {
+function bindUsers(state: StorageState, q: Query, keep: boolean): Completion {
   const from = q.querySpec.offset ?? 0;
   const slot: Slot<LiveRecord[]> = {
     get: () => state.users,
@@ -95,7 +105,7 @@ function bindUsers(state: StorageState, q: Query, keep: boolean): Promise<void> 
 }
 
 /** Binds a record slice to a document; the slice keeps its value until the document arrives. */
-function bindRecordSlice(state: StorageState, name: RecordSlice, ref: DocumentReference): Promise<void> {
+function bindRecordSlice(state: StorageState, name: RecordSlice, ref: DocumentReference): Completion {
   const slot: Slot<unknown> = {
     get: () => state[name],
     set: (v) => {
