@@ -10,7 +10,7 @@ export type { LiveRecord } from './bind.js';
 
 const source: LiveSource<Query, DocumentReference> = {
   listenQuery: (q, next, error) => onSnapshot(q, next, error),
-  listenDoc: (ref, next, error) => onSnapshot(ref as DocumentReference, next, error),
+  listenDoc: (ref, next, error) => onSnapshot(ref, next, error),
 };
 
 type ListSlice =
@@ -208,5 +208,3 @@ export const useStorage = defineStore('storage', {
     },
   },
 });
-
-export type Storage = ReturnType<typeof useStorage>;
