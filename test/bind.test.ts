@@ -243,6 +243,54 @@ describe('Live Store against the real server and client', () => {
   });
 });
 
+describe('binding actions', () => {
+  const lists = [
+    ['setCountriesRef', 'countries'],
+    ['setGamesRef', 'games'],
+    ['setMyBetsRef', 'myBets'],
+    ['setNewsRef', 'news'],
+    ['setUsersRef', 'users'],
+    ['setGroupsRef', 'groups'],
+    ['setMyGroupsRef', 'myGroups'],
+    ['setMyGroupRequestsRef', 'myGroupRequests'],
+    ['setMyMemberDetailsRef', 'myMemberDetails'],
+    ['setGroupMembersRef', 'groupMembers'],
+    ['setGroupMessagesRef', 'groupMessages'],
+    ['setGroupRequestsRef', 'groupRequests'],
+    ['setSelectedUserBetsRef', 'selectedUserBets'],
+  ] as const;
+  const records = [
+    ['setUserDetailsRef', 'userDetails'],
+    ['setSettingsRef', 'settings'],
+    ['setGroupRef', 'group'],
+    ['setSelectedUserRef', 'selectedUser'],
+  ] as const;
+
+  it('each bind their own slice and no other', async () => {
+    const { server, db, storage } = await setup();
+    try {
+      const marker = [{ id: 'marker' }];
+      const slices = [...lists, ...records].map(([, slice]) => slice);
+      const untouched = (except: string) => slices.filter((s) => s !== except).every((s) => JSON.stringify(storage[s]) === JSON.stringify(marker));
+      for (const [action, slice] of lists) {
+        storage.$patch(Object.fromEntries(slices.map((s) => [s, marker])));
+        await storage[action](docs.collection(db, 'countries'));
+        expect(storage[slice]).toHaveLength(32);
+        expect(untouched(slice)).toBe(true);
+      }
+      for (const [action, slice] of records) {
+        storage.$patch(Object.fromEntries(slices.map((s) => [s, marker])));
+        await storage[action](docs.doc(db, 'countries', 'fra'));
+        expect(storage[slice]).toMatchObject({ id: 'fra', name: 'France' });
+        expect(untouched(slice)).toBe(true);
+      }
+    } finally {
+      db.close();
+      await server.close();
+    }
+  });
+});
+
 describe('binding completions', () => {
   it('of a refused binding never count as unhandled when nobody waits, reject for whoever waits, and are logged once with their reason', async () => {
     const { server, db, storage } = await setup();

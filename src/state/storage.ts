@@ -13,20 +13,30 @@ const source: LiveSource<Query, DocumentReference> = {
   listenDoc: (ref, next, error) => onSnapshot(ref, next, error),
 };
 
-type ListSlice =
-  | 'countries'
-  | 'games'
-  | 'myBets'
-  | 'news'
-  | 'groups'
-  | 'myGroups'
-  | 'myGroupRequests'
-  | 'myMemberDetails'
-  | 'groupMembers'
-  | 'groupMessages'
-  | 'groupRequests'
-  | 'selectedUserBets';
-type RecordSlice = 'userDetails' | 'settings' | 'group' | 'selectedUser';
+// The binding actions by name, with the slice each binds (`users` has actions of its own).
+const LIST_ACTIONS = {
+  setCountriesRef: 'countries',
+  setGamesRef: 'games',
+  setMyBetsRef: 'myBets',
+  setNewsRef: 'news',
+  setGroupsRef: 'groups',
+  setMyGroupsRef: 'myGroups',
+  setMyGroupRequestsRef: 'myGroupRequests',
+  setMyMemberDetailsRef: 'myMemberDetails',
+  setGroupMembersRef: 'groupMembers',
+  setGroupMessagesRef: 'groupMessages',
+  setGroupRequestsRef: 'groupRequests',
+  setSelectedUserBetsRef: 'selectedUserBets',
+} as const;
+const RECORD_ACTIONS = {
+  setUserDetailsRef: 'userDetails',
+  setSettingsRef: 'settings',
+  setGroupRef: 'group',
+  setSelectedUserRef: 'selectedUser',
+} as const;
+
+type ListSlice = (typeof LIST_ACTIONS)[keyof typeof LIST_ACTIONS];
+type RecordSlice = (typeof RECORD_ACTIONS)[keyof typeof RECORD_ACTIONS];
 
 export interface StorageState {
   /** The signed-in user; an empty record at start, null once signed out. */
@@ -115,6 +125,20 @@ function bindRecordSlice(state: StorageState, name: RecordSlice, ref: DocumentRe
   return rebind(state, name, () => bindRecord(source, ref, slot));
 }
 
+/** One action per entry of a table, each binding its slice with `bind`. */
+function bindingActions<T extends Record<string, S>, S extends string, A>(
+  table: T,
+  bind: (state: StorageState, slice: S, target: A) => Completion,
+): { [N in keyof T]: (target: A) => Completion } {
+  const actions: Record<string, (this: StorageState, target: A) => Completion> = {};
+  for (const [name, slice] of Object.entries(table)) {
+    actions[name] = function (target) {
+      return bind(this, slice, target);
+    };
+  }
+  return actions as { [N in keyof T]: (target: A) => Completion };
+}
+
 export const useStorage = defineStore('storage', {
   state: (): StorageState => ({
     user: {},
@@ -151,60 +175,14 @@ export const useStorage = defineStore('storage', {
       console.log('user set');
     },
 
-    setUserDetailsRef(ref: DocumentReference) {
-      return bindRecordSlice(this, 'userDetails', ref);
-    },
-    setCountriesRef(q: Query) {
-      return bindListSlice(this, 'countries', q);
-    },
-    setGamesRef(q: Query) {
-      return bindListSlice(this, 'games', q);
-    },
-    setMyBetsRef(q: Query) {
-      return bindListSlice(this, 'myBets', q);
-    },
-    setSettingsRef(ref: DocumentReference) {
-      return bindRecordSlice(this, 'settings', ref);
-    },
-    setNewsRef(q: Query) {
-      return bindListSlice(this, 'news', q);
-    },
+    ...bindingActions(LIST_ACTIONS, bindListSlice),
+    ...bindingActions(RECORD_ACTIONS, bindRecordSlice),
     setUsersRef(q: Query) {
       return bindUsers(this, q, false);
     },
     /** Moves the `users` window without emptying it first. */
     moveUsersRef(q: Query) {
       return bindUsers(this, q, true);
-    },
-    setGroupsRef(q: Query) {
-      return bindListSlice(this, 'groups', q);
-    },
-    setMyGroupsRef(q: Query) {
-      return bindListSlice(this, 'myGroups', q);
-    },
-    setMyGroupRequestsRef(q: Query) {
-      return bindListSlice(this, 'myGroupRequests', q);
-    },
-    setGroupRef(ref: DocumentReference) {
-      return bindRecordSlice(this, 'group', ref);
-    },
-    setMyMemberDetailsRef(q: Query) {
-      return bindListSlice(this, 'myMemberDetails', q);
-    },
-    setGroupMembersRef(q: Query) {
-      return bindListSlice(this, 'groupMembers', q);
-    },
-    setGroupMessagesRef(q: Query) {
-      return bindListSlice(this, 'groupMessages', q);
-    },
-    setGroupRequestsRef(q: Query) {
-      return bindListSlice(this, 'groupRequests', q);
-    },
-    setSelectedUserRef(ref: DocumentReference) {
-      return bindRecordSlice(this, 'selectedUser', ref);
-    },
-    setSelectedUserBetsRef(q: Query) {
-      return bindListSlice(this, 'selectedUserBets', q);
     },
   },
 });
