@@ -3,27 +3,37 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../common/protocol.js';
 import type { QuerySpec } from '../common/query.js';
 import { DEFAULT_LIMITS } from '../server/documents/limits.js';
-import { allowAll, identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
+import { allowAll, identifyFromHeader, startTestServer, type TestServer, type TestServerOptions } from './fixtures/server.js';
 import { connectRaw, type RawLive } from './fixtures/raw-live.js';
 import { acked, listenDoc, listenQuery, write } from './fixtures/live-helpers.js';
 
 const exhausted = (m: ServerMessage) => 'code' in m && m.code === 'resource-exhausted';
 
-describe('live connection limits', () => {
-  let server: TestServer;
+/** A server for the tests of one describe, closed after them with every connection made through connect. */
+function liveServer(limits: TestServerOptions['limits'], seed: (server: TestServer) => Promise<void> = async () => undefined) {
   const open: RawLive[] = [];
-  const connect = async (uid: string) => {
-    const c = await connectRaw(server.wsUrl, { 'x-test-uid': uid });
-    open.push(c);
-    return c;
+  const live = {
+    server: null as unknown as TestServer,
+    connect: async (uid: string) => {
+      const c = await connectRaw(live.server.wsUrl, { 'x-test-uid': uid });
+      open.push(c);
+      return c;
+    },
   };
   beforeAll(async () => {
-    server = await startTestServer({ rules: allowAll, identify: identifyFromHeader });
+    live.server = await startTestServer({ rules: allowAll, identify: identifyFromHeader, limits });
+    await seed(live.server);
   });
   afterAll(async () => {
     open.forEach((c) => c.close());
-    await server.close();
+    await live.server.close();
   });
+  return live;
+}
+
+describe('live connection limits', () => {
+  const live = liveServer({});
+  const connect = live.connect;
 
   it('refuses a flood of 10 000 messages, closes the flooder, and keeps serving another player', async () => {
     const flooder = await connect('flooder');
@@ -42,7 +52,7 @@ describe('live connection limits', () => {
     expect(refused.length).toBeGreaterThan(0);
     expect(refused[0]).toMatchObject({ message: expect.stringContaining(`at most ${DEFAULT_LIMITS.messagesPerSecond} a second`) });
     // Only what the budget let through was stored: the burst, and the refill while the flood lasted.
-    const stored = await server.store.query({ collection: 'groupMessages', where: [{ field: 'groupId', value: 'other' }] });
+    const stored = await live.server.store.query({ collection: 'groupMessages', where: [{ field: 'groupId', value: 'other' }] });
     expect(stored.length).toBeLessThanOrEqual(DEFAULT_LIMITS.burst + DEFAULT_LIMITS.messagesPerSecond * 2);
   });
 
@@ -77,29 +87,17 @@ describe('live connection limits', () => {
 describe('documents read per player', () => {
   const limits = { docsPerSecond: 200, docsBurst: 500 };
   const ranking = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' as const } };
-  let server: TestServer;
-  const open: RawLive[] = [];
-  const connect = async (uid: string) => {
-    const c = await connectRaw(server.wsUrl, { 'x-test-uid': uid });
-    open.push(c);
-    return c;
-  };
+  const { connect } = liveServer(limits, (server) =>
+    server.store.transact(async (tx) => {
+      for (let i = 0; i < 300; i++) await tx.set('userDetails', `p${i}`, { ranking: i, validated: true });
+    }).then(() => undefined),
+  );
   let req = 0;
   const get = async (c: RawLive, limit?: number) => {
     const r = ++req;
     c.send({ type: 'get', req: r, query: limit === undefined ? ranking : { ...ranking, limit } });
     return c.waitFor((m) => (m.type === 'result' || m.type === 'error') && m.req === r);
   };
-  beforeAll(async () => {
-    server = await startTestServer({ rules: allowAll, identify: identifyFromHeader, limits });
-    await server.store.transact(async (tx) => {
-      for (let i = 0; i < 300; i++) await tx.set('userDetails', `p${i}`, { ranking: i, validated: true });
-    });
-  });
-  afterAll(async () => {
-    open.forEach((c) => c.close());
-    await server.close();
-  });
 
   it('serves a large result whole, then refuses that player on every connection until the rate has paid it back; listens borrow one burst', async () => {
     const [reader, second, other] = await Promise.all([connect('reader'), connect('reader'), connect('other')]);
