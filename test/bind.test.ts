@@ -133,11 +133,12 @@ describe('list binding', () => {
     const source = new ScriptedSource();
     const s = slot<LiveRecord[]>([]);
     const binding = bindList(source, 'groupMessages', s);
-    source.report('groupMessages', [added('m1', { text: 'salut', uid: 'u1' }, 0)]);
+    source.report('groupMessages', [added('m1', { text: 'salut', author: new Reference('userDetails/u1') }, 0)]);
     source.fail('queries', 'groupMessages');
-    // already fulfilled by the first report; the content stays
+    // already fulfilled by the first report; the content stays and its references stop
     expect(await settled(binding.ready)).toBe('fulfilled');
-    expect(s.value).toEqual([{ id: 'm1', text: 'salut', uid: 'u1' }]);
+    expect(s.value).toEqual([{ id: 'm1', text: 'salut', author: 'userDetails/u1' }]);
+    expect(source.listening('docs', 'userDetails/u1')).toBe(0);
 
     const refused = new ScriptedSource();
     const t = slot<LiveRecord[]>([{ id: 'kept' }]);
@@ -178,6 +179,52 @@ describe('record binding', () => {
     source.fail('docs', 'settings/msvDates');
     await expect(binding.ready).rejects.toThrow('refused');
     expect(s.value).toEqual([]);
+  });
+});
+
+describe('references inside documents', () => {
+  it('hold the path until read, then a live record, null when missing', () => {
+    const source = new ScriptedSource();
+    const s = slot<LiveRecord[]>([]);
+    bindList(source, 'games', s);
+    source.report('games', [added('01', { home: new Reference('countries/fra'), away: new Reference('countries/zzz'), tags: [new Reference('countries/fra')] }, 0)]);
+    expect(s.value[0]).toEqual({ id: '01', home: 'countries/fra', away: 'countries/zzz', tags: ['countries/fra'] });
+
+    source.doc('countries/fra', { name: 'France' });
+    source.doc('countries/zzz', null);
+    expect(s.value[0]).toEqual({ id: '01', home: { id: 'fra', name: 'France' }, away: null, tags: [{ id: 'fra', name: 'France' }] });
+
+    const before = s.value[0];
+    source.doc('countries/fra', { name: 'Les Bleus' });
+    expect(s.value[0].home).toEqual({ id: 'fra', name: 'Les Bleus' });
+    expect(before.home).toEqual({ id: 'fra', name: 'France' });
+  });
+
+  it('are followed two levels down; deeper ones keep their path text', () => {
+    const source = new ScriptedSource();
+    const s = slot<unknown>({});
+    bindRecord(source, new Reference('groups/g'), s);
+    source.doc('groups/g', { owner: new Reference('userDetails/u') });
+    source.doc('userDetails/u', { team: new Reference('countries/bel') });
+    source.doc('countries/bel', { coach: new Reference('people/martinez') });
+    expect(s.value).toEqual({ id: 'g', owner: { id: 'u', team: { id: 'bel', coach: 'people/martinez' } } });
+    expect(source.listening('docs', 'people/martinez')).toBe(0);
+  });
+
+  it('stop being followed when a report no longer holds them, and with the binding', () => {
+    const source = new ScriptedSource();
+    const s = slot<LiveRecord[]>([]);
+    const binding = bindList(source, 'q', s);
+    source.report('q', [added('a', { r: new Reference('x/1') }, 0), added('b', { r: new Reference('x/2') }, 1)]);
+    source.report('q', [modified('a', { r: 'plain text' }, 0, 0)]);
+    expect(source.listening('docs', 'x/1')).toBe(0);
+    source.doc('x/1', { late: true });
+    expect(s.value[0]).toEqual({ id: 'a', r: 'plain text' });
+
+    source.report('q', [removed('a', 0)]);
+    expect(source.listening('docs', 'x/2')).toBe(1);
+    binding.stop();
+    expect(source.listening('docs', 'x/2')).toBe(0);
   });
 });
 

@@ -10,7 +10,7 @@ export type { LiveRecord } from './bind.js';
 
 const source: LiveSource<Query, DocumentReference> = {
   listenQuery: (q, next, error) => onSnapshot(q, next, error),
-  listenDoc: (ref, next, error) => onSnapshot(ref, next, error),
+  listenDoc: (ref, next, error) => onSnapshot(ref as DocumentReference, next, error),
 };
 
 // The binding actions by name, with the slice each binds (`users` has actions of its own).
