@@ -2,9 +2,10 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { buildIdPlugin } from './scripts/build/build-id.js';
 import { precompressPlugin } from './scripts/build/precompress.js';
+import { lateStylesPlugin } from './scripts/build/late-styles.js';
 
 export default defineConfig({
-  plugins: [vue(), buildIdPlugin(), precompressPlugin()],
+  plugins: [vue(), lateStylesPlugin(), buildIdPlugin(), precompressPlugin()],
   publicDir: 'public',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
   server: {

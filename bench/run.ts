@@ -11,6 +11,8 @@ const BENCHES: Record<string, () => Promise<{ main?: () => Promise<void> }>> = {
   local: () => import('./local.js'),
   reminders: () => import('./reminders.js'),
   load: () => import('./load.js'),
+  network: () => import('./network.js'),
+  queue: () => import('./queue.js'),
   settle: () => import('./settle.js'),
   upload: () => import('./upload.js'),
   writes: () => import('./writes.js'),

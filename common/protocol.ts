@@ -97,6 +97,11 @@ export interface ResultMessage {
 export interface PongMessage {
   type: 'pong';
 }
+/** First message of a connection: whom the server takes it for (null: nobody signed in). */
+export interface HelloMessage {
+  type: 'hello';
+  uid: string | null;
+}
 export interface ErrorMessage {
   type: 'error';
   code: ErrorCode;
@@ -105,6 +110,7 @@ export interface ErrorMessage {
   req?: number;
 }
 export type ServerMessage =
+  | HelloMessage
   | ChangesMessage
   | CurrentMessage
   | AckMessage

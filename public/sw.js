@@ -5,6 +5,9 @@
 const BUILD = '__MOUSSEVAL_BUILD__';
 const PREFIX = 'mousseval-shell-';
 const CACHE = PREFIX + BUILD;
+// And the scripts and styles it built, the screens loaded on demand included, so that a screen
+// never opened online still opens offline (a JSON list; left as is outside a build).
+const BUILT_FILES = '__MOUSSEVAL_BUILT_FILES__';
 const SHELL_EXTRAS = ['/manifest.webmanifest', '/favicon.png', '/icon-192.png', '/apple-touch-icon.png'];
 // Only files that never change under their name are kept: the built files (hashed names) and the flags.
 const KEPT = /^\/(assets|static\/flags)\//;
@@ -27,7 +30,8 @@ async function cacheShell() {
   const html = await page.clone().text();
   // The built files the host page names; their names carry a hash, so they never go stale.
   const built = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
-  await cache.addAll([...new Set([...built, ...SHELL_EXTRAS])]);
+  const listed = BUILT_FILES.startsWith('[') ? JSON.parse(BUILT_FILES) : [];
+  await cache.addAll([...new Set([...built, ...listed, ...SHELL_EXTRAS])]);
   await cache.put('/', page);
 }
 

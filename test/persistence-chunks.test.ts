@@ -16,7 +16,7 @@ describe('cache writes in chunks', () => {
     await p.save(docs(n, 1), [{ key: 'q', ids: ['p0'], version: 1 }]);
     const stored = await p.load();
     expect(stored.docs.length).toBe(n);
-    expect(stored.targets).toEqual([{ key: 'q', ids: ['p0'], version: 1 }]);
+    expect(stored.targets).toEqual([{ key: 'q', ids: ['p0'], version: 1, at: expect.any(Number) }]);
     p.close();
   });
 

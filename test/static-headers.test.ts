@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../scripts/build/precompress.js';
-import { BUILD_PLACEHOLDER, stampBuildId } from '../scripts/build/build-id.js';
+import { BUILD_PLACEHOLDER, FILES_PLACEHOLDER, stampBuildId } from '../scripts/build/build-id.js';
+import { moveStylesToBody } from '../scripts/build/late-styles.js';
 import { startTestServer, tempDataDir, type TestServer } from './fixtures/server.js';
 
 interface Raw {
@@ -38,7 +39,7 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Mousseval</title><div id="app"></div><script type="module" src="/assets/index-abc123.js"></script>');
   writeFileSync(join(appDir, 'assets', 'index-abc123.js'), SCRIPT);
   writeFileSync(join(appDir, 'assets', 'tiny-abc123.css'), 'a{}');
-  writeFileSync(join(appDir, 'sw.js'), `const BUILD = '${BUILD_PLACEHOLDER}';\n`);
+  writeFileSync(join(appDir, 'sw.js'), `const BUILD = '${BUILD_PLACEHOLDER}';\nconst BUILT_FILES = ${FILES_PLACEHOLDER};\n`);
   writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
   buildId = stampBuildId(appDir);
   precompress(appDir);
@@ -50,9 +51,18 @@ afterAll(async () => {
 });
 
 describe('the build', () => {
-  it('names the worker after the host page it was built with', () => {
-    expect(readFileSync(join(appDir, 'sw.js'), 'utf8')).toBe(`const BUILD = '${buildId}';\n`);
+  it('names the worker after the host page it was built with, and lists the scripts and styles for it to keep', () => {
+    expect(readFileSync(join(appDir, 'sw.js'), 'utf8')).toBe(`const BUILD = '${buildId}';\nconst BUILT_FILES = "[\\"/assets/index-abc123.js\\",\\"/assets/tiny-abc123.css\\"]";\n`);
     expect(buildId).toMatch(/^[0-9a-f]{12}$/);
+  });
+
+  it('moves the style sheets after the splash, so they never hold its first paint', () => {
+    const html = '<html><head>\n    <script type="module" src="/assets/a.js"></script>\n    <link rel="stylesheet" crossorigin href="/assets/a.css">\n</head><body><div id="splash"></div></body></html>';
+    const moved = moveStylesToBody(html);
+    expect(moved.slice(0, moved.indexOf('</head>'))).not.toContain('stylesheet');
+    expect(moved.indexOf('href="/assets/a.css"')).toBeGreaterThan(moved.indexOf('id="splash"'));
+    expect(moved).toContain('<script type="module" src="/assets/a.js"></script>');
+    expect(moveStylesToBody('<head></head><body></body>')).toBe('<head></head><body></body>');
   });
 
   it('keeps no compressed copy that would not be smaller', () => {

@@ -209,6 +209,8 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
       socket.send(JSON.stringify(m));
       flow.sent();
     };
+    // The client sends a player's queued writes only on that player's connection.
+    send({ type: 'hello', uid: identity?.uid ?? null });
 
     const bad = (message: string, extra: { req?: number } = {}, code: ErrorCode = 'invalid-argument') => {
       send({ type: 'error', code, message, ...extra });

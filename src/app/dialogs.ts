@@ -11,10 +11,11 @@ export function asText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
 
-/** The kit's preloader dialog, with or without a text. Only one is open at a time. */
-export function showPreloader(text?: string): void {
+/** The kit's preloader dialog, with or without a text and a smaller note under it. Only one is open at a time. */
+export function showPreloader(text?: string, note?: string): void {
   hidePreloader();
   open = text ? f7.dialog.preloader(asText(text)) : f7.dialog.preloader();
+  if (note) open.el.querySelector('.dialog-inner')?.insertAdjacentHTML('beforeend', `<div class="dialog-text preloader-note">${asText(note)}</div>`);
 }
 
 export function hidePreloader(): void {

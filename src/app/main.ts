@@ -35,7 +35,7 @@ import 'framework7/components/fab/css';
 import 'framework7-icons/css/framework7-icons.css';
 import 'material-icons/iconfont/filled.css';
 import { logFault } from '../platform/fault-log.js';
-import { doc, enablePersistence, getDb, getDoc } from '../platform/documents.js';
+import { doc, enablePersistence, getDb, getDoc, getDocFromCache } from '../platform/documents.js';
 import { auth, onAuthStateChanged } from '../platform/signin.js';
 import { COLLECTIONS } from '../state/schema.js';
 import { useStorage } from '../state/storage.js';
@@ -46,6 +46,10 @@ import { signInObserver } from './sign-in-observer.js';
 import { hideSplash, hideSplashAtLatest } from './splash.js';
 import { guardBrowserBack, type ViewHistory } from './browser-back.js';
 import { rememberAddressScreen, screenOf } from './address-screen.js';
+import { showConnectionStatus } from './connection-status.js';
+import { tellRefusals } from './refused-writes.js';
+import { watchForNewVersion } from './new-version.js';
+import { asText } from './dialogs.js';
 import Root from './root.vue';
 import './app.css';
 
@@ -82,23 +86,48 @@ function navigateMain(url: string, fresh: boolean): void {
   f7ready(() => {
     const view = f7.views.main;
     const first = view.el.querySelector(':scope > .page') === null;
-    view.router.navigate(url, first ? { animate: false, reloadAll: true } : { clearPreviousHistory: fresh });
+    // The same screen again (the cached player's home, then the server's other player): a new
+    // screen all the same, so it binds the new player's data; the kit would otherwise ignore it.
+    const again = !first && view.router.currentRoute?.url === url;
+    view.router.navigate(url, first ? { animate: false, reloadAll: true } : { clearPreviousHistory: fresh, ...(again ? { reloadCurrent: true, animate: false } : {}) });
     hideSplash();
   });
 }
 
-// 6. The sign-in observer. The profile is read once the cache has opened (or been refused),
-// so that the answer is kept for a start without network and, offline, the cache can answer.
+// 6. The sign-in observer. The profile comes from the cache when it is there, so a known player
+// starts at once whatever the network; the home screen's live bindings bring the server's word.
+// Otherwise it is read once the cache has opened (or been refused), so that the answer is kept.
 const storage = useStorage(pinia);
+const profileRef = (uid: string) => doc(db, COLLECTIONS.userDetails, uid);
 onAuthStateChanged(
   signInObserver({
     currentUid: () => auth.currentUser?.uid ?? null,
     setUser: () => storage.setUser(),
-    readProfile: (uid) => persistence.then(() => getDoc(doc(db, COLLECTIONS.userDetails, uid))).then((p) => (p.exists ? p.data() : undefined)),
+    readProfile: (uid) =>
+      getDocFromCache(profileRef(uid))
+        .catch(() => persistence.then(() => getDoc(profileRef(uid))))
+        .then((p) => (p.exists ? p.data() : undefined)),
     navigate: navigateMain,
     log: console.log,
   }),
 );
+
+showConnectionStatus(db);
+f7ready(() => {
+  tellRefusals(db, {
+    currentUid: () => auth.currentUser?.uid ?? null,
+    matchName: (id) => {
+      const game = storage.getGameById(id);
+      if (!game) return null;
+      const name = (team: unknown) => String(storage.getCountryById(String(team))?.name ?? team);
+      return `${name(game.team1)} - ${name(game.team2)}`;
+    },
+    alert: (text, done) => f7.dialog.alert(asText(text), '', done),
+  });
+  watchForNewVersion((reload) => {
+    f7.toast.show({ text: 'Une nouvelle version de Mousseval est prête.', closeButton: true, closeButtonText: 'Recharger', position: 'bottom', cssClass: 'new-version-toast', on: { closeButtonClick: reload } });
+  });
+});
 
 // The shell for a start without network; files loaded before the worker took control are handed to it.
 if ('serviceWorker' in navigator) {

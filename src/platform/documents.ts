@@ -12,6 +12,8 @@ export { Db, type DbOptions } from './documents/db.js';
 export { DocumentError, refusalReason, type DocumentErrorCode } from './documents/errors.js';
 export { CollectionReference, DocumentReference, Query, where, orderBy, limit, offset, startAfter, query, type QueryConstraint } from './documents/refs.js';
 export type { DocumentChange, DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, SnapshotMetadata } from './documents/snapshots.js';
+export type { Refusal } from './documents/refusals.js';
+export type { SyncStatus } from './documents/status.js';
 
 /** A new client; tests make several in one process. */
 export function createDb(options?: DbOptions): Db {
@@ -52,6 +54,11 @@ function encodeOrReject(data: DocData): EncodedMap {
 
 export function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
   return ref.db.getDoc(ref.path);
+}
+
+/** The cached document only, without waiting for the network or the whole cache; rejects with unavailable when not cached. */
+export function getDocFromCache(ref: DocumentReference): Promise<DocumentSnapshot> {
+  return ref.db.getDocFromCache(ref.path);
 }
 
 export function getDocs(q: Query): Promise<QuerySnapshot> {

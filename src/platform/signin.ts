@@ -25,11 +25,16 @@ type Observer = (user: User | null) => void;
 const CACHE_KEY = 'mousseval.user';
 // Set before leaving for the provider, so the return knows a redirect just finished.
 const PENDING_KEY = 'mousseval.signinPending';
+/** A network that carries nothing must not hold the first screen: past this the last known user stands. */
+export const SESSION_TIMEOUT_MS = 4000;
 
 let current: User | null = null;
 let known = false;
 const observers = new Set<Observer>();
 let loading: Promise<void> | null = null;
+/** The server has not confirmed the user yet (offline start): asked again when the link returns. */
+let unconfirmed = false;
+let askAgain: (() => void) | null = null;
 
 function textOrNull(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
@@ -71,26 +76,54 @@ function setUser(user: User | null): void {
   known = true;
   current = user;
   writeCache(user);
-  if (reconnect) getDb().reconnect();
+  const db = getDb();
+  db.setUser(user?.uid ?? null);
+  if (reconnect) db.reconnect();
   if (!changed) return;
   for (const cb of [...observers]) cb(user);
 }
 
 async function fetchSession(): Promise<User | null> {
-  const res = await fetch('/auth/session', { credentials: 'same-origin', cache: 'no-store', headers: { accept: 'application/json' } });
+  const res = await fetch('/auth/session', { credentials: 'same-origin', cache: 'no-store', headers: { accept: 'application/json' }, signal: AbortSignal.timeout(SESSION_TIMEOUT_MS) });
   if (!res.ok) throw new SigninError('auth/network-request-failed', `The sign-in service answered ${res.status}`);
   return parseUser(await res.json());
 }
 
-/** Asks the server who is signed in; without network, keeps the last known user. */
+/** Asks the server who is signed in; without network, keeps the last known user and asks again once the link is back. */
 function load(): Promise<void> {
   loading ??= fetchSession()
-    .then(setUser)
-    .catch(() => setUser(known ? current : readCache()))
+    .then((user) => {
+      unconfirmed = false;
+      setUser(user);
+    })
+    .catch(() => {
+      setUser(known ? current : readCache());
+      unconfirmed = true;
+      askWhenBack();
+    })
     .finally(() => {
       loading = null;
     });
   return loading;
+}
+
+/** At the next time the live link comes up (not now: a server that fails at once must not be asked in a loop). */
+function askWhenBack(): void {
+  if (askAgain) return;
+  let first = true;
+  askAgain = getDb().onStatus((s) => {
+    if (first || !s.online) return void (first = false);
+    askAgain?.();
+    askAgain = null;
+    if (unconfirmed) void load();
+  });
+}
+
+/** Starts from the last known user when there is one, so the first screen does not wait for the network. */
+function start(): void {
+  const cached = readCache();
+  if (cached) setUser(cached);
+  void load();
 }
 
 export const auth: { readonly currentUser: User | null } = {
@@ -110,7 +143,7 @@ export function onAuthStateChanged(cb: Observer): () => void {
   }
   observers.add(cb);
   if (known) queueMicrotask(() => observers.has(cb) && cb(current));
-  else void load();
+  else queueMicrotask(() => (known ? observers.has(cb) && cb(current) : start()));
   return () => {
     observers.delete(cb);
   };

@@ -174,6 +174,7 @@ describe('betting, score entry and settlement on a phone', () => {
     // The phrase of a predicted home win stays over the list.
     const phrase = (await server.store.get('games', OPENING))!.data.PhraseBetOn1 as string;
     await expect.poll(() => page.locator('.dialog-preloader .dialog-title, .dialog-preloader .dialog-text').allTextContents()).toContain(phrase);
+    expect(await page.locator('.dialog-preloader .preloader-note').textContent()).toBe('Mise envoyée');
     await shot(page, 'bet-shown-before-ack');
     expect(aliceLine.heldCount()).toBe(1);
     expect(await server.store.get('bets', `${OPENING}-${alice.uid}`)).toBeNull();
@@ -321,6 +322,7 @@ describe('betting, score entry and settlement on a phone', () => {
     await form.locator('.goals1 .stepper-button-plus').click();
     await form.locator('.goals2 .stepper-button-plus').click();
     await form.locator('.confirm-bet').click();
+    expect(await page.locator('.dialog-preloader .preloader-note').textContent()).toBe('Mise en attente du réseau');
     await waitForPage(page, 'home');
     const row = () => current(page).locator(`.play-next .game-row[data-game-id="${SECOND}"]`);
     await expect.poll(() => row().locator('.bet-line').textContent()).toContain('Ta mise: 1 - 1');

@@ -191,7 +191,8 @@ describe('the local stand-in in the browser', () => {
       await page.unroute('**/auth/session');
       await context.clearCookies();
       await page.reload();
-      expect((await settled(page)).states).toEqual([null]);
+      // The last known player first, so the screen does not wait; then the server's word.
+      await expect.poll(async () => (await states(page)).map((u) => u?.uid ?? null)).toEqual([uid, null]);
     });
   });
 });

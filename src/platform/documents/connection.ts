@@ -1,4 +1,5 @@
-// The one live WebSocket: pings, notices a dead link, reconnects with exponential backoff and jitter.
+// The one live WebSocket: pings, notices a dead link, reconnects with exponential backoff and jitter,
+// and at once when the network is plainly back (the page shown again, the browser online, a probe answered).
 import { GOING_AWAY, PING_INTERVAL_MS, SESSION_ENDED, type ClientMessage, type ServerMessage } from '../../../common/protocol.js';
 
 export const BACKOFF_MIN_MS = 500;
@@ -7,11 +8,29 @@ export const BACKOFF_MAX_MS = 30_000;
 export const CONNECT_TIMEOUT_MS = 10_000;
 /** After a server's going-away close, clients spread their reconnects over this much, not all in one instant. */
 export const GOING_AWAY_SPREAD_MS = 250;
+/** While the network fails, a small request this often (with jitter) tells when it is back. */
+export const PROBE_EVERY_MS = 1_000;
+const PROBE_TIMEOUT_MS = 5_000;
 
 export interface ConnectionOptions {
   url: string;
   WebSocket: typeof WebSocket;
   wsOptions?: unknown;
+  /** An address of the same server that answers any GET quickly; null: no probing. */
+  probeUrl?: string | null;
+}
+
+/** The server's health address beside its live one: ws://host/v1/live → http://host/healthz. */
+export function probeUrlOf(liveUrl: string): string | null {
+  try {
+    const u = new URL(liveUrl);
+    u.protocol = u.protocol === 'wss:' ? 'https:' : 'http:';
+    u.pathname = '/healthz';
+    u.search = '';
+    return u.toString();
+  } catch {
+    return null;
+  }
 }
 
 export interface ConnectionHandlers {
@@ -48,17 +67,29 @@ export class Connection {
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private lastHeard = 0;
   private closed = false;
+  /**
+   * The server answered a probe since the link last worked: failures now are the server's own
+   * (it refuses or is busy), so the backoff holds and probing stops.
+   */
+  private serverReachable = false;
+  private probeTimer: ReturnType<typeof setTimeout> | null = null;
+  private probing = false;
 
   constructor(
     private readonly options: ConnectionOptions,
     private readonly handlers: ConnectionHandlers,
   ) {
-    // The browser says the network is back: try now rather than at the end of the backoff.
+    // The browser says the network is back, or the player came back to the page: try now rather than at the end of the backoff.
     globalThis.addEventListener?.('online', this.networkBack);
+    globalThis.document?.addEventListener?.('visibilitychange', this.pageShown);
   }
 
   private readonly networkBack = () => {
-    if (!this.isOpen) this.reconnect();
+    if (!this.isOpen && !this.closed) this.reconnect();
+  };
+
+  private readonly pageShown = () => {
+    if (globalThis.document?.visibilityState === 'visible') this.networkBack();
   };
 
   get open(): boolean {
@@ -82,6 +113,8 @@ export class Connection {
       clearTimeout(connecting);
       if (this.socket !== socket) return;
       this.isOpen = true;
+      this.serverReachable = false;
+      this.stopProbing();
       this.lastHeard = Date.now();
       this.pingTimer = setInterval(() => this.ping(), PING_INTERVAL_MS);
       this.handlers.open();
@@ -132,6 +165,8 @@ export class Connection {
   close(): void {
     this.closed = true;
     globalThis.removeEventListener?.('online', this.networkBack);
+    globalThis.document?.removeEventListener?.('visibilitychange', this.pageShown);
+    this.stopProbing();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.socket) this.lost(this.socket, false);
   }
@@ -158,7 +193,39 @@ export class Connection {
       // already closing
     }
     if (wasOpen || retry) this.handlers.down();
-    if (retry) this.scheduleRetry(soon);
+    if (retry) {
+      this.scheduleRetry(soon);
+      this.startProbing();
+    }
+  }
+
+  /** Probes until the server answers once; the first answer reconnects at once. */
+  private startProbing(): void {
+    if (this.serverReachable || this.probing || this.closed || !this.options.probeUrl || typeof fetch !== 'function') return;
+    this.probing = true;
+    this.probeTimer = setTimeout(() => void this.probe(), PROBE_EVERY_MS * (0.5 + Math.random()));
+  }
+
+  private stopProbing(): void {
+    if (this.probeTimer) clearTimeout(this.probeTimer);
+    this.probeTimer = null;
+    this.probing = false;
+  }
+
+  private async probe(): Promise<void> {
+    this.probeTimer = null;
+    const answered = await fetch(this.options.probeUrl!, { cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) }).then(
+      (r) => (void r.body?.cancel().catch(() => {}), true),
+      () => false,
+    );
+    if (!this.probing) return;
+    if (!answered) {
+      this.probeTimer = setTimeout(() => void this.probe(), PROBE_EVERY_MS * (0.5 + Math.random()));
+      return;
+    }
+    this.probing = false;
+    this.serverReachable = true;
+    this.networkBack();
   }
 
   private scheduleRetry(soon = false): void {

@@ -5,7 +5,7 @@ import { MAX_DOC_BYTES, splitPath, type EncodedMap } from '../../../common/value
 import { docKey, isBounded, matches, queryKey, type QuerySpec } from '../../../common/query.js';
 import { LIVE_PATH, MAX_MESSAGE_BYTES, type WriteMessage, type AckMessage, type ChangesMessage, type RefusedMessage, type ClientMessage, type ErrorMessage, type ListenSpec, type ServerMessage, type WireDoc, type WriteOp } from '../../../common/protocol.js';
 import { DocumentError } from './errors.js';
-import { Connection, backoffDelay } from './connection.js';
+import { Connection, backoffDelay, probeUrlOf } from './connection.js';
 import { LocalState, type PendingWrite } from './local-state.js';
 import { QueryView, type ViewDoc } from './query-view.js';
 import type { ViewChange } from './changes.js';
@@ -14,6 +14,10 @@ import { Tabs, type TabMessage } from './tabs.js';
 import { Requests } from './requests.js';
 import { Persistence, type Stored, type StoredDoc, type StoredTarget } from './persistence.js';
 import { documentSnapshot, querySnapshot, type DocumentSnapshot, type QuerySnapshot } from './snapshots.js';
+import { WriteWindow } from './write-window.js';
+import { Refusals, type Refusal, type RefusalListener } from './refusals.js';
+import { StatusNotifier, type StatusListener } from './status.js';
+import { staleEntries } from './prune.js';
 
 export interface DbOptions {
   /** ws(s)://host/v1/live; by default the page's own host. */
@@ -27,10 +31,15 @@ export interface DbOptions {
   locks?: LockManager | null;
   /** IndexedDB name. */
   name?: string;
+  /** Unanswered writes at most (default WRITE_WINDOW). */
+  writeWindow?: number;
 }
 
 /** Times a write is sent again after the server failed on it before it is given up. */
 const MAX_SERVER_FAILURES = 4;
+
+/** Longest wait for the writes in flight before a reconnect for another session. */
+const RECONNECT_AFTER_WRITES_MS = 2000;
 
 /** How long writes wait for the cache to load before going out anyway. */
 const CACHE_OPEN_TIMEOUT_MS = 5000;
@@ -61,9 +70,17 @@ export class Db {
   private state: 'starting' | 'open' | 'down' = 'starting';
   private readonly reads = new Requests((m) => this.conn.send(m));
   private readonly waiters = new Map<string, { resolve(): void; reject(e: DocumentError): void }>();
-  private inflight: string | null = null;
+  private readonly window: WriteWindow;
+  /** Who made the writes from now on, as the app says; undefined: never said (writes go on any connection). */
+  private author: string | null | undefined = undefined;
+  /** Who the open connection speaks for, as the server said; undefined until it says. */
+  private identity: string | null | undefined = undefined;
+  private readonly refusals = new Refusals();
+  private readonly status = new StatusNotifier(() => ({ online: this.conn.open, pendingWrites: this.local.queue.length }));
   /** Set while the server asked us to slow down. */
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A reconnect for another session, waiting for the writes in flight. */
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private busyAttempts = 0;
   /** Server-side failures per write, to give up on a write the server cannot apply. */
   private readonly failedTries = new Map<string, number>();
@@ -71,6 +88,8 @@ export class Db {
   private readonly dirty = new Set<Target>();
   private flushQueued = false;
   private persistence: Persistence | null = null;
+  /** The cache once open, before it has loaded: single documents may be read from it meanwhile. */
+  private cacheOpened: Promise<Persistence | null> = Promise.resolve(null);
   private persistenceStart: Promise<void> | null = null;
   /** Settles when the cache is loaded or refused; reads offline wait for it. */
   private cacheLoaded: Promise<void> = Promise.resolve();
@@ -87,8 +106,10 @@ export class Db {
   constructor(private readonly options: DbOptions = {}) {
     const Ws = options.WebSocket ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
     if (!Ws) throw new DocumentError('invalid-argument', 'No WebSocket implementation: pass the WebSocket option');
+    this.window = new WriteWindow(options.writeWindow);
+    const url = options.url ?? defaultUrl();
     this.conn = new Connection(
-      { url: options.url ?? defaultUrl(), WebSocket: Ws, wsOptions: options.wsOptions },
+      { url, WebSocket: Ws, wsOptions: options.wsOptions, probeUrl: probeUrlOf(url) },
       { open: () => this.opened(), message: (m) => this.received(m), down: () => this.wentDown(), sessionEnded: () => this.sessionEndedWatchers.forEach((w) => w()) },
     );
     this.conn.start();
@@ -126,7 +147,45 @@ export class Db {
 
   /** Connects again at once, so the server sees the current session (the signed-in user changed). */
   reconnect(): void {
+    if (this.closed) return;
+    // Writes already on their way finish under the session that made them (a profile deleted just before signing out).
+    if (this.window.unanswered > 0 && this.conn.open) {
+      this.reconnectTimer ??= setTimeout(() => this.reconnectNow(), RECONNECT_AFTER_WRITES_MS);
+      return;
+    }
+    this.reconnectNow();
+  }
+
+  private reconnectNow(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    if (this.closed) return;
     this.conn.reconnect();
+    // Reads wait for the new connection rather than answer from the cache at once.
+    this.state = 'starting';
+  }
+
+  /**
+   * The player signed in now (null: nobody). Later writes carry this uid and go out only on a
+   * connection of that player, so a queue never reaches the server under someone else's name.
+   */
+  setUser(uid: string | null): void {
+    this.author = uid;
+  }
+
+  /** Calls l now and whenever the link comes or goes or the number of waiting writes changes. */
+  onStatus(l: StatusListener): () => void {
+    return this.status.listen(l);
+  }
+
+  /** Hears every refused write nobody in this page awaited, until it is dismissed (also across reloads). */
+  onRefusal(l: RefusalListener): () => void {
+    return this.refusals.listen(l);
+  }
+
+  /** The player has been told: the refusal is forgotten, on disk too. */
+  dismissRefusal(mutationId: string): void {
+    if (this.refusals.dismiss(mutationId)) this.persistence?.removeRefused(mutationId).catch((e) => console.warn('documents: cannot clear a refusal on disk', e));
   }
 
   close(): void {
@@ -134,6 +193,7 @@ export class Db {
     this.closed = true;
     this.conn.close();
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.persistence?.close();
     this.tabs?.close();
     this.reads.offline();
@@ -257,7 +317,7 @@ export class Db {
   // ---- writes
 
   write(op: WriteOp, path: string, data?: EncodedMap): Promise<void> {
-    const w: PendingWrite = { mutationId: uuid(), op, path, ...(data ? { data } : {}), seq: this.nextSeq() };
+    const w: PendingWrite = { mutationId: uuid(), op, path, ...(data ? { data } : {}), seq: this.nextSeq(), ...(this.author !== undefined ? { uid: this.author } : {}) };
     // The server answers an oversized message with a bare error, which no write could wait for.
     if (messageBytes(writeMessage(w)) > MAX_MESSAGE_BYTES) return Promise.reject(new DocumentError('invalid-argument', `Document is larger than ${MAX_DOC_BYTES} bytes`));
     const done = new Promise<void>((resolve, reject) => this.waiters.set(w.mutationId, { resolve, reject }));
@@ -265,6 +325,7 @@ export class Db {
     this.touch(path);
     this.storePending(w);
     this.tabs?.post({ type: 'pending', write: w } satisfies TabMessage);
+    this.status.changed();
     // After the report: the listeners' update does not wait for the socket.
     queueMicrotask(() => this.pump());
     return done;
@@ -281,20 +342,24 @@ export class Db {
     this.persistence?.addPending(w).catch((e) => console.warn('documents: a write could not be kept on disk', e));
   }
 
-  /** Sends the oldest pending write; one at a time, so the server applies them in order. */
+  /** Sends the oldest pending writes that fit in the window; the server applies them in the order sent. */
   private pump(): void {
-    if (this.inflight || this.retryTimer || this.writesHeld || !this.isSender || !this.conn.open) return;
-    const w = this.local.queue[0];
-    if (!w) return;
-    this.inflight = w.mutationId;
-    this.conn.send(writeMessage(w));
+    if (this.retryTimer || this.writesHeld || !this.isSender || !this.conn.open) return;
+    for (const w of this.window.take(this.local.queue, (x) => this.maySend(x))) this.conn.send(writeMessage(w));
+  }
+
+  /** A write made by a player goes only on a connection the server says is that player's. */
+  private maySend(w: PendingWrite): boolean {
+    return w.uid === undefined || (this.identity !== undefined && w.uid === this.identity);
   }
 
   private settled(mutationId: string, fromTab: boolean): PendingWrite | undefined {
-    if (this.inflight === mutationId) this.inflight = null;
+    this.window.answered(mutationId);
+    if (this.reconnectTimer && this.window.unanswered === 0) queueMicrotask(() => this.reconnectNow());
     const w = this.local.removePending(mutationId);
     for (const check of [...this.settleWatchers]) check();
     if (w && !fromTab) this.persistence?.removePending(mutationId).catch((e) => console.warn('documents: cannot clear a sent write on disk', e));
+    if (w) this.status.changed();
     return w;
   }
 
@@ -319,13 +384,21 @@ export class Db {
   }
 
   private refused(m: RefusedMessage, fromTab = false): void {
-    if (!fromTab && this.local.has(m.mutationId) && this.mayRetry(m)) return this.slowDown(m.mutationId);
+    if (!fromTab && this.local.has(m.mutationId) && this.mayRetry(m)) return this.slowDown();
     const w = this.settled(m.mutationId, fromTab);
     if (w) this.touch(w.path);
     if (!fromTab) this.tabs?.post({ type: 'done', message: m } satisfies TabMessage);
-    this.waiters.get(m.mutationId)?.reject(new DocumentError(m.code, m.message, m.reason));
+    const waiter = this.waiters.get(m.mutationId);
+    if (waiter) waiter.reject(new DocumentError(m.code, m.message, m.reason));
+    else if (w) this.keepRefusal(w, m, fromTab);
     this.waiters.delete(m.mutationId);
     this.pump();
+  }
+
+  /** Nobody here awaits this write: the app hears of it, now and after a reload, until it is dismissed. */
+  private keepRefusal(w: PendingWrite, m: RefusedMessage, fromTab: boolean): void {
+    const r: Refusal = { mutationId: w.mutationId, op: w.op, path: w.path, ...(w.data ? { data: w.data } : {}), ...(w.uid !== undefined ? { uid: w.uid } : {}), code: m.code, ...(m.reason ? { reason: m.reason } : {}), message: m.message, at: Date.now() };
+    if (this.refusals.add(r) && !fromTab) this.persistence?.addRefused(r).catch((e) => console.warn('documents: a refusal could not be kept on disk', e));
   }
 
   /**
@@ -342,9 +415,9 @@ export class Db {
     return false;
   }
 
-  /** The write stays queued and goes again after a pause. */
-  private slowDown(mutationId: string): void {
-    if (this.inflight === mutationId) this.inflight = null;
+  /** The write stays queued and goes again after a pause, with every write sent after it. */
+  private slowDown(): void {
+    this.window.clear();
     if (this.retryTimer) return;
     const delay = backoffDelay(this.busyAttempts++);
     this.retryTimer = setTimeout(() => {
@@ -423,7 +496,9 @@ export class Db {
 
   private opened(): void {
     this.state = 'open';
-    this.inflight = null;
+    this.window.clear();
+    this.identity = undefined;
+    this.status.changed();
     for (const t of this.targets.values()) {
       t.synced = false;
       // A reset cut off half-way starts again with the new connection's first message.
@@ -436,9 +511,11 @@ export class Db {
 
   private wentDown(): void {
     this.state = 'down';
-    this.inflight = null;
     // Not applied, so not acknowledged to ourselves either: the next connection resumes from before them.
     this.inbox = null;
+    this.window.clear();
+    this.identity = undefined;
+    this.status.changed();
     for (const t of this.targets.values()) {
       t.synced = false;
       if (!t.cacheReady) {
@@ -507,6 +584,9 @@ export class Db {
         return;
       case 'error':
         return this.serverError(m);
+      case 'hello':
+        this.identity = m.uid;
+        return this.pump();
       case 'pong':
         return;
     }
@@ -593,10 +673,13 @@ export class Db {
     try {
       const factory = this.options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
       if (!factory) throw new Error('IndexedDB is not available');
-      const p = await Persistence.open(factory, this.options.name ?? 'mousseval');
+      const opening = Persistence.open(factory, this.options.name ?? 'mousseval');
+      this.cacheOpened = opening.catch(() => null);
+      const p = await opening;
       const stored = await p.load();
       if (this.closed) return p.close();
       this.persistence = p;
+      this.prune(stored);
       this.absorb(stored);
       const onDisk = new Set(stored.pending.map((w) => w.mutationId));
       for (const w of this.local.queue) if (!onDisk.has(w.mutationId)) this.storePending(w);
@@ -611,11 +694,40 @@ export class Db {
     }
   }
 
+  /** What no listener or read used for a while leaves the cache, on disk in the background. */
+  private prune(stored: Stored): void {
+    const { paths, keys } = staleEntries(stored, Date.now());
+    if (paths.length === 0 && keys.length === 0) return;
+    const dropped = new Set(paths);
+    const gone = new Set(keys);
+    stored.docs = stored.docs.filter((d) => !dropped.has(d.path));
+    stored.targets = stored.targets.filter((t) => !gone.has(t.key));
+    this.persistence?.remove(paths, keys).catch((e) => console.warn('documents: the local cache could not be pruned', e));
+  }
+
+  /**
+   * The cached document without asking the server: at start, before the whole cache has loaded, it
+   * is read alone from disk. Rejects with unavailable when the cache does not have it.
+   */
+  async getDocFromCache(path: string): Promise<DocumentSnapshot> {
+    if (!this.local.knows(path) && !this.persistence) {
+      const p = await this.cacheOpened;
+      const d = p && !this.persistence ? await p.getDoc(path).catch(() => undefined) : undefined;
+      if (d && !this.local.knows(path)) this.local.setServer(path, { version: d.version, data: d.data });
+    }
+    if (!this.local.knows(path)) {
+      await this.cacheLoaded;
+      if (!this.local.knows(path)) throw new DocumentError('unavailable', `${path} is not in the local cache`);
+    }
+    return documentSnapshot(this, path, this.docView(path), true);
+  }
+
   private absorb(stored: Stored): void {
     for (const d of stored.docs) this.local.setServer(d.path, { version: d.version, data: d.data });
     for (const r of stored.targets) if (!this.remembered.has(r.key)) this.remembered.set(r.key, r);
     for (const w of stored.pending) if (!this.local.has(w.mutationId)) this.local.addPending(w);
     for (const w of stored.pending) this.lastSeq = Math.max(this.lastSeq, w.seq);
+    for (const r of stored.refused) this.refusals.add(r);
     for (const t of this.targets.values()) {
       if (!t.synced) this.fromRemembered(t);
       this.refresh(t);

@@ -16,6 +16,8 @@ export interface PendingWrite {
   data?: EncodedMap;
   /** Order of the writes, kept across reloads. */
   seq: number;
+  /** The player who made it (null: nobody signed in); sent only on a connection of that player. Absent: any. */
+  uid?: string | null;
 }
 
 export class LocalState {

@@ -1,13 +1,17 @@
 // The on-disk cache in IndexedDB: known server documents with their versions, the last result of each
-// target, and the pending write queue. A connection the browser closes is reopened on next use.
+// target, the pending write queue and the refusals not yet told. A connection the browser closes is
+// reopened on next use.
 import { unwrap, wrap, type DBSchema, type IDBPDatabase } from 'idb';
 import type { EncodedMap } from '../../../common/values.js';
 import type { PendingWrite } from './local-state.js';
+import type { Refusal } from './refusals.js';
 
 export interface StoredDoc {
   path: string;
   version: number;
   data: EncodedMap | null;
+  /** When it was last saved (absent in caches written before this was kept). */
+  at?: number;
 }
 
 /** A listened target: the ids of its last result and the version it was current at. */
@@ -17,12 +21,15 @@ export interface StoredTarget {
   version: number;
   /** A window's count of the whole query. */
   total?: number;
+  /** When a listener or a read last used it. */
+  at?: number;
 }
 
 interface CacheSchema extends DBSchema {
   docs: { key: string; value: StoredDoc };
   targets: { key: string; value: StoredTarget };
   pending: { key: string; value: PendingWrite };
+  refused: { key: string; value: Refusal };
 }
 
 type CacheDb = IDBPDatabase<CacheSchema>;
@@ -31,9 +38,10 @@ export interface Stored {
   docs: StoredDoc[];
   targets: StoredTarget[];
   pending: PendingWrite[];
+  refused: Refusal[];
 }
 
-const VERSION = 1;
+const VERSION = 2;
 /**
  * Documents per cache transaction: a settlement brings every profile of the ranking at once, and
  * writing 100 000 of them in one task froze the page for seconds; each chunk runs in its own task.
@@ -42,11 +50,14 @@ export const SAVE_CHUNK = 1000;
 
 async function openCache(factory: IDBFactory, name: string): Promise<CacheDb> {
   const req = factory.open(name, VERSION);
-  req.onupgradeneeded = () => {
+  req.onupgradeneeded = (ev) => {
     const db = req.result;
-    db.createObjectStore('docs', { keyPath: 'path' });
-    db.createObjectStore('targets', { keyPath: 'key' });
-    db.createObjectStore('pending', { keyPath: 'mutationId' });
+    if (ev.oldVersion < 1) {
+      db.createObjectStore('docs', { keyPath: 'path' });
+      db.createObjectStore('targets', { keyPath: 'key' });
+      db.createObjectStore('pending', { keyPath: 'mutationId' });
+    }
+    if (ev.oldVersion < 2) db.createObjectStore('refused', { keyPath: 'mutationId' });
   };
   return (await wrap(req)) as unknown as CacheDb;
 }
@@ -74,11 +85,22 @@ export class Persistence {
 
   async load(): Promise<Stored> {
     return this.run(async (db) => {
-      const tx = db.transaction(['docs', 'targets', 'pending'], 'readonly');
-      const [docs, targets, pending] = await Promise.all([tx.objectStore('docs').getAll(), tx.objectStore('targets').getAll(), tx.objectStore('pending').getAll()]);
+      const tx = db.transaction(['docs', 'targets', 'pending', 'refused'], 'readonly');
+      const [docs, targets, pending, refused] = await Promise.all([
+        tx.objectStore('docs').getAll(),
+        tx.objectStore('targets').getAll(),
+        tx.objectStore('pending').getAll(),
+        tx.objectStore('refused').getAll(),
+      ]);
       pending.sort((a, b) => a.seq - b.seq);
-      return { docs, targets, pending };
+      refused.sort((a, b) => a.at - b.at);
+      return { docs, targets, pending, refused };
     });
+  }
+
+  /** One document straight from disk, before the whole cache has loaded. */
+  async getDoc(path: string): Promise<StoredDoc | undefined> {
+    return this.run((db) => db.get('docs', path));
   }
 
   async loadPending(): Promise<PendingWrite[]> {
@@ -104,10 +126,11 @@ export class Persistence {
         const tx = db.transaction(['docs', 'targets'], 'readwrite');
         // The bare stores: no promise per request, the transaction's end is awaited once.
         const d = unwrap(tx.objectStore('docs'));
-        for (const doc of chunk) d.put(doc);
+        const at = Date.now();
+        for (const doc of chunk) d.put({ ...doc, at });
         if (last) {
           const t = unwrap(tx.objectStore('targets'));
-          for (const target of targets) t.put(target);
+          for (const target of targets) t.put({ ...target, at });
         }
         await tx.done;
       });
@@ -124,6 +147,32 @@ export class Persistence {
     await this.run(async (db) => {
       await db.delete('pending', mutationId);
     });
+  }
+
+  async addRefused(r: Refusal): Promise<void> {
+    await this.run(async (db) => {
+      await db.put('refused', r);
+    });
+  }
+
+  async removeRefused(mutationId: string): Promise<void> {
+    await this.run(async (db) => {
+      await db.delete('refused', mutationId);
+    });
+  }
+
+  /** Drops documents and targets, a chunk per transaction. */
+  async remove(paths: string[], keys: string[]): Promise<void> {
+    for (let start = 0; start < Math.max(paths.length, keys.length); start += SAVE_CHUNK) {
+      await this.run(async (db) => {
+        const tx = db.transaction(['docs', 'targets'], 'readwrite');
+        const d = unwrap(tx.objectStore('docs'));
+        for (const path of paths.slice(start, start + SAVE_CHUNK)) d.delete(path);
+        const t = unwrap(tx.objectStore('targets'));
+        for (const key of keys.slice(start, start + SAVE_CHUNK)) t.delete(key);
+        await tx.done;
+      });
+    }
   }
 
   close(): void {

@@ -1,0 +1,159 @@
+// The app on a phone's network, through a shaping proxy (Fast 3G: 562 ms round trip, 180 kB/s;
+// Slow 3G: 2 s, 50 kB/s) with the CPU slowed four times:
+//  - cold load (nothing cached) to the first paint (the host page's splash) and to the home screen;
+//  - warm start (worker and document cache filled) to the home screen;
+//  - warm start on a network that is connected but carries nothing;
+//  - a bet queued while the link stalls (NETWORK_STALL_S, default 45 s: past the dead-link check) or
+//    is reset (NETWORK_RESET_S, default 20 s), until it is on the server once the link is back.
+// Floor of the loads: the same page on the same link with nothing to run, the round trips and bytes
+// of the host page alone. Figures only; nothing here passes or fails.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../test/fixtures/browser.js';
+import { addSessionCookie, registeredPlayer, startAppServer, waitForPage, type AppServer } from '../test/fixtures/app.js';
+import { FAST_3G, SLOW_3G, UNSHAPED, startShapingProxy, type NetworkProfile, type ShapingProxy } from '../test/fixtures/shaping-proxy.js';
+import { buildAppIfStale } from '../server/build-app.js';
+import { REPO_ROOT } from '../server/server.js';
+import { ms } from './measure.js';
+
+const STALL_S = Number(process.env.NETWORK_STALL_S ?? 45);
+const RESET_S = Number(process.env.NETWORK_RESET_S ?? 20);
+const CPU_SLOWDOWN = 4;
+
+async function slowCpu(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+/** Milliseconds from the navigation's start until the home screen shows. */
+async function homeAt(page: Page, timeout = 120_000): Promise<number> {
+  const at = await page.waitForFunction(() => document.querySelector('.view-main .page-current[data-name="home"] .next-game') && performance.now(), null, { timeout, polling: 'raf' });
+  return Number(await at.jsonValue());
+}
+
+async function firstPaintAt(page: Page): Promise<number> {
+  const at = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? false, null, { timeout: 120_000 });
+  return Number(await at.jsonValue());
+}
+
+async function freshPage(browser: Browser, proxy: ShapingProxy, server: AppServer, cookie: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, proxy.url);
+  await addSessionCookie(context, server, cookie);
+  const page = await context.newPage();
+  await slowCpu(page);
+  return { context, page };
+}
+
+async function coldLoad(browser: Browser, proxy: ShapingProxy, server: AppServer, cookie: string, profile: NetworkProfile) {
+  proxy.shape(profile);
+  const { context, page } = await freshPage(browser, proxy, server, cookie);
+  await page.goto('/', { waitUntil: 'commit' });
+  const paint = await firstPaintAt(page);
+  const home = await homeAt(page);
+  return { context, page, paint, home };
+}
+
+/** The bet form from the play tab, the form's own score; returns when the form has gone back. */
+async function placeBet(page: Page, gameId: string): Promise<void> {
+  const current = page.locator('.view-main .page-current');
+  await current.locator('.home-tabbar .tab-play').click();
+  await current.locator(`.play-next .game-row[data-game-id="${gameId}"] .play-button`).click();
+  await waitForPage(page, 'gameDetails');
+  await current.locator('.confirm-bet').click();
+  await waitForPage(page, 'home');
+}
+
+async function untilStored(server: AppServer, id: string): Promise<number> {
+  const start = performance.now();
+  while (!(await server.store.get('bets', id))) await new Promise((r) => setTimeout(r, 20));
+  return performance.now() - start;
+}
+
+async function hostPageFloor(proxy: ShapingProxy, profile: NetworkProfile): Promise<number> {
+  proxy.shape(profile);
+  const start = performance.now();
+  await (await fetch(proxy.url + '/', { headers: { 'accept-encoding': 'br, gzip' } })).text();
+  return performance.now() - start;
+}
+
+export async function main(): Promise<void> {
+  await buildAppIfStale(REPO_ROOT);
+  const server = await startAppServer();
+  const proxy = await startShapingProxy({ port: server.port });
+  const browser = await launchBrowser();
+  try {
+    const player = await registeredPlayer(browser, server, { name: 'Réseau Lent', alias: 'Lenteur', poulainId: 'fra', challengerId: 'pan' }, proxy.url);
+    await player.context.close();
+    const floorFast = await hostPageFloor(proxy, FAST_3G);
+    const floorSlow = await hostPageFloor(proxy, SLOW_3G);
+
+    const fast = await coldLoad(browser, proxy, server, player.cookie, FAST_3G);
+    console.log(`cold load, Fast 3G: first paint ${ms(fast.paint)}, home ${ms(fast.home)} (floor: host page alone ${ms(floorFast)})`);
+    const slow = await coldLoad(browser, proxy, server, player.cookie, SLOW_3G);
+    await slow.context.close();
+    console.log(`cold load, Slow 3G: first paint ${ms(slow.paint)}, home ${ms(slow.home)} (floor: host page alone ${ms(floorSlow)})`);
+
+    const page = fast.page;
+    proxy.shape(FAST_3G);
+    await page.waitForFunction(async () => (await navigator.serviceWorker.ready) !== null && navigator.serviceWorker.controller !== null);
+    // The better of two reloads: the first may still share the link with the cold load's last writes.
+    let warm = Infinity;
+    for (let i = 0; i < 2; i++) {
+      await page.reload({ waitUntil: 'commit' });
+      warm = Math.min(warm, await homeAt(page));
+    }
+    console.log(`warm start, Fast 3G: home ${ms(warm)} (${(fast.home / warm).toFixed(1)}x faster than cold)`);
+
+    proxy.stall();
+    await page.reload({ waitUntil: 'commit' });
+    const stalled = await homeAt(page);
+    const saysOffline = await page
+      .locator('.connection-status.shown')
+      .waitFor({ timeout: 10_000 })
+      .then(() => true, () => false);
+    proxy.resume();
+    console.log(`warm start on a network that carries nothing: home ${ms(stalled)}, offline shown: ${saysOffline}`);
+
+    await page.reload();
+    await homeAt(page);
+    proxy.stall();
+    await page.waitForTimeout(STALL_S * 1000);
+    await placeBet(page, '01');
+    proxy.resume();
+    const afterStall = await untilStored(server, `01-${player.uid}`);
+    console.log(`bet queued during a ${STALL_S} s stall: on the server ${ms(afterStall)} after the link is back`);
+
+    await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+    proxy.down();
+    await page.waitForTimeout(RESET_S * 1000);
+    await placeBet(page, '02');
+    proxy.up();
+    const afterReset = await untilStored(server, `02-${player.uid}`);
+    console.log(`bet queued during a ${RESET_S} s reset: on the server ${ms(afterReset)} after the link is back`);
+    proxy.shape(UNSHAPED);
+    await fast.context.close();
+
+    console.log(
+      JSON.stringify({
+        bench: 'network',
+        cpuSlowdown: CPU_SLOWDOWN,
+        coldFast3gFirstPaintMs: Math.round(fast.paint),
+        coldFast3gHomeMs: Math.round(fast.home),
+        coldSlow3gFirstPaintMs: Math.round(slow.paint),
+        coldSlow3gHomeMs: Math.round(slow.home),
+        warmFast3gHomeMs: Math.round(warm),
+        stalledHomeMs: Math.round(stalled),
+        stalledSaysOffline: saysOffline,
+        stallS: STALL_S,
+        afterStallMs: Math.round(afterStall),
+        resetS: RESET_S,
+        afterResetMs: Math.round(afterReset),
+        floorFast3gHostPageMs: Math.round(floorFast),
+        floorSlow3gHostPageMs: Math.round(floorSlow),
+      }),
+    );
+  } finally {
+    await browser.close();
+    await proxy.close();
+    await server.close();
+  }
+}
