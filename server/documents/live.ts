@@ -56,12 +56,12 @@ class ListenSpecs extends Map<string, ListenSpec> {
   constructor(private readonly byDoc: DocListens) {
     super();
   }
-  override set(target: string, spec: ListenSpec): this {
+  override set(target: string, listenSpec: ListenSpec): this {
     this.delete(target);
-    super.set(target, spec);
-    if (spec.doc && this.owner) {
-      let set = this.byDoc.get(spec.doc);
-      if (!set) this.byDoc.set(spec.doc, (set = new Set()));
+    super.set(target, listenSpec);
+    if (listenSpec.doc && this.owner) {
+      let set = this.byDoc.get(listenSpec.doc);
+      if (!set) this.byDoc.set(listenSpec.doc, (set = new Set()));
       set.add(this.owner);
     }
     return this;

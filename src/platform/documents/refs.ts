@@ -73,17 +73,17 @@ export function orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): Query
 }
 
 export function query(base: Query, ...constraints: QueryConstraint[]): Query {
-  const spec: QuerySpec = { ...base.querySpec, where: [...base.querySpec.where] };
+  const built: QuerySpec = { ...base.querySpec, where: [...base.querySpec.where] };
   for (const c of constraints) {
-    if (c.kind === 'where') spec.where.push(c.condition);
+    if (c.kind === 'where') built.where.push(c.condition);
     else if (c.kind === 'orderBy') {
-      if (spec.orderBy) throw new DocumentError('invalid-argument', 'A query has at most one ordering');
-      spec.orderBy = c.ordering;
-    } else if (c.kind === 'limit') spec.limit = c.limit;
-    else if (c.kind === 'offset') spec.offset = c.offset;
-    else spec.startAfter = c.cursor;
+      if (built.orderBy) throw new DocumentError('invalid-argument', 'A query has at most one ordering');
+      built.orderBy = c.ordering;
+    } else if (c.kind === 'limit') built.limit = c.limit;
+    else if (c.kind === 'offset') built.offset = c.offset;
+    else built.startAfter = c.cursor;
   }
-  const parsed = parseQuery(spec);
+  const parsed = parseQuery(built);
   if (typeof parsed === 'string') throw new DocumentError('invalid-argument', parsed);
   return new Query(base.db, parsed);
 }
