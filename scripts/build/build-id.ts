@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
+import { afterBuildPlugin } from './after-build.js';
 
 export const BUILD_PLACEHOLDER = '__MOUSSEVAL_BUILD__';
 export const FILES_PLACEHOLDER = "'__MOUSSEVAL_BUILT_FILES__'";
@@ -21,19 +22,7 @@ export function stampBuildId(dir: string): string {
 }
 
 export function buildIdPlugin(): Plugin {
-  let outDir = 'dist';
-  return {
-    name: 'mousseval-build-id',
-    apply: 'build',
-    configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
-    },
-    closeBundle: {
-      order: 'pre',
-      sequential: true,
-      handler() {
-        stampBuildId(outDir);
-      },
-    },
-  };
+  return afterBuildPlugin('mousseval-build-id', 'pre', (outDir) => {
+    stampBuildId(outDir);
+  });
 }

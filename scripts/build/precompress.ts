@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { afterBuildPlugin } from './after-build.js';
 
 const COMPRESSIBLE = /\.(js|mjs|css|ttf|woff|svg|webmanifest|json)$/;
 
@@ -27,19 +28,7 @@ export function precompress(dir: string): void {
 }
 
 export function precompressPlugin(): Plugin {
-  let outDir = 'dist';
-  return {
-    name: 'mousseval-precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      handler() {
-        precompress(outDir);
-      },
-    },
-  };
+  return afterBuildPlugin('mousseval-precompress', 'post', (outDir) => {
+    precompress(outDir);
+  });
 }
