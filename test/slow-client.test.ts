@@ -60,3 +60,21 @@ it('stops sending to a client that does not read, keeps its buffer bounded, and 
   slow.close();
   fast.close();
 });
+
+it('finishes a result larger than the limit across its pauses instead of starting it over', async () => {
+  const DOCS = 6000;
+  const BODY = 'y'.repeat(4 * 1024);
+  await server.store.transact(async (tx) => {
+    for (let i = 0; i < DOCS; i++) await tx.set('userDetails', `b${String(i).padStart(5, '0')}`, { ranking: i, mood: BODY });
+  });
+  const big: QuerySpec = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' } };
+  const c = await connectRaw(server.wsUrl);
+  c.send({ type: 'listen', target: queryKey(big), query: big });
+  // About 25 MiB in three pieces: every piece passes the limit, so each one pauses the connection.
+  const last = (await c.waitFor((m) => m.type === 'changes' && !m.more, { timeoutMs: 30_000 })) as ChangesMessage;
+  expect(last.docs.at(-1)?.id).toBe(`b0${DOCS - 1}`);
+  const pieces = c.messages.filter((m): m is ChangesMessage => m.type === 'changes');
+  expect(pieces.map((m) => m.docs.length)).toEqual([2000, 2000, 2000]);
+  expect(pieces.map((m) => m.reset === true)).toEqual([true, false, false]);
+  c.close();
+});

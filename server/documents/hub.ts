@@ -514,11 +514,18 @@ function current(target: string, version: number): Buffer[] {
   return [Buffer.from(JSON.stringify(msg))];
 }
 
+/** What a paused connection still owes a target: the rest of a message cut part-way, and whether a later one was missed. */
+interface Owed {
+  bufs: Buffer[];
+  next: number;
+  reset: boolean;
+}
+
 /** One client connection's targets, and its flow control. */
 export class HubConnection {
   private subs = new Map<string, Subscription>();
   private paused = false;
-  private missed = new Set<Subscription>();
+  private missed = new Map<Subscription, Owed>();
   private drainTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
@@ -582,15 +589,21 @@ export class HubConnection {
    * Sends a target's message unless the client is too far behind; past the limit the connection
    * is paused, and the targets whose messages it missed are reset once it has drained.
    */
-  deliver(s: Subscription, bufs: Buffer[]): void {
+  deliver(s: Subscription, bufs: Buffer[], from = 0): void {
     if (this.closed) return;
-    for (const buf of bufs) {
-      if (this.paused) {
-        this.missed.add(s);
+    if (this.paused) {
+      const owed = this.missed.get(s);
+      if (owed) owed.reset = true;
+      else this.missed.set(s, { bufs, next: bufs.length, reset: true });
+      return;
+    }
+    for (let i = from; i < bufs.length; i++) {
+      this.sink.send(bufs[i]);
+      if (this.sink.bufferedAmount > HIGH_WATER_BYTES) {
+        this.pause();
+        if (i + 1 < bufs.length) this.missed.set(s, { bufs, next: i + 1, reset: false });
         return;
       }
-      this.sink.send(buf);
-      if (this.sink.bufferedAmount > HIGH_WATER_BYTES) this.pause();
     }
   }
 
@@ -605,10 +618,15 @@ export class HubConnection {
       clearInterval(this.drainTimer!);
       this.drainTimer = null;
       this.paused = false;
-      // Only what was missed starts over, so a result larger than the limit is not sent again and again.
+      // A message once begun is finished, so a result larger than the limit arrives instead of
+      // starting over at every pause; only a target that missed a later message is reset.
       const missed = [...this.missed];
       this.missed.clear();
-      for (const m of missed) if (this.subs.get(m.entry.key) === m) this.deliver(m, m.entry.reset(this.hub.version));
+      for (const [m, owed] of missed) {
+        if (this.subs.get(m.entry.key) !== m) continue;
+        if (owed.next < owed.bufs.length) this.deliver(m, owed.bufs, owed.next);
+        if (owed.reset) this.deliver(m, m.entry.reset(this.hub.version));
+      }
     }, DRAIN_POLL_MS);
     this.drainTimer.unref();
   }
