@@ -2,7 +2,8 @@
 // it must still hold every document, the target with them, and the newest of two quick saves.
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { Persistence, SAVE_CHUNK, type StoredDoc } from '../src/platform/documents/persistence.js';
+import { IndexedDbCache, SAVE_CHUNK } from '../src/platform/documents/persistence.js';
+import type { StoredDoc } from '../src/platform/documents/cache.js';
 
 const docs = (n: number, version: number): StoredDoc[] => Array.from({ length: n }, (_, i) => ({ path: `userDetails/p${i}`, version, data: { ranking: i, v: version } }));
 
@@ -12,7 +13,7 @@ describe('cache writes in chunks', () => {
     ['exactly a chunk', SAVE_CHUNK],
     ['several chunks', SAVE_CHUNK * 2 + 7],
   ])('%s: every document and the target are stored', async (_name, n) => {
-    const p = await Persistence.open(indexedDB, `chunks-${n}`);
+    const p = await IndexedDbCache.open(indexedDB, `chunks-${n}`);
     await p.save(docs(n, 1), [{ key: 'q', ids: ['p0'], version: 1 }]);
     const stored = await p.load();
     expect(stored.docs.length).toBe(n);
@@ -21,7 +22,7 @@ describe('cache writes in chunks', () => {
   });
 
   it('keeps the later of two saves started one after the other', async () => {
-    const p = await Persistence.open(indexedDB, 'chunks-order');
+    const p = await IndexedDbCache.open(indexedDB, 'chunks-order');
     // The second save rewrites what the first writes in its last chunk.
     const tail = docs(SAVE_CHUNK * 3, 2).slice(SAVE_CHUNK * 2);
     const first = p.save(docs(SAVE_CHUNK * 3, 1), [{ key: 'q', ids: [], version: 1 }]);

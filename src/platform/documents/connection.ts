@@ -1,6 +1,8 @@
 // The one live WebSocket: pings, notices a dead link, reconnects with exponential backoff and jitter,
-// and at once when the network is plainly back (the page shown again, the browser online, a probe answered).
+// and at once when the network is plainly back (the page shown again, the browser online, a probe
+// answered); knows whom the server takes the link for and whether reads must do without it.
 import { GOING_AWAY, PING_INTERVAL_MS, SESSION_ENDED, type ClientMessage, type ServerMessage } from '../../../common/protocol.js';
+import { Probe } from './probe.js';
 
 export const BACKOFF_MIN_MS = 500;
 export const BACKOFF_MAX_MS = 30_000;
@@ -8,9 +10,6 @@ export const BACKOFF_MAX_MS = 30_000;
 export const CONNECT_TIMEOUT_MS = 10_000;
 /** After a server's going-away close, clients spread their reconnects over this much, not all in one instant. */
 export const GOING_AWAY_SPREAD_MS = 250;
-/** While the network fails, a small request this often (with jitter) tells when it is back. */
-export const PROBE_EVERY_MS = 1_000;
-const PROBE_TIMEOUT_MS = 5_000;
 
 export interface ConnectionOptions {
   url: string;
@@ -62,6 +61,10 @@ function parseServerMessage(raw: unknown): ServerMessage | null {
 export class Connection {
   private socket: Socket | null = null;
   private isOpen = false;
+  /** The link went down and no new one is being made for another session. */
+  private isDown = false;
+  /** Whom the open link speaks for, as the server's hello said; undefined until it says. */
+  private uid: string | null | undefined = undefined;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
@@ -72,13 +75,16 @@ export class Connection {
    * (it refuses or is busy), so the backoff holds and probing stops.
    */
   private serverReachable = false;
-  private probeTimer: ReturnType<typeof setTimeout> | null = null;
-  private probing = false;
+  private readonly probe: Probe;
 
   constructor(
     private readonly options: ConnectionOptions,
     private readonly handlers: ConnectionHandlers,
   ) {
+    this.probe = new Probe(options.probeUrl ?? null, () => {
+      this.serverReachable = true;
+      this.networkBack();
+    });
     // The browser says the network is back, or the player came back to the page: try now rather than at the end of the backoff.
     globalThis.addEventListener?.('online', this.networkBack);
     globalThis.document?.addEventListener?.('visibilitychange', this.pageShown);
@@ -94,6 +100,16 @@ export class Connection {
 
   get open(): boolean {
     return this.isOpen;
+  }
+
+  /** No link to ask: reads answer from the cache at once rather than wait for the next one. */
+  get down(): boolean {
+    return this.isDown;
+  }
+
+  /** The player the server takes the open link for (null: nobody); undefined until its hello. */
+  get identity(): string | null | undefined {
+    return this.uid;
   }
 
   start(): void {
@@ -113,8 +129,10 @@ export class Connection {
       clearTimeout(connecting);
       if (this.socket !== socket) return;
       this.isOpen = true;
+      this.isDown = false;
+      this.uid = undefined;
       this.serverReachable = false;
-      this.stopProbing();
+      this.probe.stop();
       this.lastHeard = Date.now();
       this.pingTimer = setInterval(() => this.ping(), PING_INTERVAL_MS);
       this.handlers.open();
@@ -126,6 +144,7 @@ export class Connection {
       this.attempt = 0;
       const m = parseServerMessage(ev.data);
       if (!m) return console.warn('documents: unreadable message from the server');
+      if (m.type === 'hello') this.uid = m.uid;
       try {
         this.handlers.message(m);
       } catch (e) {
@@ -162,11 +181,18 @@ export class Connection {
     this.start();
   }
 
+  /** Connects again at once for another session; until it opens, reads wait for it rather than answer from the cache. */
+  renew(): void {
+    if (this.closed) return;
+    this.reconnect();
+    this.isDown = false;
+  }
+
   close(): void {
     this.closed = true;
     globalThis.removeEventListener?.('online', this.networkBack);
     globalThis.document?.removeEventListener?.('visibilitychange', this.pageShown);
-    this.stopProbing();
+    this.probe.stop();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.socket) this.lost(this.socket, false);
   }
@@ -182,6 +208,7 @@ export class Connection {
     this.socket = null;
     const wasOpen = this.isOpen;
     this.isOpen = false;
+    this.uid = undefined;
     if (this.pingTimer) clearInterval(this.pingTimer);
     this.pingTimer = null;
     socket.onopen = socket.onmessage = socket.onclose = null;
@@ -192,40 +219,14 @@ export class Connection {
     } catch {
       // already closing
     }
-    if (wasOpen || retry) this.handlers.down();
+    if (wasOpen || retry) {
+      this.isDown = true;
+      this.handlers.down();
+    }
     if (retry) {
       this.scheduleRetry(soon);
-      this.startProbing();
+      if (!this.serverReachable && !this.closed) this.probe.start();
     }
-  }
-
-  /** Probes until the server answers once; the first answer reconnects at once. */
-  private startProbing(): void {
-    if (this.serverReachable || this.probing || this.closed || !this.options.probeUrl || typeof fetch !== 'function') return;
-    this.probing = true;
-    this.probeTimer = setTimeout(() => void this.probe(), PROBE_EVERY_MS * (0.5 + Math.random()));
-  }
-
-  private stopProbing(): void {
-    if (this.probeTimer) clearTimeout(this.probeTimer);
-    this.probeTimer = null;
-    this.probing = false;
-  }
-
-  private async probe(): Promise<void> {
-    this.probeTimer = null;
-    const answered = await fetch(this.options.probeUrl!, { cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) }).then(
-      (r) => (void r.body?.cancel().catch(() => {}), true),
-      () => false,
-    );
-    if (!this.probing) return;
-    if (!answered) {
-      this.probeTimer = setTimeout(() => void this.probe(), PROBE_EVERY_MS * (0.5 + Math.random()));
-      return;
-    }
-    this.probing = false;
-    this.serverReachable = true;
-    this.networkBack();
   }
 
   private scheduleRetry(soon = false): void {

@@ -1,29 +1,8 @@
-// The on-disk cache in IndexedDB: known server documents with their versions, the last result of each
-// target, the pending write queue and the refusals not yet told. A connection the browser closes is
-// reopened on next use.
+// The IndexedDB form of the local cache. A connection the browser closes is reopened on next use.
 import { unwrap, wrap, type DBSchema, type IDBPDatabase } from 'idb';
-import type { EncodedMap } from '../../../common/values.js';
 import type { PendingWrite } from './local-state.js';
 import type { Refusal } from './refusals.js';
-
-export interface StoredDoc {
-  path: string;
-  version: number;
-  data: EncodedMap | null;
-  /** When it was last saved (absent in caches written before this was kept). */
-  at?: number;
-}
-
-/** A listened target: the ids of its last result and the version it was current at. */
-export interface StoredTarget {
-  key: string;
-  ids: string[];
-  version: number;
-  /** A window's count of the whole query. */
-  total?: number;
-  /** When a listener or a read last used it. */
-  at?: number;
-}
+import type { Cache, Stored, StoredDoc, StoredTarget } from './cache.js';
 
 interface CacheSchema extends DBSchema {
   docs: { key: string; value: StoredDoc };
@@ -33,13 +12,6 @@ interface CacheSchema extends DBSchema {
 }
 
 type CacheDb = IDBPDatabase<CacheSchema>;
-
-export interface Stored {
-  docs: StoredDoc[];
-  targets: StoredTarget[];
-  pending: PendingWrite[];
-  refused: Refusal[];
-}
 
 const VERSION = 2;
 /**
@@ -62,7 +34,7 @@ async function openCache(factory: IDBFactory, name: string): Promise<CacheDb> {
   return (await wrap(req)) as unknown as CacheDb;
 }
 
-export class Persistence {
+export class IndexedDbCache implements Cache {
   private db: CacheDb | null;
   private opening: Promise<CacheDb> | null = null;
   private closed = false;
@@ -79,8 +51,8 @@ export class Persistence {
   }
 
   /** Rejects when the browser refuses IndexedDB (private mode, no storage). */
-  static async open(factory: IDBFactory, name: string): Promise<Persistence> {
-    return new Persistence(factory, name, await openCache(factory, name));
+  static async open(factory: IDBFactory, name: string): Promise<IndexedDbCache> {
+    return new IndexedDbCache(factory, name, await openCache(factory, name));
   }
 
   async load(): Promise<Stored> {
@@ -98,7 +70,6 @@ export class Persistence {
     });
   }
 
-  /** One document straight from disk, before the whole cache has loaded. */
   async getDoc(path: string): Promise<StoredDoc | undefined> {
     return this.run((db) => db.get('docs', path));
   }
@@ -107,7 +78,6 @@ export class Persistence {
     return this.run(async (db) => (await db.getAll('pending')).sort((a, b) => a.seq - b.seq));
   }
 
-  /** Documents and the targets they came with, in one transaction so a target never runs ahead of its documents. */
   async save(docs: StoredDoc[], targets: StoredTarget[]): Promise<void> {
     if (docs.length === 0 && targets.length === 0) return;
     const done = this.saving.then(() => this.saveInChunks(docs, targets));
@@ -161,7 +131,7 @@ export class Persistence {
     });
   }
 
-  /** Drops documents and targets, a chunk per transaction. */
+  /** A chunk per transaction. */
   async remove(paths: string[], keys: string[]): Promise<void> {
     for (let start = 0; start < Math.max(paths.length, keys.length); start += SAVE_CHUNK) {
       await this.run(async (db) => {

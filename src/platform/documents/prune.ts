@@ -1,6 +1,6 @@
 // Keeps the on-disk cache to what the app still uses: targets no listener or read used for a while
 // go, and with them the documents that only they held.
-import type { Stored } from './persistence.js';
+import type { Stored } from './cache.js';
 
 /** Left unused this long, a target or a document leaves the cache. */
 export const UNUSED_FOR_MS = 14 * 24 * 3600 * 1000;

@@ -1,0 +1,44 @@
+// While the network fails, a small request to the server now and then (with jitter) tells when it
+// is back; it stops at the first answer.
+/** How often a probe goes out, on average. */
+export const PROBE_EVERY_MS = 1_000;
+const PROBE_TIMEOUT_MS = 5_000;
+
+export class Probe {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private running = false;
+
+  /** url: an address of the server that answers any GET quickly; null: no probing. */
+  constructor(
+    private readonly url: string | null,
+    private readonly answered: () => void,
+  ) {}
+
+  start(): void {
+    if (this.running || !this.url || typeof fetch !== 'function') return;
+    this.running = true;
+    this.schedule();
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.running = false;
+  }
+
+  private schedule(): void {
+    this.timer = setTimeout(() => void this.send(), PROBE_EVERY_MS * (0.5 + Math.random()));
+  }
+
+  private async send(): Promise<void> {
+    this.timer = null;
+    const ok = await fetch(this.url!, { cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) }).then(
+      (r) => (void r.body?.cancel().catch(() => {}), true),
+      () => false,
+    );
+    if (!this.running) return;
+    if (!ok) return this.schedule();
+    this.running = false;
+    this.answered();
+  }
+}
