@@ -1,4 +1,6 @@
 // Query semantics shared by the server (results, live matching) and the app (local view of pending writes).
+import * as v from 'valibot';
+import { checkedObject } from './checked-object.js';
 import { compareEncoded, equalEncoded, getPath, isValidSegment, validateEncodedData, type Encoded, type EncodedMap } from './values.js';
 
 export interface Condition {
@@ -123,65 +125,85 @@ export function docKey(path: string): string {
 
 const FIELD_PATH = /^[^.]+(\.[^.]+)*$/;
 
-function isFieldPath(f: unknown): f is string {
-  return typeof f === 'string' && f.length > 0 && f.length <= 1500 && FIELD_PATH.test(f);
-}
+const fieldPath = (message: string) =>
+  v.pipe(v.string(message), v.minLength(1, message), v.maxLength(1500, message), v.regex(FIELD_PATH, message));
+
+/** An encoded value, checked whole; `what` names it in the message. */
+const encoded = (what: string) =>
+  v.pipe(
+    v.unknown(),
+    v.rawCheck(({ dataset, addIssue }) => {
+      const err = dataset.value === undefined ? 'missing' : validateEncodedData({ v: dataset.value as Encoded });
+      if (err) addIssue({ message: `Invalid ${what}: ${err}` });
+    }),
+    v.transform((x) => x as Encoded),
+  );
+
+const notArray = (message: string) => v.check((x: unknown) => !Array.isArray(x), message);
+
+/** A whole number from 0 to max, or absent. */
+const bound = (message: string, max: number) =>
+  v.nullish(v.pipe(v.number(message), v.safeInteger(message), v.minValue(0, message), v.maxValue(max, message)));
+
+const CONDITION = checkedObject(
+  {
+    op: v.optional(v.literal('==', (issue) => `Unsupported operator "${String(issue.input)}": only "==" is offered`)),
+    field: fieldPath('A condition needs a valid field path'),
+    value: encoded('condition value'),
+  },
+  'Each condition must be an object',
+);
+
+const ORDERING_MESSAGE = 'An ordering needs a valid field path';
+const ORDERING = v.pipe(
+  v.unknown(),
+  notArray('A query has at most one ordering'),
+  checkedObject({ field: fieldPath(ORDERING_MESSAGE), direction: v.picklist(['asc', 'desc'], 'An ordering direction is "asc" or "desc"') }, ORDERING_MESSAGE),
+);
+
+const CURSOR_MESSAGE = 'A "startAfter" cursor needs the "id" of a document';
+const CURSOR = v.pipe(
+  v.unknown(),
+  notArray(CURSOR_MESSAGE),
+  checkedObject({ id: v.custom<string>(isValidSegment, CURSOR_MESSAGE), value: v.optional(encoded('cursor value')) }, CURSOR_MESSAGE),
+);
+
+/** An untrusted query, checked whole and brought to its plain form (no null, no zero offset). */
+export const QUERY = v.pipe(
+  v.unknown(),
+  notArray('A query must be an object'),
+  checkedObject(
+    {
+      collection: v.custom<string>(isValidSegment, 'A query needs a valid collection name'),
+      where: v.pipe(v.array(CONDITION, 'A query needs a "where" list'), v.maxLength(10, 'A query has at most 10 conditions')),
+      orderBy: v.nullish(ORDERING),
+      limit: bound(`A "limit" is a whole number from 0 to ${MAX_LIMIT}`, MAX_LIMIT),
+      offset: bound(`An "offset" is a whole number from 0 to ${MAX_OFFSET}`, MAX_OFFSET),
+      startAfter: v.nullish(CURSOR),
+    },
+    'A query must be an object',
+  ),
+  v.rawCheck(({ dataset, addIssue }) => {
+    if (!dataset.typed) return;
+    const q = dataset.value;
+    if (q.limit == null) {
+      if (q.offset != null || q.startAfter != null) addIssue({ message: 'An offset or a cursor needs a "limit"' });
+    } else if (q.offset && q.startAfter) addIssue({ message: 'Give an "offset" or a "startAfter" cursor, not both' });
+    else if (q.startAfter && 'value' in q.startAfter && !q.orderBy) addIssue({ message: 'A cursor value needs an ordering' });
+  }),
+  v.transform((q): QuerySpec => {
+    const out: QuerySpec = { collection: q.collection, where: q.where.map((c) => ({ field: c.field, value: c.value })) };
+    if (q.orderBy) out.orderBy = q.orderBy;
+    if (q.limit == null) return out;
+    out.limit = q.limit;
+    if (q.offset) out.offset = q.offset;
+    if (q.startAfter) out.startAfter = 'value' in q.startAfter ? { value: q.startAfter.value, id: q.startAfter.id } : { id: q.startAfter.id };
+    return out;
+  }),
+);
 
 /** Validates an untrusted query. Returns the query or an error message. */
 export function parseQuery(raw: unknown): QuerySpec | string {
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return 'A query must be an object';
-  const r = raw as Record<string, unknown>;
-  if (!isValidSegment(r.collection)) return 'A query needs a valid collection name';
-  if (!Array.isArray(r.where)) return 'A query needs a "where" list';
-  if (r.where.length > 10) return 'A query has at most 10 conditions';
-  const where: Condition[] = [];
-  for (const c of r.where) {
-    if (c === null || typeof c !== 'object') return 'Each condition must be an object';
-    const cc = c as Record<string, unknown>;
-    if (cc.op !== undefined && cc.op !== '==') return `Unsupported operator "${String(cc.op)}": only "==" is offered`;
-    if (!isFieldPath(cc.field)) return 'A condition needs a valid field path';
-    const err = validateEncodedData({ v: cc.value as Encoded });
-    if (err || cc.value === undefined) return `Invalid condition value: ${err ?? 'missing'}`;
-    where.push({ field: cc.field, value: cc.value as Encoded });
-  }
-  let orderBy: Ordering | undefined;
-  if (r.orderBy !== undefined && r.orderBy !== null) {
-    if (Array.isArray(r.orderBy)) return 'A query has at most one ordering';
-    const o = r.orderBy as Record<string, unknown>;
-    if (typeof o !== 'object' || !isFieldPath(o.field)) return 'An ordering needs a valid field path';
-    if (o.direction !== 'asc' && o.direction !== 'desc') return 'An ordering direction is "asc" or "desc"';
-    orderBy = { field: o.field, direction: o.direction };
-  }
-  const q: QuerySpec = orderBy ? { collection: r.collection, where, orderBy } : { collection: r.collection, where };
-  const bounds = parseBounds(r, orderBy);
-  return typeof bounds === 'string' ? bounds : { ...q, ...bounds };
-}
-
-function isWhole(v: unknown, max: number): v is number {
-  return Number.isSafeInteger(v) && (v as number) >= 0 && (v as number) <= max;
-}
-
-function parseBounds(r: Record<string, unknown>, orderBy: Ordering | undefined): Pick<QuerySpec, 'limit' | 'offset' | 'startAfter'> | string {
-  if (r.limit === undefined || r.limit === null) {
-    if (r.offset != null || r.startAfter != null) return 'An offset or a cursor needs a "limit"';
-    return {};
-  }
-  if (!isWhole(r.limit, MAX_LIMIT)) return `A "limit" is a whole number from 0 to ${MAX_LIMIT}`;
-  const out: Pick<QuerySpec, 'limit' | 'offset' | 'startAfter'> = { limit: r.limit };
-  if (r.offset != null) {
-    if (!isWhole(r.offset, MAX_OFFSET)) return `An "offset" is a whole number from 0 to ${MAX_OFFSET}`;
-    if (r.offset > 0) out.offset = r.offset;
-  }
-  if (r.startAfter != null) {
-    if (out.offset !== undefined) return 'Give an "offset" or a "startAfter" cursor, not both';
-    const c = r.startAfter as Record<string, unknown>;
-    if (typeof c !== 'object' || Array.isArray(c) || !isValidSegment(c.id)) return 'A "startAfter" cursor needs the "id" of a document';
-    if (c.value !== undefined) {
-      if (!orderBy) return 'A cursor value needs an ordering';
-      const err = validateEncodedData({ v: c.value as Encoded });
-      if (err) return `Invalid cursor value: ${err}`;
-      out.startAfter = { value: c.value as Encoded, id: c.id };
-    } else out.startAfter = { id: c.id };
-  }
-  return out;
+  const r = v.safeParse(QUERY, raw, { abortEarly: true });
+  return r.success ? r.output : r.issues[0].message;
 }

@@ -3,7 +3,23 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { docKey, queryKey } from '../../common/query.js';
 import { COLLECTIONS } from '../../common/schema.js';
-import { GOING_AWAY, LIVE_PATH, SESSION_ENDED, MAX_MESSAGE_BYTES, parseClientMessage, type ClientMessage, type ErrorCode, type ListenSpec, type ServerMessage } from '../../common/protocol.js';
+import {
+  APP_OUTDATED,
+  GOING_AWAY,
+  LIVE_PATH,
+  MAX_MESSAGE_BYTES,
+  OLDEST_PROTOCOL,
+  PROTOCOL_PARAM,
+  PROTOCOL_VERSION,
+  SESSION_ENDED,
+  claimedProtocol,
+  parseClientMessage,
+  type ClientMessage,
+  type ErrorCode,
+  type HelloMessage,
+  type ListenSpec,
+  type ServerMessage,
+} from '../../common/protocol.js';
 import type { Identity, ServerContext } from '../context.js';
 import type { Hub } from './hub.js';
 import type { Change } from './store.js';
@@ -157,6 +173,13 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
 
   app.get(LIVE_PATH, { websocket: true, preValidation }, (socket: WebSocket, req: FastifyRequest) => {
     const identity = identities.get(req) ?? null;
+    const hello: HelloMessage = { type: 'hello', uid: identity?.uid ?? null, protocol: PROTOCOL_VERSION, oldest: OLDEST_PROTOCOL };
+    // An app too old to be understood is told so and handled no further: its writes stay queued for its new version.
+    if (claimedProtocol((req.query as Record<string, unknown>)[PROTOCOL_PARAM]) < OLDEST_PROTOCOL) {
+      socket.send(JSON.stringify(hello));
+      socket.close(APP_OUTDATED, 'This app is out of date: reload it');
+      return;
+    }
     const who = identity ? `player:${identity.uid}` : `address:${req.ip}`;
     const allowed = identity ? limits.connectionsPerPlayer : limits.anonymousPerAddress;
     if (!open.acquire(who, allowed)) {
@@ -210,7 +233,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
       flow.sent();
     };
     // The client sends a player's queued writes only on that player's connection.
-    send({ type: 'hello', uid: identity?.uid ?? null });
+    send(hello);
 
     const bad = (message: string, extra: { req?: number } = {}, code: ErrorCode = 'invalid-argument') => {
       send({ type: 'error', code, message, ...extra });

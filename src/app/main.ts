@@ -124,7 +124,7 @@ f7ready(() => {
     },
     alert: (text, done) => f7.dialog.alert(asText(text), '', done),
   });
-  watchForNewVersion((reload) => {
+  watchForNewVersion(db, (reload) => {
     f7.toast.show({ text: 'Une nouvelle version de Mousseval est prête.', closeButton: true, closeButtonText: 'Recharger', position: 'bottom', cssClass: 'new-version-toast', on: { closeButtonClick: reload } });
   });
 });

@@ -45,7 +45,7 @@ async function routeLive(page: Page): Promise<LiveLine> {
   let offline = false;
   let held: string[] = [];
   let current: { page: WebSocketRoute; server: WebSocketRoute } | null = null;
-  await page.routeWebSocket(/\/v1\/live$/, (ws) => {
+  await page.routeWebSocket(/\/v1\/live(\?|$)/, (ws) => {
     if (offline) {
       void ws.close({ code: 4000, reason: 'offline' });
       return;

@@ -1,7 +1,7 @@
 // The one live WebSocket: pings, notices a dead link, reconnects with exponential backoff and jitter,
 // and at once when the network is plainly back (the page shown again, the browser online, a probe
 // answered); knows whom the server takes the link for and whether reads must do without it.
-import { GOING_AWAY, PING_INTERVAL_MS, SESSION_ENDED, type ClientMessage, type ServerMessage } from '../../../common/protocol.js';
+import { APP_OUTDATED, GOING_AWAY, PING_INTERVAL_MS, PROTOCOL_PARAM, PROTOCOL_VERSION, SESSION_ENDED, parseServerMessage, type ClientMessage, type HelloMessage, type ServerMessage } from '../../../common/protocol.js';
 import { Probe } from './probe.js';
 
 export const BACKOFF_MIN_MS = 500;
@@ -17,6 +17,8 @@ export interface ConnectionOptions {
   wsOptions?: unknown;
   /** An address of the same server that answers any GET quickly; null: no probing. */
   probeUrl?: string | null;
+  /** The protocol this client speaks (tests claim older ones). */
+  protocol?: number;
 }
 
 /** The server's health address beside its live one: ws://host/v1/live → http://host/healthz. */
@@ -39,6 +41,11 @@ export interface ConnectionHandlers {
   down(): void;
   /** The server closed the link because its session ended. */
   sessionEnded?(): void;
+  /**
+   * The server speaks a newer protocol: the app should reload into its new version. Required:
+   * the server no longer serves this one, so the link stays down until then.
+   */
+  newVersion?(required: boolean): void;
 }
 
 type Socket = WebSocket;
@@ -49,13 +56,9 @@ export function backoffDelay(attempt: number, random = Math.random): number {
   return Math.max(BACKOFF_MIN_MS, ceiling * (0.5 + random() / 2));
 }
 
-function parseServerMessage(raw: unknown): ServerMessage | null {
-  try {
-    const m = JSON.parse(typeof raw === 'string' ? raw : String(raw));
-    return m !== null && typeof m === 'object' && typeof m.type === 'string' ? (m as ServerMessage) : null;
-  } catch {
-    return null;
-  }
+/** The live address naming the protocol this client speaks. */
+function addressFor(url: string, protocol: number): string {
+  return `${url}${url.includes('?') ? '&' : '?'}${PROTOCOL_PARAM}=${protocol}`;
 }
 
 export class Connection {
@@ -76,6 +79,11 @@ export class Connection {
    */
   private serverReachable = false;
   private readonly probe: Probe;
+  /** The server no longer serves this client's protocol: nothing more is tried until the app reloads. */
+  private outdated = false;
+  private newVersionTold = false;
+  /** Reasons of the malformed messages already logged: each is logged once. */
+  private readonly malformed = new Set<string>();
 
   constructor(
     private readonly options: ConnectionOptions,
@@ -91,7 +99,7 @@ export class Connection {
   }
 
   private readonly networkBack = () => {
-    if (!this.isOpen && !this.closed) this.reconnect();
+    if (!this.isOpen) this.reconnect();
   };
 
   private readonly pageShown = () => {
@@ -113,11 +121,12 @@ export class Connection {
   }
 
   start(): void {
-    if (this.closed || this.socket) return;
+    if (this.closed || this.outdated || this.socket) return;
     const Ws = this.options.WebSocket as unknown as new (url: string, opts?: unknown) => Socket;
+    const url = addressFor(this.options.url, this.protocol);
     let socket: Socket;
     try {
-      socket = this.options.wsOptions === undefined ? new Ws(this.options.url) : new Ws(this.options.url, this.options.wsOptions);
+      socket = this.options.wsOptions === undefined ? new Ws(url) : new Ws(url, this.options.wsOptions);
     } catch (e) {
       console.warn('documents: cannot open the live connection', e);
       this.scheduleRetry();
@@ -142,9 +151,12 @@ export class Connection {
       this.lastHeard = Date.now();
       // A server that talks to us is healthy: the next failure starts the backoff again.
       this.attempt = 0;
-      const m = parseServerMessage(ev.data);
-      if (!m) return console.warn('documents: unreadable message from the server');
-      if (m.type === 'hello') this.uid = m.uid;
+      const m = parseServerMessage(typeof ev.data === 'string' ? ev.data : String(ev.data));
+      if ('error' in m) return this.dropMalformed(m.error);
+      if (m.type === 'hello') {
+        if (!this.protocolServed(m)) return;
+        this.uid = m.uid;
+      }
       try {
         this.handlers.message(m);
       } catch (e) {
@@ -155,6 +167,7 @@ export class Connection {
       clearTimeout(connecting);
       // a server shutting down is no failure: no backoff
       const current = this.socket === socket;
+      if (current && ev.code === APP_OUTDATED) return this.mustReload();
       this.lost(socket, true, ev.code === GOING_AWAY);
       if (current && ev.code === SESSION_ENDED) this.handlers.sessionEnded?.();
     };
@@ -162,6 +175,41 @@ export class Connection {
       clearTimeout(connecting);
       this.lost(socket);
     };
+  }
+
+  private get protocol(): number {
+    return this.options.protocol ?? PROTOCOL_VERSION;
+  }
+
+  /** A server message that does not fit the protocol is dropped; each reason is logged once. */
+  private dropMalformed(reason: string): void {
+    if (this.malformed.has(reason)) return;
+    this.malformed.add(reason);
+    console.warn(`documents: a message from the server was dropped (${reason})`);
+  }
+
+  /** Whether the server still serves this client's protocol; a newer one is told to the app. */
+  private protocolServed(hello: HelloMessage): boolean {
+    if ((hello.oldest ?? 1) > this.protocol) {
+      this.mustReload();
+      return false;
+    }
+    if ((hello.protocol ?? 1) > this.protocol && !this.newVersionTold) {
+      this.newVersionTold = true;
+      this.handlers.newVersion?.(false);
+    }
+    return true;
+  }
+
+  /** Stays down, its writes kept queued, until the app reloads into a version the server serves. */
+  private mustReload(): void {
+    if (this.outdated) return;
+    this.outdated = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.probe.stop();
+    if (this.socket) this.lost(this.socket, false);
+    this.handlers.newVersion?.(true);
   }
 
   send(m: ClientMessage): boolean {
@@ -172,7 +220,7 @@ export class Connection {
 
   /** Drops the link and connects again at once (for instance when the signed-in user changes). */
   reconnect(): void {
-    if (this.closed) return;
+    if (this.closed || this.outdated) return;
     this.attempt = 0;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;

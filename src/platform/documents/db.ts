@@ -31,6 +31,8 @@ export interface DbOptions {
   name?: string;
   /** Unanswered writes at most (default WRITE_WINDOW). */
   writeWindow?: number;
+  /** The protocol this client speaks; tests claim older ones. */
+  protocol?: number;
 }
 
 /** How long writes wait for the cache to load before going out anyway. */
@@ -53,6 +55,9 @@ export class Db {
   private readonly refusals = new Refusals();
   private readonly status = new StatusNotifier(() => ({ online: this.link.open, pendingWrites: this.local.queue.length }));
   private readonly sessionEndedWatchers = new Set<() => void>();
+  private readonly newVersionWatchers = new Set<(required: boolean) => void>();
+  /** What the server said of this client's version: null while it said nothing. */
+  private newVersion: { required: boolean } | null = null;
   private persistenceStart: Promise<void> | null = null;
   private closed = false;
 
@@ -61,8 +66,17 @@ export class Db {
     if (!Ws) throw new DocumentError('invalid-argument', 'No WebSocket implementation: pass the WebSocket option');
     const url = options.url ?? defaultUrl();
     this.link = new Connection(
-      { url, WebSocket: Ws, wsOptions: options.wsOptions, probeUrl: probeUrlOf(url) },
-      { open: () => this.opened(), message: (m) => this.inbox.receive(m), down: () => this.wentDown(), sessionEnded: () => this.sessionEndedWatchers.forEach((w) => w()) },
+      { url, WebSocket: Ws, wsOptions: options.wsOptions, probeUrl: probeUrlOf(url), protocol: options.protocol },
+      {
+        open: () => this.opened(),
+        message: (m) => this.inbox.receive(m),
+        down: () => this.wentDown(),
+        sessionEnded: () => this.sessionEndedWatchers.forEach((w) => w()),
+        newVersion: (required) => {
+          this.newVersion = { required };
+          this.newVersionWatchers.forEach((w) => w(required));
+        },
+      },
     );
     this.targets = new Targets(this, this.local, this.cache, this.link);
     this.reads = new Reads(this, this.local, this.targets, this.cache, this.link);
@@ -89,6 +103,17 @@ export class Db {
   onSessionEnded(watcher: () => void): () => void {
     this.sessionEndedWatchers.add(watcher);
     return () => this.sessionEndedWatchers.delete(watcher);
+  }
+
+  /**
+   * Calls watcher when the server speaks a newer protocol than this app (at once when it already
+   * has): the app should reload into its new version. Required: the server no longer serves this
+   * one, and the queued writes wait, kept, for the new version to send them.
+   */
+  onNewVersion(watcher: (required: boolean) => void): () => void {
+    this.newVersionWatchers.add(watcher);
+    if (this.newVersion) watcher(this.newVersion.required);
+    return () => this.newVersionWatchers.delete(watcher);
   }
 
   /** Connects again at once, so the server sees the current session (the signed-in user changed). */
