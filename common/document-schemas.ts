@@ -41,7 +41,8 @@ const dateText = text(DATE_TEXT_MAX);
 const copyOf = <T extends v.GenericSchema>(s: T) => v.optional(v.nullable(s));
 const opt = <T extends v.GenericSchema>(s: T) => v.optional(s);
 
-const SCORE = v.strictObject({ goals1: whole, goals2: whole, win: text(16), winFactor: v.pipe(finite, v.gtValue(0, 'above 0')) });
+/** A played match's final score. */
+export const SCORE = v.strictObject({ goals1: whole, goals2: whole, win: text(16), winFactor: v.pipe(finite, v.gtValue(0, 'above 0')) });
 
 export const SCHEMAS = {
   userDetails: v.strictObject({

@@ -68,7 +68,3 @@ export function refusal(reason: RefusalCode, message: string): Refusal {
 export function errorCodeOf(reason: RefusalCode): ErrorCode {
   return REFUSALS[reason];
 }
-
-export function isRefusalCode(v: unknown): v is RefusalCode {
-  return typeof v === 'string' && Object.hasOwn(REFUSALS, v);
-}

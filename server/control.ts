@@ -6,6 +6,7 @@ import { chmodSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import { isWhole } from '../common/domain/numbers.js';
 import type { Settings } from './settings.js';
 
 export const CONTROL_SOCKET = 'control.sock';
@@ -44,7 +45,7 @@ function parseRequest(line: string, key: string): ScoreRequest | string {
   if (r.data !== key) return 'This server serves other data';
   if (r.command !== 'score') return `Unknown command ${JSON.stringify(r.command)}`;
   if (typeof r.id !== 'string' || r.id.length < 1 || r.id.length > 256) return 'The match id must be a text of 1 to 256 characters';
-  for (const g of [r.goals1, r.goals2]) if (!Number.isInteger(g) || (g as number) < 0) return 'Goals must be whole numbers of at least 0';
+  for (const g of [r.goals1, r.goals2]) if (!isWhole(g)) return 'Goals must be whole numbers of at least 0';
   return { command: 'score', id: r.id, goals1: r.goals1 as number, goals2: r.goals2 as number };
 }
 

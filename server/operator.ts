@@ -1,6 +1,7 @@
 // The operator's changes to a running game: administrators, knock-out pairings, scores.
 // Each is validated first and makes the same writes as the app would.
-import { DRAW_FACTOR, outcomeWin } from '../common/outcome.js';
+import { isWhole } from '../common/domain/numbers.js';
+import { DRAW_FACTOR, outcomeWin, parseScore } from '../common/domain/score.js';
 import { COLLECTIONS } from '../common/schema.js';
 import type { EncodedMap } from '../common/values.js';
 import type { DocumentStore } from './documents/store.js';
@@ -68,13 +69,15 @@ export async function enterScore(
   now: number,
   onProgress?: (step: string) => void,
 ): Promise<SettleReport> {
-  for (const g of [goals1, goals2]) if (!Number.isInteger(g) || g < 0) throw new OperatorError(`Goals must be whole numbers of at least 0, not "${g}"`);
+  for (const g of [goals1, goals2]) if (!isWhole(g)) throw new OperatorError(`Goals must be whole numbers of at least 0, not "${g}"`);
   const game = await gameOf(store, id);
   const win = outcomeWin(goals1, goals2, String(game.team1), String(game.team2));
   const winFactor = goals1 === goals2 ? DRAW_FACTOR : goals1 > goals2 ? game.winonteam1 : game.winonteam2;
-  if (typeof winFactor !== 'number') throw new OperatorError(`Match "${id}" lacks its factor ${goals1 > goals2 ? 'winonteam1' : 'winonteam2'}`);
+  // The score the settlement reads, or none: a factor missing or not above 0 would settle every won bet wrongly.
+  const score = parseScore({ goals1, goals2, win, winFactor });
+  if (!score) throw new OperatorError(`Match "${id}" lacks its factor ${goals1 > goals2 ? 'winonteam1' : 'winonteam2'} (a number above 0)`);
   const report = await settleMatch(store, id, now, onProgress, async (tx) => {
-    const change = await tx.merge(COLLECTIONS.games, id, { score: { goals1, goals2, win, winFactor }, played: true });
+    const change = await tx.merge(COLLECTIONS.games, id, { score, played: true });
     const entry = scoreEntryOf({ ...change, before: game }, { uid: null, alias: OPERATOR_ALIAS }, now);
     if (entry) await recordScoreEntry(tx, entry);
   });

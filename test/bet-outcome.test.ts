@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { betDocument, betId, checkBet, nextGoals, nextStake } from '../src/pages/play/check-bet.js';
-import { iconCount, resultText } from '../src/pages/play/bet-result.js';
+import { betId } from '../common/domain/ids.js';
+import { betDocument, checkBet, nextGoals, nextStake } from '../src/pages/play/check-bet.js';
+import { betOutcome, iconCount, resultText } from '../src/pages/play/bet-result.js';
 import { scoreRecord } from '../src/pages/settings/score.js';
 
 const match = { team1: 'rus', team2: 'ksa', winonteam1: 1.1, winonteam2: 4, PhraseBetEqual: 'égalité', PhraseBetOn1: 'Russie', PhraseBetOn2: 'Arabie' };
@@ -72,5 +73,21 @@ describe('settled amounts in the lists', () => {
   ])('%j reads %j with %i icons', (amount, text, icons) => {
     expect(resultText(amount)).toBe(text);
     expect(iconCount(amount)).toBe(icons);
+  });
+});
+
+describe("a finished match's outcome for the player", () => {
+  const score = { goals1: 2, goals2: 1, win: 'fra', winFactor: 1.5 };
+  const placed = { win: 'fra', beers: 2, computed: true, beersWin: 5 };
+  it.each([
+    ['a won bet', placed, { score }, { forgotten: false, placed: true, won: true, lost: false }],
+    ['a lost bet', { ...placed, win: 'drawn' }, { score }, { forgotten: false, placed: true, won: false, lost: true }],
+    ['a forgotten bet', { win: 'unplayed', computed: true, beersWin: -1 }, { score }, { forgotten: true, placed: false, won: false, lost: false }],
+    ['no bet', {}, { score }, { forgotten: false, placed: false, won: false, lost: false }],
+    ['a match without its score', placed, {}, { forgotten: false, placed: true, won: false, lost: true }],
+    // An imported match kept played with a null score used to throw here and leave the screen blank.
+    ['a match whose score is null', placed, { score: null }, { forgotten: false, placed: true, won: false, lost: true }],
+  ])('%s', (_, bet, match, outcome) => {
+    expect(betOutcome(bet, match)).toEqual(outcome);
   });
 });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { searchAll, isSearching } from '../src/pages/social/search.js';
 import { checkGroupName, storedDescription, NAME_TOO_SHORT, NAME_TOO_LONG } from '../src/pages/social/group-name.js';
 import { roleOf, unreadCount, mayJoin } from '../src/pages/social/membership.js';
-import { groupDocument, creatorMembership, joinRequest, acceptedMembership, requestId } from '../common/group-docs.js';
+import { groupDocument, creatorMembership, joinRequest, acceptedMembership } from '../common/domain/group-docs.js';
 import { storedMessageText, runMarks } from '../src/pages/social/chat-messages.js';
 import { thumbAddress } from '../src/pages/social/thumb-retry.js';
 import { FIRST_DRAWN, MORE_DRAWN, chunkBy, drawnAfterArrival, drawnAfterScrollUp } from '../src/pages/social/chat-window.js';
@@ -86,10 +86,6 @@ describe('roles and unread count', () => {
     expect(mayJoin({ ...known, requestKnown: false })).toBe(false);
     expect(mayJoin({ ...known, isMember: true })).toBe(false);
     expect(mayJoin({ ...known, hasRequestPending: true })).toBe(false);
-  });
-
-  it('names a request by uid then group id, without separator', () => {
-    expect(requestId('u1', 'g-2')).toBe('u1g-2');
   });
 });
 

@@ -1,7 +1,8 @@
 // Access rules: every read, listen and write of a client goes through here, with the
 // identity and the document before and after. Anything not allowed is refused.
-import { requestId } from '../../common/group-docs.js';
-import { outcomeWin } from '../../common/outcome.js';
+import { betId, isBetIdOf, isRequestIdOf, requestId } from '../../common/domain/ids.js';
+import { isWhole } from '../../common/domain/numbers.js';
+import { outcomeWin, parseScore } from '../../common/domain/score.js';
 import type { QuerySpec } from '../../common/query.js';
 import { COLLECTIONS } from '../../common/schema.js';
 import { checkDocument, isCollection, REQUEST_STATUSES } from '../../common/document-schemas.js';
@@ -28,8 +29,6 @@ export interface Rules {
 const C = COLLECTIONS;
 const ALLOW = null;
 const SIGN_IN = 'Sign in first: only signed-in players read and write';
-
-const isWhole = (v: Encoded | undefined): v is number => Number.isInteger(v) && (v as number) >= 0;
 
 /** Top-level fields whose presence or value differs between two versions of a document. */
 function changedFields(before: EncodedMap | null, after: EncodedMap | null): string[] {
@@ -72,10 +71,10 @@ async function readDoc(env: RuleEnv, collection: string, id: string, data: Encod
   if (OPEN_READ.includes(collection)) return ALLOW;
   switch (collection) {
     case C.bets:
-      if (data ? data.uid === uid || data.computed === true : id.endsWith(`-${uid}`)) return ALLOW;
+      if (data ? data.uid === uid || data.computed === true : isBetIdOf(id, uid)) return ALLOW;
       return 'bets: a bet is read by its owner, and by everyone once it is settled';
     case C.groupRequests:
-      if (data ? data.uid === uid || (await administersGroup(env, uid, data.groupId)) : id.startsWith(uid)) return ALLOW;
+      if (data ? data.uid === uid || (await administersGroup(env, uid, data.groupId)) : isRequestIdOf(id, uid)) return ALLOW;
       return "groupRequests: a request is read by the requester and by the group's administrator";
     case C.groupMessages:
       if (data && (await isMember(env, uid, data.groupId))) return ALLOW;
@@ -104,11 +103,10 @@ async function query(env: RuleEnv, q: QuerySpec): Promise<Decision> {
   }
 }
 
-function scoreFault(score: Encoded | undefined, game: EncodedMap): WriteDecision {
-  if (!score || typeof score !== 'object' || Array.isArray(score)) return refusal('game/score', 'games: "score" must be a record of goals1, goals2, win and winFactor');
-  const { goals1, goals2, win } = score;
-  if (!isWhole(goals1) || !isWhole(goals2)) return refusal('game/score', 'games: score goals must be whole numbers of at least 0');
-  if (win !== outcomeWin(goals1, goals2, String(game.team1), String(game.team2)))
+function scoreFault(game: EncodedMap): WriteDecision {
+  const score = parseScore(game.score);
+  if (!score) return refusal('game/score', 'games: "score" must be a record of goals1, goals2, win and winFactor');
+  if (score.win !== outcomeWin(score.goals1, score.goals2, String(game.team1), String(game.team2)))
     return refusal('game/score', 'games: score "win" must be "drawn" or the code of the side with more goals');
   return ALLOW;
 }
@@ -118,7 +116,7 @@ async function writeGame(env: RuleEnv, uid: string, w: WriteRequest): Promise<Wr
   if (!w.before || !w.after) return refusal('game/fields', 'games: matches are created and removed by the operator only');
   if (!onlyChanges(w, ['score', 'played'])) return refusal('game/fields', 'games: administrators change only "score" and "played"');
   if (typeof w.after.played !== 'boolean') return refusal('game/score', 'games: "played" must be true or false');
-  if (Object.hasOwn(w.after, 'score') || w.after.played) return scoreFault(w.after.score, w.after);
+  if (Object.hasOwn(w.after, 'score') || w.after.played) return scoreFault(w.after);
   return ALLOW;
 }
 
@@ -171,7 +169,7 @@ async function writeBet(env: RuleEnv, uid: string, w: WriteRequest): Promise<Wri
   const bet = w.after;
   if (!bet) return refusal('bet/delete', 'bets: bets are not deleted');
   if (bet.uid !== uid) return refusal('bet/owner', 'bets: "uid" must be your own uid');
-  if (typeof bet.gameId !== 'string' || w.id !== `${bet.gameId}-${uid}`) return refusal('bet/id', 'bets: the id of a bet is its gameId, "-" and your uid');
+  if (typeof bet.gameId !== 'string' || w.id !== betId(bet.gameId, uid)) return refusal('bet/id', 'bets: the id of a bet is its gameId, "-" and your uid');
   if (Object.hasOwn(bet, 'computed') || Object.hasOwn(bet, 'beersWin')) return refusal('bet/settled-field', 'bets: "computed" and "beersWin" are set by the settlement only');
   const game = await fetchData(env, C.games, bet.gameId);
   if (!game) return refusal('bet/no-match', `bets: no match "${bet.gameId}"`);

@@ -1,12 +1,13 @@
 // How everyone bet on a match, made public once bets are closed: the count on each outcome, the
 // three most-bet scores and the beers staked. Only these totals are published, never a bet.
-import { DRAWN } from '../../common/outcome.js';
+import { isWhole } from '../../common/domain/numbers.js';
+import { UNPLAYED } from '../../common/domain/records.js';
+import { DRAWN } from '../../common/domain/score.js';
 import type { Distribution, ScoreCount } from '../../common/published.js';
 import { COLLECTIONS } from '../../common/schema.js';
 import type { EncodedMap } from '../../common/values.js';
 import type { DocumentStore } from '../documents/store.js';
 import type { KickoffDuty } from './kickoff-clock.js';
-import { UNPLAYED } from './settlement.js';
 
 const TOP_SCORES = 3;
 
@@ -17,14 +18,12 @@ interface BetLike {
   beers?: unknown;
 }
 
-const whole = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0;
-
 /** The totals of a match's placed bets (the forgotten bets the settlement records are left out). */
 export function distributionOf(gameId: string, game: EncodedMap, bets: BetLike[]): Distribution {
   const d: Distribution = { gameId, kickoff: typeof game.timestamp === 'number' ? game.timestamp : null, bets: 0, team1: 0, drawn: 0, team2: 0, topScores: [], beers: 0 };
   const scores = new Map<string, ScoreCount>();
   for (const bet of bets) {
-    if (bet.win === UNPLAYED || !whole(bet.goals1) || !whole(bet.goals2)) continue;
+    if (bet.win === UNPLAYED || !isWhole(bet.goals1) || !isWhole(bet.goals2)) continue;
     d.bets += 1;
     if (bet.win === DRAWN) d.drawn += 1;
     else if (bet.win === game.team1) d.team1 += 1;

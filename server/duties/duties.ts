@@ -1,6 +1,7 @@
 // The backend's duties, run in the server process right after the client write that calls for
 // them has committed: registration, settlement, group ranks. They write with full rights.
 import type { FastifyInstance } from 'fastify';
+import { parseScore } from '../../common/domain/score.js';
 import { COLLECTIONS } from '../../common/schema.js';
 import type { Change } from '../documents/store.js';
 import type { ServerContext } from '../context.js';
@@ -12,7 +13,7 @@ import { rankGroup } from './ranking.js';
 import { registerPlayer, unregisteredPlayers } from './registration.js';
 import { authorOf, recordScoreEntry, scoreEntryOf } from './score-log.js';
 import { settleMatch } from './settle-match.js';
-import { parseScore, unsettledGames } from './settlement.js';
+import { unsettledGames } from './settlement.js';
 
 /** Runs duties one at a time, in order, so two settlements never interleave their reads of the ledger. */
 function serial(): <T>(fn: () => Promise<T>) => Promise<T> {

@@ -1,6 +1,6 @@
 // The private ledger: each player's starting balance and settled results, and the score each
 // match was last settled with. Balances are always recomputed from it, never adjusted in place.
-import { beers } from '../../common/outcome.js';
+import { beers } from '../../common/domain/score.js';
 import type { Encoded } from '../../common/values.js';
 import type { DocumentStore, Tx } from '../documents/store.js';
 

@@ -19,9 +19,6 @@ export function sharedRanks<K>(balances: Iterable<[K, number]>): Map<K, number> 
   return ranks;
 }
 
-/** Rank of a player not ranked yet. */
-export const UNRANKED = 9999999;
-
 export interface Member {
   id: string;
   data: EncodedMap;

@@ -1,10 +1,10 @@
 // Registration: the first time a profile is validated, the server gives the starting balance
 // (24 less one per whole day since the tournament's start, no lower bound) and records it.
+import { UNRANKED } from '../../common/domain/records.js';
 import { COLLECTIONS, SETTINGS_DOC } from '../../common/schema.js';
 import type { Encoded } from '../../common/values.js';
 import type { DocumentStore, Tx } from '../documents/store.js';
 import { balanceOf, getPlayer, hasPlayer, putPlayer, stampPlayers, type PlayerLedger } from './ledger.js';
-import { UNRANKED } from './ranking.js';
 
 export const FULL_BALANCE = 24;
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,9 +1,9 @@
 // Every entry or correction of a match's score, kept in the open with who entered it and when.
-import { COLLECTIONS } from '../../common/schema.js';
+import { parseScore } from '../../common/domain/score.js';
 import type { ScoreEntry } from '../../common/published.js';
+import { COLLECTIONS } from '../../common/schema.js';
 import { equalEncoded, generateId } from '../../common/values.js';
 import type { Change, DocumentStore, Tx } from '../documents/store.js';
-import { parseScore } from './settlement.js';
 
 /** Who entered a score: a player (an administrator) or the operator's command line. */
 export interface ScoreAuthor {

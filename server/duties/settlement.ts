@@ -1,21 +1,15 @@
 // Settlement of one match: every bet on it settled, a forgotten bet recorded for each player who
 // had none, then balances, ranks and group ranks, all in one transaction. Settling again with
 // the same score changes nothing; a new score settles the match again from scratch.
-import { beers, DRAWN } from '../../common/outcome.js';
+import { betId } from '../../common/domain/ids.js';
+import { UNPLAYED } from '../../common/domain/records.js';
+import { beers, DRAWN, parseScore, type Score } from '../../common/domain/score.js';
 import { COLLECTIONS } from '../../common/schema.js';
 import { equalEncoded, mergeEncoded, type Encoded, type EncodedMap } from '../../common/values.js';
 import type { DocumentStore, KnownWrite, StoredDoc, Tx } from '../documents/store.js';
 import { balanceOf, getGame, playerReader, putGame, putPlayers, snapshotPlayers, stampPlayers, type PlayerLedger } from './ledger.js';
 import { memberPatches, sharedRanks } from './ranking.js';
 import { ensurePlayer } from './registration.js';
-
-export interface Score {
-  goals1: number;
-  goals2: number;
-  /** "drawn" or the winner's country code. */
-  win: string;
-  winFactor: number;
-}
 
 export interface BetFields {
   goals1?: Encoded;
@@ -29,7 +23,6 @@ export interface PlayerTeams {
   challengerId?: Encoded;
 }
 
-export const UNPLAYED = 'unplayed';
 export const FORGOTTEN_PENALTY = -1;
 export const EXACT_BONUS = 2;
 export const FAVOURITE_BONUS = 2;
@@ -38,16 +31,6 @@ export const CHALLENGER_BONUS = 2;
 export const CHALLENGER_FINAL_BONUS = 48;
 /** The `type` of the final, where the favourite and challenger bonuses are larger. */
 export const FINAL_TYPE = 'Finale';
-
-const isWhole = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0;
-
-/** The score of a played match, or null when it is not a complete score. */
-export function parseScore(v: Encoded | undefined): Score | null {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-  const { goals1, goals2, win, winFactor } = v;
-  if (!isWhole(goals1) || !isWhole(goals2) || typeof win !== 'string' || typeof winFactor !== 'number' || !Number.isFinite(winFactor)) return null;
-  return { goals1, goals2, win, winFactor };
-}
 
 /** What a bet earns: a won bet its stake times the factor plus bonuses, a lost one minus its stake. */
 export function betWinnings(bet: BetFields, score: Score, teams: PlayerTeams, final: boolean): number {
@@ -66,10 +49,6 @@ export function betWinnings(bet: BetFields, score: Score, teams: PlayerTeams, fi
 export function settledBet(uid: string, gameId: string, bet: EncodedMap | undefined, score: Score, teams: PlayerTeams, final: boolean): EncodedMap {
   if (!bet || bet.win === UNPLAYED) return { uid, gameId, win: UNPLAYED, computed: true, beersWin: FORGOTTEN_PENALTY };
   return { ...bet, computed: true, beersWin: betWinnings(bet, score, teams, final) };
-}
-
-export function betDocId(gameId: string, uid: string): string {
-  return `${gameId}-${uid}`;
 }
 
 export interface SettleReport {
@@ -132,7 +111,7 @@ export async function settleGame(
     await nextTurn();
     const bets = new Map<string, StoredDoc>();
     for (const b of await tx.query({ collection: COLLECTIONS.bets, where: [{ field: 'gameId', value: gameId }] })) {
-      if (typeof b.data.uid === 'string' && b.id === betDocId(gameId, b.data.uid)) bets.set(b.data.uid, b);
+      if (typeof b.data.uid === 'string' && b.id === betId(gameId, b.data.uid)) bets.set(b.data.uid, b);
     }
     await nextTurn();
 
@@ -166,7 +145,7 @@ export async function settleGame(
       report.settled++;
       if (doc.win === UNPLAYED) report.forgotten++;
       // A bet the query did not return may still sit under its id (with another uid): the store reads it.
-      if (!existing || !equalEncoded(existing.data, doc)) betWrites.push(existing ? { id: existing.id, data: doc, before: existing.data } : { id: betDocId(gameId, uid), data: doc });
+      if (!existing || !equalEncoded(existing.data, doc)) betWrites.push(existing ? { id: existing.id, data: doc, before: existing.data } : { id: betId(gameId, uid), data: doc });
       const entry = ledgers.get(uid);
       if (entry && entry.results[gameId] !== doc.beersWin) {
         entry.results = { ...entry.results, [gameId]: doc.beersWin as number };

@@ -1,6 +1,7 @@
 // Who may upload where: a player's own picture; a group's image while the group does not exist
 // (it is uploaded on the creation screen) and then only by its admin; news images by admins.
 // Thumbnails are the server's own.
+import { COLLECTIONS } from '../../common/schema.js';
 import type { Identity } from '../context.js';
 import type { DocumentStore } from '../documents/store.js';
 import type { FileTarget } from './paths.js';
@@ -17,12 +18,12 @@ export async function mayUpload(store: DocumentStore, who: Identity | null, targ
     case 'avatar':
       return target.uid === who.uid ? { allowed: true } : refuse(403, "You may only upload your own picture (users/<your uid>)");
     case 'groupImage': {
-      const group = await store.get('groups', target.groupId);
+      const group = await store.get(COLLECTIONS.groups, target.groupId);
       if (!group || group.data.admin === who.uid) return { allowed: true };
       return refuse(403, "Only the group's administrator may change its image");
     }
     case 'newsImage': {
-      const profile = await store.get('userDetails', who.uid);
+      const profile = await store.get(COLLECTIONS.userDetails, who.uid);
       return profile?.data.admin === true ? { allowed: true } : refuse(403, 'Only administrators may upload news images');
     }
   }

@@ -1,5 +1,17 @@
 // File Store paths: only the three folders the app uses, each with its own id form.
 // Anything else is refused before it gets near the disk (stored files are named by token).
+import {
+  AVATAR_FOLDER,
+  GROUP_IMAGE_FOLDER,
+  IMAGE_EXTENSION,
+  NEWS_IMAGE_FOLDER,
+  THUMB_PREFIX,
+  avatarPath,
+  groupImagePath,
+  groupThumbPath,
+  newsImagePath,
+  newsThumbPath,
+} from '../../common/domain/paths.js';
 
 export type FileTarget =
   | { kind: 'avatar'; path: string; uid: string }
@@ -15,9 +27,8 @@ export class PathError extends Error {
 
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_PATH = 300;
-export const THUMB_PREFIX = 'thumb_';
 
-const WHERE = 'Files live at users/<uid>, groups/groupImage/<id>.jpg or news/<id>.jpg';
+const WHERE = `Files live at ${avatarPath('<uid>')}, ${groupImagePath('<id>')} or ${newsImagePath('<id>')}`;
 
 /** The target of a path as written in an address (already decoded), or a PathError saying why not. */
 export function parseFilePath(path: string): FileTarget {
@@ -29,19 +40,20 @@ export function parseFilePath(path: string): FileTarget {
   if (segments.some((s) => s === '..' || s === '.')) throw new PathError(400, 'A file path may not hold "." or ".." segments');
   if (segments.some((s) => s === '')) throw new PathError(400, 'A file path may not hold empty segments ("//" or a trailing "/")');
 
-  if (segments.length === 2 && segments[0] === 'users') {
-    if (!ID.test(segments[1])) throw new PathError(400, 'A player picture lives at users/<uid>, the uid made of letters, digits, "_" or "-"');
+  if (segments.length === 2 && segments[0] === AVATAR_FOLDER) {
+    if (!ID.test(segments[1])) throw new PathError(400, `A player picture lives at ${avatarPath('<uid>')}, the uid made of letters, digits, "_" or "-"`);
     return { kind: 'avatar', path, uid: segments[1] };
   }
-  const folder = segments.length === 3 && segments[0] === 'groups' && segments[1] === 'groupImage' ? 'groups/groupImage' : segments.length === 2 && segments[0] === 'news' ? 'news' : null;
+  const dir = segments.slice(0, -1).join('/');
+  const folder = dir === GROUP_IMAGE_FOLDER || dir === NEWS_IMAGE_FOLDER ? dir : null;
   if (!folder) throw new PathError(400, WHERE);
   const name = segments[segments.length - 1];
-  const m = /^(.+)\.jpg$/.exec(name);
-  if (!m || !ID.test(m[1])) throw new PathError(400, `An image of ${folder}/ is named <id>.jpg, the id made of letters, digits, "_" or "-"`);
-  const id = m[1];
+  const id = name.endsWith(IMAGE_EXTENSION) ? name.slice(0, -IMAGE_EXTENSION.length) : '';
+  if (!ID.test(id)) throw new PathError(400, `An image of ${folder}/ is named <id>${IMAGE_EXTENSION}, the id made of letters, digits, "_" or "-"`);
   if (id.startsWith(THUMB_PREFIX)) return { kind: 'thumbnail', path };
-  const thumbPath = `${folder}/${THUMB_PREFIX}${id}.jpg`;
-  return folder === 'news' ? { kind: 'newsImage', path, newsId: id, thumbPath } : { kind: 'groupImage', path, groupId: id, thumbPath };
+  return folder === NEWS_IMAGE_FOLDER
+    ? { kind: 'newsImage', path, newsId: id, thumbPath: newsThumbPath(id) }
+    : { kind: 'groupImage', path, groupId: id, thumbPath: groupThumbPath(id) };
 }
 
 /** The address of a stored object: its path and the token of its upload. */

@@ -1,7 +1,8 @@
 // Invite links of a group: one live token per group, made and renewed by its administrator; a
 // signed-in player who holds it joins at once, as if the administrator had accepted a request.
 import { randomBytes } from 'node:crypto';
-import { acceptedMembership, joinRequest, requestId } from '../../common/group-docs.js';
+import { acceptedMembership, joinRequest } from '../../common/domain/group-docs.js';
+import { requestId } from '../../common/domain/ids.js';
 import { COLLECTIONS } from '../../common/schema.js';
 import { encodeData, generateId, type EncodedMap } from '../../common/values.js';
 import type { DocumentStore, Tx } from '../documents/store.js';

@@ -2,6 +2,7 @@
 // or by a screen since closed): the player is told which and why, once, and the bet shows as not placed.
 import { reactive } from 'vue';
 import { DocumentError, type Db, type Refusal } from '../platform/documents.js';
+import { matchOfBetId } from '../../common/domain/ids.js';
 import { COLLECTIONS } from '../state/schema.js';
 import { refusalText } from './refusal-texts.js';
 
@@ -11,12 +12,6 @@ export const refusedBets = reactive(new Set<string>());
 /** The reason as the screens tell it, by the refusal's catalogue code. */
 function reasonText(r: Refusal): string {
   return refusalText(new DocumentError(r.code, r.message, r.reason), 'Refusé par le serveur.');
-}
-
-/** The match of a bet document: its id is the match's id, "-" and the player's uid. */
-export function betMatchId(betDocId: string): string {
-  const dash = betDocId.indexOf('-');
-  return dash < 0 ? betDocId : betDocId.slice(0, dash);
 }
 
 export interface NoticeParts {
@@ -31,7 +26,7 @@ export function noticeText(r: Refusal, matchName: (id: string) => string | null)
   const [collection, id] = r.path.split('/');
   const reason = reasonText(r);
   if (collection !== COLLECTIONS.bets) return `Une modification n'a pas été enregistrée. ${reason}`;
-  const matchId = betMatchId(id);
+  const matchId = matchOfBetId(id);
   return `Pari non placé sur ${matchName(matchId) ?? `le match ${matchId}`}. ${reason}`;
 }
 
@@ -52,7 +47,7 @@ export function tellRefusals(db: Db, parts: NoticeParts): void {
     // Another player's write waits for that player's own session.
     if (r.uid !== undefined && r.uid !== parts.currentUid()) return;
     const [collection, id] = r.path.split('/');
-    if (collection === COLLECTIONS.bets) refusedBets.add(betMatchId(id));
+    if (collection === COLLECTIONS.bets) refusedBets.add(matchOfBetId(id));
     waiting.push(r);
     if (!showing) next();
   });

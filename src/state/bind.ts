@@ -290,7 +290,7 @@ export function bindList<Q>(source: LiveSource<Q>, target: Q, slot: Slot<LiveRec
  * Record binding: the slice keeps its value until the document arrives, is replaced by a
  * fresh record at each report of an existing document, and stays as it is while it is missing.
  */
-export function bindRecord<R extends Reference>(source: LiveSource<unknown, R>, target: R, slot: Slot<unknown>): Binding {
+export function bindRecord<R extends Reference>(source: LiveSource<unknown, R>, target: R, slot: Pick<Slot<LiveRecord>, 'set'>): Binding {
   let doc: LiveDoc | null = null;
 
   return startBinding(

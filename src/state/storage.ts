@@ -4,9 +4,8 @@ import { defineStore } from 'pinia';
 import { onSnapshot, type DocumentReference, type Query } from '../platform/documents.js';
 import { auth, type User } from '../platform/signin.js';
 import { logFault } from '../platform/fault-log.js';
+import type { Article, Bet, Country, Group, JoinRequest, Match, Membership, Message, Profile, TournamentDates } from '../../common/domain/records.js';
 import { bindList, bindRecord, type Binding, type LiveRecord, type LiveSource, type Slot } from './bind.js';
-
-export type { LiveRecord } from './bind.js';
 
 const source: LiveSource<Query, DocumentReference> = {
   listenQuery: (q, next, error) => onSnapshot(q, next, error),
@@ -41,29 +40,29 @@ type RecordSlice = (typeof RECORD_ACTIONS)[keyof typeof RECORD_ACTIONS];
 export interface StorageState {
   /** The signed-in user; an empty record at start, null once signed out. */
   user: Partial<User> | null;
-  userDetails: Partial<LiveRecord>;
-  countries: LiveRecord[];
-  games: LiveRecord[];
-  myBets: LiveRecord[];
+  userDetails: Partial<Profile>;
+  countries: Country[];
+  games: Match[];
+  myBets: Bet[];
   /** An empty list until the tournament dates document arrives; then its record. */
-  settings: LiveRecord[] | LiveRecord;
-  news: LiveRecord[];
+  settings: [] | TournamentDates;
+  news: Article[];
   /** A window of the profiles by rank (see ranking-window.ts)... */
-  users: LiveRecord[];
+  users: Profile[];
   /** ...starting at this position of the whole ranking... */
   usersFrom: number;
   /** ...which holds this many profiles (null until the server has counted them). */
   usersTotal: number | null;
-  groups: LiveRecord[];
-  myGroups: LiveRecord[];
-  myGroupRequests: LiveRecord[];
-  group: Partial<LiveRecord>;
-  myMemberDetails: LiveRecord[];
-  groupMembers: LiveRecord[];
-  groupMessages: LiveRecord[];
-  groupRequests: LiveRecord[];
-  selectedUser: Partial<LiveRecord>;
-  selectedUserBets: LiveRecord[];
+  groups: Group[];
+  myGroups: Membership[];
+  myGroupRequests: JoinRequest[];
+  group: Partial<Group>;
+  myMemberDetails: Membership[];
+  groupMembers: Membership[];
+  groupMessages: Message[];
+  groupRequests: JoinRequest[];
+  selectedUser: Partial<Profile>;
+  selectedUserBets: Bet[];
 }
 
 // One binding per slice of each store at any time; kept outside the reactive state.
@@ -87,13 +86,20 @@ function rebind(state: StorageState, name: keyof StorageState, start: () => Bind
   return { then: (onFulfilled, onRejected) => ready.then(onFulfilled, onRejected) };
 }
 
+/**
+ * Puts the engine's records in their slice. They are the bound collection's documents as stored,
+ * and the server stores only what that collection's schema accepts (every client write is checked,
+ * and so is the operator's tournament file), so the slice holds them under the schema's record type.
+ */
+function put<N extends ListSlice | RecordSlice | 'users'>(state: StorageState, name: N, records: LiveRecord[] | LiveRecord): void {
+  state[name] = records as StorageState[N];
+}
+
 /** Binds a list slice to a query; the slice empties at once. */
 function bindListSlice(state: StorageState, name: ListSlice, q: Query): Completion {
   const slot: Slot<LiveRecord[]> = {
     get: () => state[name],
-    set: (v) => {
-      state[name] = v;
-    },
+    set: (v) => put(state, name, v),
   };
   return rebind(state, name, () => bindList(source, q, slot));
 }
@@ -104,7 +110,7 @@ function bindUsers(state: StorageState, q: Query, keep: boolean): Completion {
   const slot: Slot<LiveRecord[]> = {
     get: () => state.users,
     set: (v) => {
-      state.users = v;
+      put(state, 'users', v);
       state.usersFrom = from;
     },
     total: (count) => {
@@ -116,13 +122,7 @@ function bindUsers(state: StorageState, q: Query, keep: boolean): Completion {
 
 /** Binds a record slice to a document; the slice keeps its value until the document arrives. */
 function bindRecordSlice(state: StorageState, name: RecordSlice, ref: DocumentReference): Completion {
-  const slot: Slot<unknown> = {
-    get: () => state[name],
-    set: (v) => {
-      (state as unknown as Record<RecordSlice, unknown>)[name] = v;
-    },
-  };
-  return rebind(state, name, () => bindRecord(source, ref, slot));
+  return rebind(state, name, () => bindRecord(source, ref, { set: (v) => put(state, name, v) }));
 }
 
 /** One action per entry of a table, each binding its slice with `bind`. */
@@ -164,8 +164,8 @@ export const useStorage = defineStore('storage', {
   }),
 
   getters: {
-    getCountryById: (state) => (id: string): LiveRecord | undefined => state.countries.find((c) => c.id === id),
-    getGameById: (state) => (id: string): LiveRecord | undefined => state.games.find((g) => g.id === id),
+    getCountryById: (state) => (id: string): Country | undefined => state.countries.find((c) => c.id === id),
+    getGameById: (state) => (id: string): Match | undefined => state.games.find((g) => g.id === id),
   },
 
   actions: {

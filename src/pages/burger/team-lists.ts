@@ -1,10 +1,10 @@
 // The team lists of the favourite and challenger pickers.
-import type { LiveRecord } from '../../state/storage.js';
+import type { Country } from '../../../common/domain/records.js';
 
-const rank = (c: LiveRecord): number => (typeof c.ranking === 'number' ? c.ranking : Number.POSITIVE_INFINITY);
+const rank = (c: Country): number => (typeof c.ranking === 'number' ? c.ranking : Number.POSITIVE_INFINITY);
 
 /** Every team by `ranking` ascending; equal rankings keep the slice's order (sort is stable). */
-export function countriesByRank(countries: readonly LiveRecord[]): LiveRecord[] {
+export function countriesByRank(countries: readonly Country[]): Country[] {
   // A team without a ranking goes last.
   return countries.slice().sort((a, b) => (rank(a) === rank(b) ? 0 : rank(a) < rank(b) ? -1 : 1));
 }
@@ -12,6 +12,6 @@ export function countriesByRank(countries: readonly LiveRecord[]): LiveRecord[] 
 export const CHALLENGER_COUNT = 10;
 
 /** The ten lowest-ranked teams (largest `ranking`), still listed by ascending `ranking`. */
-export function challengers(countries: readonly LiveRecord[]): LiveRecord[] {
+export function challengers(countries: readonly Country[]): Country[] {
   return countriesByRank(countries).slice(-CHALLENGER_COUNT);
 }

@@ -1,6 +1,22 @@
 // How a settled bet reads in the lists: the amount as stored, in its shortest decimal form.
+import { UNPLAYED, type Bet, type Match } from '../../../common/domain/records.js';
 
-export const UNPLAYED = 'unplayed';
+export interface BetOutcome {
+  /** The backend recorded that the player placed no bet. */
+  forgotten: boolean;
+  placed: boolean;
+  won: boolean;
+  lost: boolean;
+}
+
+/** What became of the player's bet on a finished match; a match without its score wins no bet. */
+export function betOutcome(bet: Partial<Bet>, match: Partial<Match>): BetOutcome {
+  const hasWin = bet.win !== undefined && bet.win !== null;
+  const forgotten = bet.win === UNPLAYED;
+  const placed = hasWin && !forgotten;
+  const won = hasWin && bet.win === match.score?.win;
+  return { forgotten, placed, won, lost: placed && !won };
+}
 
 /** "Gain : +2.5", "Perte : -3", or nothing for 0 or a bet not settled yet. */
 export function resultText(beersWin: unknown): string {

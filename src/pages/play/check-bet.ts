@@ -39,11 +39,6 @@ export type BetDocument = {
   beers: number;
 };
 
-/** One bet per player and match: saving again replaces it. */
-export function betId(gameId: string, uid: string): string {
-  return `${gameId}-${uid}`;
-}
-
 export function betDocument(uid: string, gameId: string, goals1: unknown, goals2: unknown, win: string, beers: number): BetDocument {
   return { uid, gameId, goals1: getNum(goals1), goals2: getNum(goals2), win, beers };
 }

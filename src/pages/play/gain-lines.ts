@@ -1,6 +1,6 @@
 // What a bet could earn, as the bet form lists it. These lines only inform the player;
 // the backend computes what a bet really earns.
-import { DRAWN, DRAW_FACTOR, beers } from '../../../common/outcome.js';
+import { DRAWN, DRAW_FACTOR, beers } from '../../../common/domain/score.js';
 
 export interface GainLine {
   label: string;

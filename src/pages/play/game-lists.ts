@@ -1,5 +1,5 @@
 // The match lists drawn from the `games` slice, and the one gate on betting.
-import type { Bet, Match } from './records.js';
+import type { Bet, Match } from '../../../common/domain/records.js';
 
 function timestampOf(m: Match): number | null {
   return typeof m.timestamp === 'number' && Number.isFinite(m.timestamp) ? m.timestamp : null;

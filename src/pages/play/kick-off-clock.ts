@@ -1,7 +1,7 @@
 // The device's time as the match rows see it: it moves at each kick-off, so an open screen
 // drops "Play"/"Edit" the moment betting closes instead of at its next redraw.
 import { onBeforeUnmount, ref, watch, type Ref } from 'vue';
-import type { Match } from './records.js';
+import type { Match } from '../../../common/domain/records.js';
 
 /** setTimeout fires at once for delays above this; a later kick-off is waited for in steps. */
 const LONGEST_TIMER_MS = 2_147_483_647;

@@ -1,6 +1,6 @@
 // The two lists of the games setup: matches to play in the slice's own order,
 // played matches by document id descending.
-import type { Match } from '../play/records.js';
+import type { Match } from '../../../common/domain/records.js';
 
 export function toPlayInSliceOrder(games: readonly Match[]): Match[] {
   return games.filter((m) => m.played === false);

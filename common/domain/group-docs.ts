@@ -1,29 +1,13 @@
 // The group documents that copy a profile and a group, built in one place for the screens and the server.
-import type { DocData, Value } from './values.js';
+import type { DocData, Value } from '../values.js';
+import type { Group, Profile } from './records.js';
 
-export interface Profile {
-  id?: string;
-  displayName?: unknown;
-  alias?: unknown;
-  picture?: unknown;
-  poulain?: unknown;
-  challenger?: unknown;
-  nbBeers?: unknown;
-  mood?: unknown;
-}
-
-export interface GroupFields {
-  name?: unknown;
-  thumb?: unknown;
-  admin?: unknown;
-}
+/** The profile fields a group document copies, as the profile holds them. */
+export type ProfileCopied = Pick<Profile, 'displayName' | 'alias' | 'picture' | 'poulain' | 'challenger' | 'nbBeers' | 'mood'>;
+/** The group fields a membership or request copies. */
+export type GroupCopied = Pick<Group, 'name' | 'thumb' | 'admin'>;
 
 type Data = DocData;
-
-/** A join request's id: the requester's uid immediately followed by the group's id. */
-export function requestId(uid: string, groupId: string): string {
-  return uid + groupId;
-}
 
 /** A copied profile field that the profile lacks is written as null, never left undefined. */
 function copy(value: unknown): Value {
@@ -41,7 +25,7 @@ export function groupDocument(a: {
   nameLower: string;
   description: string;
   uid: string;
-  profile: Profile;
+  profile: ProfileCopied;
   picture?: { pictureGroup: string; thumb: string | null };
 }): Data {
   const data: Data = {
@@ -58,7 +42,7 @@ export function groupDocument(a: {
   return withThumb({ ...data, pictureGroup: a.picture.pictureGroup }, a.picture.thumb);
 }
 
-export function creatorMembership(a: { groupId: string; name: string; uid: string; profile: Profile; thumb: string | null }): Data {
+export function creatorMembership(a: { groupId: string; name: string; uid: string; profile: ProfileCopied; thumb: string | null }): Data {
   return withThumb(
     {
       uid: a.uid,
@@ -78,7 +62,7 @@ export function creatorMembership(a: { groupId: string; name: string; uid: strin
   );
 }
 
-export function joinRequest(a: { groupId: string; uid: string; profile: Profile; group: GroupFields; requestDate: string }): Data {
+export function joinRequest(a: { groupId: string; uid: string; profile: ProfileCopied; group: GroupCopied; requestDate: string }): Data {
   return withThumb(
     {
       uid: a.uid,
@@ -95,7 +79,7 @@ export function joinRequest(a: { groupId: string; uid: string; profile: Profile;
 }
 
 /** The membership written on acceptance: no `ranking` (the backend ranks it), `admin` copies the group's. */
-export function acceptedMembership(a: { groupId: string; requesterUid: string; profile: Profile; group: GroupFields; joined: string }): Data {
+export function acceptedMembership(a: { groupId: string; requesterUid: string; profile: ProfileCopied; group: GroupCopied; joined: string }): Data {
   return withThumb(
     {
       uid: a.requesterUid,
