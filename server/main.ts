@@ -5,7 +5,9 @@ import { buildAppIfStale } from './build-app.js';
 import { openStore } from './documents/open.js';
 import type { DocumentStore } from './documents/store.js';
 import { hasTournament, importTournament, seedTournament, TournamentFileError, type LoadResult } from './reference/load.js';
-import { enterScore, OperatorError, profileByAlias, setAdmin, setTeams } from './operator.js';
+import { enterScore, OperatorError, profileByAlias, setAdmin, setTeams, type OperatorService } from './operator.js';
+import { gameService } from './game-service.js';
+import { commandLineLog } from './log.js';
 import { askServer, ControlError } from './control.js';
 import type { SettleReport } from './duties/settlement.js';
 import { BackupError, readBackup, restoreBackup, writeBackup, type BackupContents } from './backup.js';
@@ -54,6 +56,18 @@ async function withStore<T>(settings: Settings, fn: (store: DocumentStore) => Pr
   }
 }
 
+/** The operator's changes go through the game's document service, so they call for their duties as the app's do. */
+function withService<T>(settings: Settings, fn: (service: OperatorService) => Promise<T>): Promise<T> {
+  return withStore(settings, async (store) => {
+    const { service } = gameService({ store, now: Date.now, log: commandLineLog });
+    try {
+      return await fn(service);
+    } finally {
+      await service.idle();
+    }
+  });
+}
+
 function describeBackup(c: BackupContents): string {
   return `${c.documents} documents and ${c.files} stored files, up to version ${c.version}`;
 }
@@ -90,7 +104,7 @@ function wholeNumber(text: string | undefined, what: string): number {
 async function games(settings: Settings, args: string[]): Promise<void> {
   const [sub, id, a, b] = args;
   if (sub === 'teams' && id && a && b) {
-    const patch = await withStore(settings, (store) => setTeams(store, id, a, b));
+    const patch = await withService(settings, (service) => setTeams(service, id, a, b));
     progress(`match ${id}: ${a} – ${b} (factors ${patch.winonteam1 ?? 'unchanged'} / ${patch.winonteam2 ?? 'unchanged'})`);
     return;
   }
@@ -101,7 +115,7 @@ async function games(settings: Settings, args: string[]): Promise<void> {
     // A server that serves this data does the work, so the score never meets a database it holds.
     const served = (await askServer(settings, { command: 'score', id, goals1: g1, goals2: g2 }, progress)) as SettleReport | undefined;
     if (served) progress('settled by the running server');
-    const r = served ?? (await withStore(settings, (store) => enterScore(store, id, g1, g2, Date.now(), progress)));
+    const r = served ?? (await withService(settings, (service) => enterScore(service, id, g1, g2, progress)));
     progress(`match ${id} settled: ${r.settled} bets (${r.forgotten} forgotten); ${r.betsWritten} bets, ${r.profilesWritten} profiles and ${r.membershipsWritten} memberships rewritten`);
     return;
   }
@@ -149,7 +163,7 @@ async function main(argv: string[]): Promise<void> {
     case 'admin': {
       const [sub, alias] = args;
       if ((sub !== 'grant' && sub !== 'revoke') || !alias || args.length !== 2) throw new UsageError('admin grant|revoke ALIAS');
-      const uid = await withStore(loadSettings(), (store) => setAdmin(store, alias, sub === 'grant'));
+      const uid = await withService(loadSettings(), (service) => setAdmin(service, alias, sub === 'grant'));
       progress(`${alias} (${uid}) ${sub === 'grant' ? 'is now an administrator' : 'is no longer an administrator'}`);
       return;
     }

@@ -8,40 +8,32 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Settings } from './settings.js';
-import type { Identify, ServerContext } from './context.js';
-import { rules as defaultRules, type Rules } from './documents/rules.js';
+import type { Identify } from './identity.js';
 import type { DocumentStore } from './documents/store.js';
 import { openStore } from './documents/open.js';
 import { Hub } from './documents/hub.js';
-import { DocumentService } from './documents/service.js';
-import { unservedShape } from './documents/shapes.js';
-import { liveWebSocketOptions, registerLive, type Live } from './documents/live.js';
+import { livePlugin, liveWebSocketOptions } from './documents/live.js';
 import { DEFAULT_LIMITS, type LiveLimits } from './documents/limits.js';
-import { LiveConnections } from './documents/connections.js';
-import type { QuerySpec } from '../common/query.js';
-import { registerSignin } from './signin/routes.js';
-import { registerFiles } from './files/routes.js';
-import { installDuties } from './duties/duties.js';
+import { signinPlugin } from './signin/routes.js';
+import { sessionEndsPlugin } from './signin/live-sessions.js';
+import { filesPlugin } from './files/routes.js';
+import { dutiesPlugin } from './duties/plugin.js';
 import { Metrics, serveMetrics } from './metrics.js';
-import { registerHistory } from './history/routes.js';
+import { historyPlugin } from './history/routes.js';
 import { builtFileCaching, registerSecurityHeaders } from './http-headers.js';
 import { registerHealth } from './health.js';
-import { registerInvites } from './groups/routes.js';
-import { registerPush } from './push/routes.js';
+import { invitesPlugin } from './groups/routes.js';
+import { pushPlugin } from './push/routes.js';
+import type { OperatorService } from './operator.js';
+import { gameService, type GameServiceOptions } from './game-service.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TRIM_EVERY_MS = 10 * 60 * 1000;
 
-/** A part of the backend that adds its routes and hooks; it may replace ctx.identify. */
-export type Registration = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
-
-// Each part of the backend adds itself here, one line each.
-const registrations: Registration[] = [registerSignin, registerFiles, installDuties, registerHistory, registerInvites, registerPush];
-
-export interface ServerOverrides {
+/** rules, unservedShape and duties replace the game's (tests of the service on collections of their own). */
+export interface ServerOverrides extends Pick<GameServiceOptions, 'rules' | 'unservedShape' | 'duties'> {
   /** Who is asking, instead of the session cookie (tests). */
   identify?: Identify;
-  rules?: Rules;
   now?: () => number;
   /** A pino logger instance, or false for none. */
   logger?: FastifyBaseLogger | false;
@@ -49,8 +41,6 @@ export interface ServerOverrides {
   store?: DocumentStore;
   /** Where the built app is served from (default dist/). */
   appDir?: string;
-  /** Which query shapes are served: null or the refusal; the app's by default (tests of the service on collections of their own serve any). */
-  unservedShape?: (q: QuerySpec) => string | null;
   /** Limits of the live connections over the defaults (benchmarks that play many clients from one address). */
   limits?: Partial<LiveLimits>;
 }
@@ -59,7 +49,8 @@ export interface RunningServer {
   url: string;
   port: number;
   store: DocumentStore;
-  ctx: ServerContext;
+  /** Every write of this instance goes through it, and runs its duties. */
+  service: OperatorService;
   app: FastifyInstance;
   hub: Hub;
   /** Address of GET /metrics, when METRICS_PORT is set. */
@@ -80,36 +71,32 @@ export async function startServer(settings: Settings, overrides: ServerOverrides
   const app = Fastify({ ...loggerOptions(settings, overrides), trustProxy }) as unknown as FastifyInstance;
   const store = overrides.store ?? (await openStore(settings));
   const now = overrides.now ?? Date.now;
-  const ctx: ServerContext = {
-    settings,
-    store,
-    log: app.log,
-    identify: async () => null,
-    afterWrite: [],
-    rules: overrides.rules ?? defaultRules,
-    connections: new LiveConnections(),
-    now,
-    metrics: new Metrics(),
-  };
+  const metrics = new Metrics();
+  const { service, recover } = gameService({ store, now, log: app.log, metrics, rules: overrides.rules, unservedShape: overrides.unservedShape, duties: overrides.duties });
   const hub = new Hub(store);
-  hub.observeFlush = (docs) => ctx.metrics.flushDocs.observe(docs);
-  ctx.metrics.watch(hub, store);
+  hub.observeFlush = (docs) => metrics.flushDocs.observe(docs);
+  metrics.watch(hub, store);
   let metricsServer: Server | null = null;
-  let live: Live | null = null;
   let ready = true;
   try {
     await hub.start();
     registerSecurityHeaders(app);
+    // Each part declares the parts whose decorations it uses (sign-in's identify, live's connections).
     await app.register(fastifyWebsocket, { options: liveWebSocketOptions });
-    live = registerLive(app, { ctx, hub, service: new DocumentService(store, ctx.rules, now, overrides.unservedShape ?? unservedShape), limits: { ...DEFAULT_LIMITS, ...overrides.limits } });
-    for (const register of registrations) await register(app, ctx);
-    if (overrides.identify) ctx.identify = overrides.identify;
+    await app.register(signinPlugin, { store, settings, identify: overrides.identify });
+    await app.register(livePlugin, { settings, store, hub, service, metrics, limits: { ...DEFAULT_LIMITS, ...overrides.limits } });
+    await app.register(sessionEndsPlugin, { store });
+    await app.register(filesPlugin, { store, settings, metrics });
+    await app.register(dutiesPlugin, { settings, store, now, service, recover });
+    await app.register(historyPlugin, { store, settings });
+    await app.register(invitesPlugin, { store, service, settings });
+    await app.register(pushPlugin, { store, settings, now });
     registerHealth(app, settings, hub);
     // A balancer sends no new players to an instance that is shutting down.
     app.get('/readyz', async (_req, reply) => reply.code(ready ? 200 : 503).header('cache-control', 'no-store').send({ ready }));
     await registerStatic(app, overrides.appDir ?? join(REPO_ROOT, 'dist'));
     await app.listen({ port: settings.port, host: settings.host });
-    if (settings.metricsPort !== null) metricsServer = await serveMetrics(ctx.metrics, settings.metricsPort, settings.metricsHost);
+    if (settings.metricsPort !== null) metricsServer = await serveMetrics(metrics, settings.metricsPort, settings.metricsHost);
   } catch (err) {
     hub.close();
     metricsServer?.close();
@@ -133,13 +120,13 @@ export async function startServer(settings: Settings, overrides: ServerOverrides
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
     store,
-    ctx,
+    service,
     app,
     hub,
     close: () =>
       (closing ??= (async () => {
         ready = false;
-        await live?.drain();
+        await app.live.drain();
         clearInterval(trimTimer);
         metricsServer?.close();
         await app.close();

@@ -15,6 +15,7 @@ import { SqliteStore } from '../server/documents/sqlite.js';
 import type { DocumentStore } from '../server/documents/store.js';
 import { settleGame } from '../server/duties/settlement.js';
 import { parseFilePath } from '../server/files/paths.js';
+import { gameService } from '../server/game-service.js';
 import { enterScore, OperatorError } from '../server/operator.js';
 import { scoreRecord } from '../src/pages/settings/score.js';
 
@@ -76,7 +77,8 @@ describe('one score rule', () => {
 
     it("refuses the operator's score when the winner's factor is not above 0, and stores nothing", async () => {
       const store = await storeWith({ ...MATCH, winonteam1: 0, played: false });
-      await expect(enterScore(store, 'm', 2, 1, 2_000)).rejects.toThrow(OperatorError);
+      const { service } = gameService({ store, now: () => 2_000, log: { info: () => {}, error: () => {} } });
+      await expect(enterScore(service, 'm', 2, 1)).rejects.toThrow(OperatorError);
       expect((await store.get('games', 'm'))?.data).toMatchObject({ played: false });
       expect((await store.get('games', 'm'))?.data.score).toBeUndefined();
     });

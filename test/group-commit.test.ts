@@ -24,7 +24,7 @@ describe('group commit on SQLite', () => {
 
   it('applies two copies of a write that arrive together once, answering both alike', async () => {
     const store = open();
-    const service = new DocumentService(store, allowAll, Date.now, () => null);
+    const service = new DocumentService({ store, rules: allowAll, now: Date.now, unservedShape: () => null, afterCommit: async () => undefined, log: { error: () => {} } });
     const write: WriteMessage = { type: 'write', mutationId: '6f1c2b9e-0000-4000-8000-000000000001', op: 'merge', path: 'settings/counter', data: { n: 1 } };
     const other: WriteMessage = { ...write, mutationId: '6f1c2b9e-0000-4000-8000-000000000002', data: { m: 2 } };
     const [first, second, third] = await Promise.all([service.write({ uid: 'u1' }, write), service.write({ uid: 'u1' }, write), service.write({ uid: 'u1' }, other)]);

@@ -4,6 +4,7 @@ import { docKey, queryKey, type QuerySpec } from '../common/query.js';
 import type { ChangesMessage, ServerMessage } from '../common/protocol.js';
 import type { Change } from '../server/documents/store.js';
 import type { Rules } from '../server/documents/rules.js';
+import type { Duty } from '../server/duties/duties.js';
 import { refusal } from '../common/refusals.js';
 import { SqliteStore } from '../server/documents/sqlite.js';
 import { allowAll, identifyFromHeader, startTestServer, tempDataDir, type TestServer } from './fixtures/server.js';
@@ -36,6 +37,15 @@ describe('live endpoint', () => {
     return c;
   };
   const hookCalls: { change: Change; uid: string | null }[] = [];
+  const duties: Duty[] = [
+    {
+      name: 'broken',
+      run: async () => {
+        throw new Error('a broken duty');
+      },
+    },
+    { name: 'recorder', run: async (change, { author }) => void hookCalls.push({ change, uid: typeof author === 'object' ? (author?.uid ?? null) : null }) },
+  ];
   // Players may write only their own bets; anything else is allowed.
   const rules: Rules = {
     ...allowAll,
@@ -44,15 +54,7 @@ describe('live endpoint', () => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer({ rules, identify: identifyFromHeader });
-    server.ctx.afterWrite.push(
-      async () => {
-        throw new Error('a broken duty');
-      },
-      async (change, identity) => {
-        hookCalls.push({ change, uid: identity?.uid ?? null });
-      },
-    );
+    server = await startTestServer({ rules, identify: identifyFromHeader, duties });
   });
   afterEach(() => {
     for (const c of clients.splice(0)) c.close();
@@ -217,12 +219,15 @@ describe('live endpoint', () => {
     const send = (beers: number) => a.send({ type: 'write', mutationId: 'cccc0001-0001', op: 'merge', path: 'bets/03-u1', data: { uid: 'u1', beers } });
     send(1);
     const first = await a.waitFor(byType('ack'));
+    // the duties of the first write run once it is acknowledged
+    await expect.poll(() => hookCalls.some((h) => h.change.id === '03-u1')).toBe(true);
     const hooksBefore = hookCalls.length;
     send(5);
     await a.waitFor(byType('ack'), { from: a.messages.indexOf(first) + 1 });
     const acks = a.messages.filter((m) => m.type === 'ack');
     expect(acks).toEqual([first, first]);
     expect((await server.store.get('bets', '03-u1'))!).toMatchObject({ version: first.version, data: { uid: 'u1', beers: 1 } });
+    await settled(a);
     expect(hookCalls.length).toBe(hooksBefore);
   });
 

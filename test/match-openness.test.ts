@@ -112,7 +112,7 @@ describe('every score entry in the open', () => {
     await acked(maud.live, write(maud.live, 'merge', 'games/12', score(1, 1, 'drawn', 1.5)));
     await recorded(2);
     await new Promise((r) => setTimeout(r, 5));
-    await enterScore(s.store, '12', 2, 1, Date.now());
+    await enterScore(s.service, '12', 2, 1);
 
     const target = listenQuery(ann.live, { collection: 'scoreEntries', where: [{ field: 'gameId', value: '12' }], orderBy: { field: 'at', direction: 'asc' } });
     const entries = await eventually(async () => {
@@ -138,8 +138,8 @@ describe("a player's season", () => {
     await acked(ann.live, write(ann.live, 'set', `bets/01-${ann.uid}`, { uid: ann.uid, gameId: '01', goals1: 5, goals2: 0, win: 'rus', beers: 3 }));
     await acked(bob.live, write(bob.live, 'set', `bets/02-${bob.uid}`, { uid: bob.uid, gameId: '02', goals1: 1, goals2: 0, win: 'fra', beers: 3 }));
     // '02' is settled before '01', yet the season is told in kick-off order.
-    await enterScore(s.store, '02', 1, 0, t);
-    await enterScore(s.store, '01', 5, 0, t);
+    await enterScore(s.service, '02', 1, 0);
+    await enterScore(s.service, '01', 5, 0);
 
     const history = async (uid: string, cookie?: string) => fetch(`${s.url}/players/${uid}/history`, { headers: cookie ? { cookie } : {} });
     expect((await history(ann.uid)).status).toBe(401);
@@ -147,7 +147,7 @@ describe("a player's season", () => {
     expect((await season(ann.uid)).map((p) => [p.gameId, p.nbBeers, p.ranking])).toEqual([['01', 29.5, 1], ['02', 23, 2]]);
     expect((await season(bob.uid)).map((p) => [p.gameId, p.nbBeers, p.ranking])).toEqual([['01', 29.5, 1], ['02', 30.5, 1]]);
 
-    await enterScore(s.store, '02', 0, 1, t);
+    await enterScore(s.service, '02', 0, 1);
     expect((await season(bob.uid)).map((p) => [p.gameId, p.nbBeers, p.ranking])).toEqual([['01', 29.5, 1], ['02', 20, 2]]);
   });
 });

@@ -10,7 +10,8 @@ import type { Change, DocumentStore } from '../server/documents/store.js';
 import { playerReader, snapshotPlayers } from '../server/duties/ledger.js';
 import { sharedRanks } from '../server/duties/ranking.js';
 import { initialBeers, registerPlayer } from '../server/duties/registration.js';
-import { settleGame } from '../server/duties/settlement.js';
+import { settleGame, unsettledGames } from '../server/duties/settlement.js';
+import { gameService } from '../server/game-service.js';
 import { enterScore } from '../server/operator.js';
 import { acked, write } from './fixtures/live-helpers.js';
 import { connectRaw } from './fixtures/raw-live.js';
@@ -204,20 +205,26 @@ describe('what a settlement publishes', () => {
     for (const c of published) expect(await store.get(c.collection, c.id)).toMatchObject({ data: c.data, version: c.version });
   });
 
-  it("the operator's score and its settlement in one commit, or neither when the settlement fails", async () => {
+  it("settles the operator's score after its commit; a failing settlement keeps the score, is logged with its reason and told", async () => {
     const store = await openTempStore();
     await put(store, 'games', 'm', { ...game({ goals1: 0, goals2: 0, win: 'drawn', winFactor: 1.5 }), played: false, score: null });
     await player(store, 'ann', BEFORE);
     await placeBet(store, 'm', 'ann', 1, 0, 'fra', 2);
+    const errors: string[] = [];
+    const { service } = gameService({ store, now: () => AFTER, log: { info: () => {}, error: (_d, message) => errors.push(message) } });
     const commits: Change[][] = [];
     store.onCommit((c) => commits.push(c));
-    await enterScore(store, 'm', 1, 0, AFTER);
-    expect(commits[0].map((c) => `${c.collection}/${c.id}`)).toEqual(expect.arrayContaining(['games/m', 'bets/m-ann', 'userDetails/ann']));
+    expect(await enterScore(service, 'm', 1, 0)).toMatchObject({ gameId: 'm', settled: 1, betsWritten: 1 });
+    expect(commits[0].map((c) => `${c.collection}/${c.id}`)).toEqual(['games/m']);
+    expect(await data(store, 'bets', 'm-ann')).toMatchObject({ computed: true, beersWin: 5 });
+    expect((await store.query({ collection: 'scoreEntries', where: [] })).map((d) => d.data)).toEqual([expect.objectContaining({ gameId: 'm', alias: "l'opérateur", goals1: 1, goals2: 0 })]);
 
-    // A profile the settlement cannot rank (a broken document) makes it throw: the new score is not kept either.
+    // A ledger the settlement cannot read makes it throw: the score stays entered, to be settled at the next start.
     await store.transact((tx) => tx.privatePut('ledger', 'player:ann', { start: 24, at: 0, results: null as never }));
-    await expect(enterScore(store, 'm', 0, 2, AFTER)).rejects.toThrow();
-    expect((await data(store, 'games', 'm'))!.score).toMatchObject({ goals1: 1, goals2: 0 });
+    await expect(enterScore(service, 'm', 0, 2)).rejects.toThrow(/score of match "m" is entered, but the match could not be settled/);
+    expect((await data(store, 'games', 'm'))!.score).toMatchObject({ goals1: 0, goals2: 2 });
+    expect(errors).toEqual([expect.stringMatching(/^the settlement duty of games\/m failed: .+/)]);
+    expect(await unsettledGames(store)).toEqual(['m']);
   });
 });
 

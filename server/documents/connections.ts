@@ -1,6 +1,6 @@
 // The open live connections of signed-in players, by session, so that whatever ends a session
 // (sign-out, revocation, expiry) can close the connections it opened.
-import type { Identity } from '../context.js';
+import type { Identity } from '../identity.js';
 
 export interface OpenConnection {
   readonly identity: Identity;

@@ -1,8 +1,8 @@
 // The live connection /v1/live: one WebSocket per app carrying its listens, reads and writes.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+import fp from 'fastify-plugin';
 import { docKey, queryKey } from '../../common/query.js';
-import { COLLECTIONS } from '../../common/schema.js';
 import {
   APP_OUTDATED,
   GOING_AWAY,
@@ -17,13 +17,16 @@ import {
   type ClientMessage,
   type ErrorCode,
   type HelloMessage,
-  type ListenSpec,
   type ServerMessage,
 } from '../../common/protocol.js';
-import type { Identity, ServerContext } from '../context.js';
+import type { Identity } from '../identity.js';
+import type { Metrics } from '../metrics.js';
+import type { Settings } from '../settings.js';
+import { LiveConnections } from './connections.js';
 import type { Hub } from './hub.js';
-import type { Change } from './store.js';
+import { ReadAccess } from './read-access.js';
 import type { DocumentService } from './service.js';
+import type { DocumentStore } from './store.js';
 import { ConnectionCounter, DEFAULT_LIMITS, MessageBudget, ReadBudgets, type LiveLimits } from './limits.js';
 import { SocketFlow } from './flow.js';
 
@@ -47,69 +50,24 @@ function ownOriginMatches(origin: string, req: FastifyRequest, publicUrl: string
   return o.host === req.headers.host;
 }
 
-export interface LiveDeps {
-  ctx: ServerContext;
+export interface LiveOptions {
+  settings: Settings;
+  store: DocumentStore;
   hub: Hub;
   service: DocumentService;
+  metrics: Metrics;
   limits?: LiveLimits;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The open live connections of signed-in players, which end with their session. */
+    liveConnections: LiveConnections;
+    live: Live;
+  }
+}
+
 export const liveWebSocketOptions = { maxPayload: HARD_FRAME_LIMIT };
-
-/** A connection's listens, kept so that they can be decided again when access changes. */
-interface Listening {
-  identity: Identity;
-  specs: Map<string, ListenSpec>;
-  revoke(target: string, message: string): void;
-}
-
-/** Single-document listens of every connection, by document path. */
-type DocListens = Map<string, Set<Listening>>;
-
-/** A connection's listens by target, keeping the shared index of its single-document ones. */
-class ListenSpecs extends Map<string, ListenSpec> {
-  owner: Listening | null = null;
-  constructor(private readonly byDoc: DocListens) {
-    super();
-  }
-  override set(target: string, listenSpec: ListenSpec): this {
-    this.delete(target);
-    super.set(target, listenSpec);
-    if (listenSpec.doc && this.owner) {
-      let set = this.byDoc.get(listenSpec.doc);
-      if (!set) this.byDoc.set(listenSpec.doc, (set = new Set()));
-      set.add(this.owner);
-    }
-    return this;
-  }
-  override delete(target: string): boolean {
-    const doc = this.get(target)?.doc;
-    const set = doc !== undefined ? this.byDoc.get(doc) : undefined;
-    if (set && this.owner) {
-      set.delete(this.owner);
-      if (set.size === 0) this.byDoc.delete(doc!);
-    }
-    return super.delete(target);
-  }
-  override clear(): void {
-    for (const target of [...this.keys()]) this.delete(target);
-  }
-}
-
-/**
- * Players whose access may have changed with these commits: the members of memberships that came
- * or went. A membership deleted on another instance carries no content, so then anyone may be.
- */
-function affectedPlayers(changes: Change[]): Set<string> | 'anyone' | null {
-  const uids = new Set<string>();
-  for (const c of changes) {
-    if (c.collection !== COLLECTIONS.groupMembers) continue;
-    const member = c.data ?? c.before;
-    if (!member) return 'anyone';
-    if (typeof member.uid === 'string') uids.add(member.uid);
-  }
-  return uids.size ? uids : null;
-}
 
 export interface Live {
   /**
@@ -119,56 +77,37 @@ export interface Live {
   drain(): Promise<void>;
 }
 
-export function registerLive(app: FastifyInstance, { ctx, hub, service, limits = DEFAULT_LIMITS }: LiveDeps): Live {
+/**
+ * The live endpoint: parses each message, holds it to the connection's budgets, hands it to the
+ * document service and replies. Decorates the server with its connections and `live`.
+ */
+export const livePlugin = fp<LiveOptions>(
+  async (app, options) => {
+    const connections = new LiveConnections();
+    app.decorate('liveConnections', connections);
+    app.decorate('live', serveLive(app, connections, options));
+  },
+  { name: 'live', dependencies: ['signin', '@fastify/websocket'], fastify: '5.x' },
+);
+
+function serveLive(app: FastifyInstance, connections: LiveConnections, { settings, store, hub, service, metrics, limits = DEFAULT_LIMITS }: LiveOptions): Live {
   const identities = new WeakMap<FastifyRequest, Identity | null>();
   const open = new ConnectionCounter();
   const reads = new ReadBudgets(limits);
-  const listening = new Set<Listening>();
-  const byDoc: DocListens = new Map();
+  const access = new ReadAccess(service, store, app.log);
+  app.addHook('onClose', async () => access.stop());
   /** Each open socket with the end of its queue of messages. */
   const sockets = new Map<WebSocket, () => Promise<void>>();
-  const duties = new Set<Promise<void>>();
   let draining = false;
-
-  // Listens are decided when they start; a membership that ends must also end the listens it allowed
-  // (a removed member stops receiving the group's chat).
-  const decideAgain = async (l: Listening) => {
-    for (const [target, listenSpec] of [...l.specs]) {
-      const refusal = await service.checkRead(l.identity, listenSpec);
-      if (refusal !== null && l.specs.get(target) === listenSpec) l.revoke(target, refusal);
-    }
-  };
-  // A document whose content decides who reads it (a bet once settled, hidden again when rewritten)
-  // decides its listens again from the new content, before the hub's next flush delivers it.
-  const decideDocAgain = async (l: Listening, c: Change) => {
-    const path = `${c.collection}/${c.id}`;
-    const target = docKey(path);
-    const listenSpec = l.specs.get(target);
-    if (!listenSpec) return;
-    const refusal = await service.checkRead(l.identity, listenSpec, c.data);
-    if (refusal !== null && l.specs.get(target) === listenSpec) l.revoke(target, refusal);
-  };
-  const stopWatching = ctx.store.onCommit((changes) => {
-    for (const c of changes) {
-      for (const l of byDoc.get(`${c.collection}/${c.id}`) ?? []) decideDocAgain(l, c).catch((err) => ctx.log.error({ err }, 'deciding listens again failed'));
-    }
-    const affected = affectedPlayers(changes);
-    if (!affected) return;
-    for (const l of listening) {
-      if (affected !== 'anyone' && !affected.has(l.identity.uid)) continue;
-      decideAgain(l).catch((err) => ctx.log.error({ err }, 'deciding listens again failed'));
-    }
-  });
-  app.addHook('onClose', async () => stopWatching());
 
   // Checked before the upgrade, so a refused page gets a plain HTTP answer and no socket.
   const preValidation = async (req: FastifyRequest, reply: FastifyReply) => {
     if (draining) return reply.code(503).send({ code: 'unavailable', message: 'This server is shutting down; connect again' });
     const origin = req.headers.origin;
-    if (origin !== undefined && !ownOriginMatches(origin, req, ctx.settings.publicUrl)) {
+    if (origin !== undefined && !ownOriginMatches(origin, req, settings.publicUrl)) {
       return reply.code(403).send({ code: 'permission-denied', message: 'This origin may not open the live connection' });
     }
-    identities.set(req, await ctx.identify(req));
+    identities.set(req, await app.identify(req));
   };
 
   app.get(LIVE_PATH, { websocket: true, preValidation }, (socket: WebSocket, req: FastifyRequest) => {
@@ -195,27 +134,18 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
       sessionEnded = true;
       void chain.then(() => socket.close(SESSION_ENDED, reason));
     };
-    const leave = identity ? ctx.connections.add({ identity, close: endSession }) : null;
+    const leave = identity ? connections.add({ identity, close: endSession }) : null;
     const budget = new MessageBudget(limits);
-    const specs = new ListenSpecs(byDoc);
-    const watched: Listening | null = identity
-      ? {
-          identity,
-          specs,
-          revoke: (target, message) => {
-            specs.delete(target);
-            conn.unlisten(target);
-            send({ type: 'listenFailed', target, code: 'permission-denied', message });
-          },
-        }
-      : null;
-    if (watched) listening.add(watched);
-    specs.owner = watched;
+    const listens = access.open(identity, (target, message) => {
+      conn.unlisten(target);
+      send({ type: 'listenFailed', target, code: 'permission-denied', message });
+    });
+    const { specs } = listens;
     const flow = new SocketFlow(socket, limits);
     // Text frames: the same serialized buffer goes to every listener of a target.
     const conn = hub.connect({
       send: (b) => {
-        ctx.metrics.messagesOut.inc();
+        metrics.messagesOut.inc();
         socket.send(b, { binary: false });
         flow.sent();
       },
@@ -228,7 +158,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
 
     const send = (m: ServerMessage) => {
       if (socket.readyState !== socket.OPEN) return;
-      ctx.metrics.messagesOut.inc();
+      metrics.messagesOut.inc();
       socket.send(JSON.stringify(m));
       flow.sent();
     };
@@ -279,7 +209,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
             reads.for(who).charge(await conn.listen(m, m.sinceVersion));
           } catch (err) {
             specs.delete(key);
-            ctx.log.error({ err, target: key }, 'listen failed');
+            app.log.error({ err, target: key }, 'listen failed');
             send({ type: 'listenFailed', target: key, code: 'unavailable', message: 'The result could not be read; try again' });
           }
           return;
@@ -296,15 +226,10 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
           return;
         }
         case 'write': {
-          const committed = ctx.metrics.writeSeconds.startTimer();
-          const { reply, change } = await service.write(identity, m);
+          const committed = metrics.writeSeconds.startTimer();
+          const { reply } = await service.write(identity, m);
           committed();
           send(reply);
-          if (change) {
-            const duty = runAfterWrite(ctx, change, identity);
-            duties.add(duty);
-            void duty.finally(() => duties.delete(duty));
-          }
           return;
         }
       }
@@ -314,7 +239,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       // unanswered, a write stays in the client's queue and is sent again to the next server
       if (draining || sessionEnded) return;
-      ctx.metrics.messagesIn.inc();
+      metrics.messagesIn.inc();
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       if (isBinary) return bad('Messages are JSON text, not binary');
       if (buf.length > MAX_MESSAGE_BYTES) return bad(`Message larger than ${MAX_MESSAGE_BYTES} bytes`);
@@ -333,7 +258,7 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
         .then(() => flow.ready())
         .then(() => handle(m))
         .catch((err) => {
-          ctx.log.error({ err, type: m.type }, 'live message failed');
+          app.log.error({ err, type: m.type }, 'live message failed');
           if (m.type === 'write') send({ type: 'refused', mutationId: m.mutationId, code: 'internal', message: 'The write could not be applied; try again' });
           else send({ type: 'error', code: 'internal', message: 'The request failed on the server', ...(m.type === 'get' ? { req: m.req } : {}) });
         })
@@ -343,12 +268,11 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
       flow.close();
       leave?.();
       sockets.delete(socket);
-      if (watched) listening.delete(watched);
-      specs.clear();
+      listens.close();
       open.release(who);
       conn.close();
     });
-    socket.on('error', (err) => ctx.log.warn({ err }, 'live socket error'));
+    socket.on('error', (err) => app.log.warn({ err }, 'live socket error'));
   });
 
   return {
@@ -359,19 +283,8 @@ export function registerLive(app: FastifyInstance, { ctx, hub, service, limits =
       const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, DRAIN_WAIT_MS)));
       await Promise.race([Promise.all([...sockets.values()].map((end) => end())), bound]);
       clearTimeout(timer);
-      await Promise.all([...duties]);
+      await service.idle();
       for (const socket of sockets.keys()) socket.close(GOING_AWAY, 'Server shutting down');
     },
   };
-}
-
-/** The duties' hooks, in order; one failing hook is logged and does not stop the others. */
-async function runAfterWrite(ctx: ServerContext, change: Change, identity: Identity | null): Promise<void> {
-  for (const hook of ctx.afterWrite) {
-    try {
-      await hook(change, identity);
-    } catch (err) {
-      ctx.log.error({ err, collection: change.collection, id: change.id }, 'after-write duty failed');
-    }
-  }
 }

@@ -2,7 +2,7 @@
 // the clock, and the write with the document before and after.
 import { isValidSegment, type EncodedMap } from '../../common/values.js';
 import type { WriteOp } from '../../common/protocol.js';
-import type { Identity } from '../context.js';
+import type { Identity } from '../identity.js';
 import type { DocumentStore } from './store.js';
 
 export interface RuleEnv {

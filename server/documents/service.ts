@@ -5,9 +5,37 @@ import { errorCodeOf } from '../../common/refusals.js';
 import { splitPath, mergeEncoded, type EncodedMap } from '../../common/values.js';
 import { isBounded, unbounded, windowOf, type QuerySpec } from '../../common/query.js';
 import type { AckMessage, ErrorCode, ErrorMessage, GetMessage, ListenSpec, RefusedMessage, ResultMessage, WireDoc, WriteMessage } from '../../common/protocol.js';
-import type { Identity } from '../context.js';
+import type { Identity } from '../identity.js';
+import type { Log } from '../log.js';
 import type { Decision, RuleEnv, Rules } from './rules.js';
-import type { Change, DocumentStore } from './store.js';
+import type { Change, CommitResult, DocumentStore, Tx } from './store.js';
+
+/** The operator's command line: a writer with full rights and no player behind it. */
+export const OPERATOR = 'operator';
+
+/** Who made a commit: a player, nobody signed in, or the operator. */
+export type Author = Identity | null | typeof OPERATOR;
+
+/**
+ * The backend's duties after a commit of this instance. Their own writes commit straight to the
+ * store, so they never call for duties again.
+ */
+export type AfterCommit<R> = (changes: Change[], author: Author, onProgress: (step: string) => void) => Promise<R>;
+
+export interface ServiceOptions<R> {
+  store: DocumentStore;
+  rules: Rules;
+  now: () => number;
+  /** Null when the query's shape is served, else why not. */
+  unservedShape: (q: QuerySpec) => string | null;
+  afterCommit: AfterCommit<R>;
+  log: Pick<Log, 'error'>;
+}
+
+export interface Committed<T, R> extends CommitResult<T> {
+  /** What the duties of the commit reported once done; null when they failed (and were logged). */
+  duties: Promise<R | null>;
+}
 
 export interface WriteOutcome {
   reply: AckMessage | RefusedMessage;
@@ -24,14 +52,22 @@ export interface Refusal {
   message: string;
 }
 
-export class DocumentService {
-  constructor(
-    private store: DocumentStore,
-    private rules: Rules,
-    private now: () => number,
-    /** Null when the query's shape is served, else why not. */
-    private unservedShape: (q: QuerySpec) => string | null,
-  ) {}
+/**
+ * Every write to the documents, whoever makes it (a player's live connection, an HTTP route, the
+ * operator), commits here and then runs its duties once, on this instance.
+ */
+export class DocumentService<R = unknown> {
+  private readonly store: DocumentStore;
+  private readonly rules: Rules;
+  private readonly now: () => number;
+  private readonly unservedShape: (q: QuerySpec) => string | null;
+  private readonly afterCommit: AfterCommit<R>;
+  private readonly log: Pick<Log, 'error'>;
+  private readonly running = new Set<Promise<unknown>>();
+
+  constructor(options: ServiceOptions<R>) {
+    ({ store: this.store, rules: this.rules, now: this.now, unservedShape: this.unservedShape, afterCommit: this.afterCommit, log: this.log } = options);
+  }
 
   private env(identity: Identity | null): RuleEnv {
     return { identity, store: this.store, now: this.now };
@@ -103,8 +139,41 @@ export class DocumentService {
       await tx.recordMutation(key, reply);
       return { reply, change };
     });
+    if (value.change) void this.runDuties([value.change], identity);
     return value;
   }
+
+  /**
+   * A write of the server itself (an HTTP route's, the operator's), with full rights; its duties
+   * run once it has committed. onProgress hears the steps of long duties.
+   */
+  async commit<T>(author: Author, fn: (tx: Tx) => Promise<T>, onProgress: (step: string) => void = () => {}): Promise<Committed<T, R>> {
+    const result = await this.store.transact(fn);
+    return { ...result, duties: this.runDuties(result.changes, author, onProgress) };
+  }
+
+  /** Resolves once every duty started so far has finished (a server shutting down waits for them). */
+  async idle(): Promise<void> {
+    while (this.running.size) await Promise.all([...this.running]);
+  }
+
+  /** A duty's fault never fails the write that called for it: it is logged with its reason. */
+  private runDuties(changes: Change[], author: Author, onProgress: (step: string) => void = () => {}): Promise<R | null> {
+    // from the next turn: the writer's acknowledgement goes out before anything its duties write
+    const run = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.afterCommit(changes, author, onProgress))
+      .catch((err: unknown) => {
+      this.log.error({ err, changes: changes.map((c) => `${c.collection}/${c.id}`) }, `the duties of a commit failed: ${reasonOf(err)}`);
+      return null;
+    });
+    this.running.add(run);
+    void run.finally(() => this.running.delete(run));
+    return run;
+  }
+}
+
+export function reasonOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 function mutationKey(identity: Identity | null, mutationId: string): string {

@@ -1,19 +1,43 @@
-// The backend's duties, run in the server process right after the client write that calls for
-// them has committed: registration, settlement, group ranks. They write with full rights.
-import type { FastifyInstance } from 'fastify';
+// The backend's duties: what a commit calls for (registration, the score log, settlement, group
+// ranks), run by the document service once the write has committed, whoever made it. They write
+// with full rights.
 import { parseScore } from '../../common/domain/score.js';
 import { COLLECTIONS } from '../../common/schema.js';
-import type { Change } from '../documents/store.js';
-import type { ServerContext } from '../context.js';
-import { ControlError, serveControl } from '../control.js';
-import { enterScore, OperatorError } from '../operator.js';
-import { distributionDuty } from './distribution.js';
-import { startKickoffClock } from './kickoff-clock.js';
+import type { Change, DocumentStore } from '../documents/store.js';
+import { OPERATOR, reasonOf, type AfterCommit, type Author } from '../documents/service.js';
+import type { Log } from '../log.js';
+import type { Metrics } from '../metrics.js';
 import { rankGroup } from './ranking.js';
 import { registerPlayer, unregisteredPlayers } from './registration.js';
-import { authorOf, recordScoreEntry, scoreEntryOf } from './score-log.js';
+import { authorOf, OPERATOR_ALIAS, recordScoreEntry, scoreEntryOf, type ScoreAuthor } from './score-log.js';
 import { settleMatch } from './settle-match.js';
-import { unsettledGames } from './settlement.js';
+import { unsettledGames, type SettleReport } from './settlement.js';
+
+/** What the duties of one commit did that its writer may want to tell (the operator's command line). */
+export interface DutyReport {
+  settlements: SettleReport[];
+}
+
+/** The commit a duty runs for. */
+export interface CommitOf {
+  author: Author;
+  onProgress: (step: string) => void;
+  report: DutyReport;
+}
+
+/** One duty: what it does for one change of a commit (most changes call for nothing). */
+export interface Duty {
+  name: string;
+  run(change: Change, commit: CommitOf): Promise<void>;
+}
+
+export interface DutyDeps {
+  store: DocumentStore;
+  now: () => number;
+  log: Log;
+  /** Times each settlement, when metrics are kept. */
+  metrics?: Pick<Metrics, 'settlementSeconds'>;
+}
 
 /** Runs duties one at a time, in order, so two settlements never interleave their reads of the ledger. */
 function serial(): <T>(fn: () => Promise<T>) => Promise<T> {
@@ -42,46 +66,89 @@ function membershipGroup(c: Change): string | null {
   return typeof doc?.groupId === 'string' ? doc.groupId : null;
 }
 
-export async function installDuties(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+/** Who a score entry names: the signed-in player, or the operator; nobody signed in enters none. */
+async function scoreAuthor(store: DocumentStore, author: Author): Promise<ScoreAuthor | null> {
+  if (author === OPERATOR) return { uid: null, alias: OPERATOR_ALIAS };
+  return author ? authorOf(store, author.uid) : null;
+}
+
+/** The game's duties, in the order they run for each change, with the queue they share. */
+export interface GameDuties {
+  duties: Duty[];
+  /** Finishes what a crash right after a commit left undone: registrations, then settlements. */
+  recover(): Promise<void>;
+}
+
+export function gameDuties({ store, now, log, metrics }: DutyDeps): GameDuties {
   const run = serial();
-  const { store, log, now } = ctx;
-  const timed = async <T>(fn: () => Promise<T>): Promise<T> => {
-    const done = ctx.metrics.settlementSeconds.startTimer();
-    try {
-      return await fn();
-    } finally {
-      done();
-    }
+  const settle = (gameId: string, onProgress?: (step: string) => void) =>
+    run(async () => {
+      const done = metrics?.settlementSeconds.startTimer();
+      try {
+        return await settleMatch(store, gameId, now(), onProgress);
+      } finally {
+        done?.();
+      }
+    });
+
+  const duties: Duty[] = [
+    {
+      name: 'registration',
+      run: async (c) => {
+        if (becameValidated(c)) await run(() => registerPlayer(store, c.id, now()));
+      },
+    },
+    {
+      name: 'score log',
+      run: async (c, { author }) => {
+        if (!scoreEntered(c)) return;
+        const who = await scoreAuthor(store, author);
+        const entry = who && scoreEntryOf(c, who, now());
+        if (entry) await store.transact((tx) => recordScoreEntry(tx, entry));
+      },
+    },
+    {
+      name: 'settlement',
+      run: async (c, { onProgress, report }) => {
+        if (!scoreEntered(c)) return;
+        const settled = await settle(c.id, onProgress);
+        if (!settled) return;
+        log.info({ settlement: settled }, `match ${c.id} settled`);
+        report.settlements.push(settled);
+      },
+    },
+    {
+      name: 'group ranks',
+      run: async (c) => {
+        const group = membershipGroup(c);
+        if (group) await run(() => store.transact((tx) => rankGroup(tx, group)));
+      },
+    },
+  ];
+
+  return {
+    duties,
+    async recover() {
+      // When such a player registered is unknown, so they count as registered before every match.
+      for (const uid of await unregisteredPlayers(store)) await run(() => registerPlayer(store, uid, now(), 0));
+      for (const gameId of await unsettledGames(store)) log.info({ settlement: await settle(gameId) }, `match ${gameId} settled at start-up`);
+    },
   };
+}
 
-  ctx.afterWrite.push(async (change, identity) => {
-    if (becameValidated(change)) await run(() => registerPlayer(store, change.id, now()));
-    const entry = identity ? scoreEntryOf(change, await authorOf(store, identity.uid), now()) : null;
-    if (entry) await store.transact((tx) => recordScoreEntry(tx, entry));
-    if (scoreEntered(change)) {
-      const report = await run(() => timed(() => settleMatch(store, change.id, now())));
-      if (report) log.info({ settlement: report }, `match ${change.id} settled`);
+/** The duties of each change of a commit, in order; a failing one is logged with its reason and the others still run. */
+export function runDuties(duties: Duty[], log: Pick<Log, 'error'>): AfterCommit<DutyReport> {
+  return async (changes, author, onProgress) => {
+    const commit: CommitOf = { author, onProgress, report: { settlements: [] } };
+    for (const change of changes) {
+      for (const duty of duties) {
+        try {
+          await duty.run(change, commit);
+        } catch (err) {
+          log.error({ err, duty: duty.name, collection: change.collection, id: change.id }, `the ${duty.name} duty of ${change.collection}/${change.id} failed: ${reasonOf(err)}`);
+        }
+      }
     }
-    const group = membershipGroup(change);
-    if (group) await run(() => store.transact((tx) => rankGroup(tx, group)));
-  });
-
-  // A crash right after a client write leaves its duty undone: do it now. When such a player
-  // registered is unknown, so they count as registered before every match.
-  for (const uid of await unregisteredPlayers(store)) await run(() => registerPlayer(store, uid, now(), 0));
-  for (const gameId of await unsettledGames(store)) {
-    const report = await run(() => timed(() => settleMatch(store, gameId, now())));
-    log.info({ settlement: report }, `match ${gameId} settled at start-up`);
-  }
-
-  // The operator's `games score` reaches this process, so the score settles in the same queue as the players' duties.
-  const stopControl = await serveControl(ctx.settings, log, (req, onProgress) =>
-    run(() => timed(() => enterScore(store, req.id, req.goals1, req.goals2, now(), onProgress))).catch((err: unknown) => {
-      throw err instanceof OperatorError ? new ControlError(err.message) : err;
-    }),
-  );
-  app.addHook('onClose', stopControl);
-
-  const distributions = startKickoffClock(store, now, distributionDuty(store), (err, gameId) => log.error({ err, gameId }, 'publishing how everyone bet failed'));
-  app.addHook('onClose', async () => distributions.stop());
+    return commit.report;
+  };
 }

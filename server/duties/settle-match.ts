@@ -1,5 +1,5 @@
-// Settling a match and what follows it, whoever asks (a client's score, the operator, a restart).
-import type { DocumentStore, Tx } from '../documents/store.js';
+// Settling a match and what follows it, whoever asks (a score entered, a restart).
+import type { DocumentStore } from '../documents/store.js';
 import { recordHistory } from './history.js';
 import { settleGame, type SettleReport } from './settlement.js';
 
@@ -8,9 +8,8 @@ export async function settleMatch(
   gameId: string,
   now: number,
   onProgress?: (step: string) => void,
-  enter?: (tx: Tx) => Promise<void>,
 ): Promise<SettleReport | null> {
-  const report = await settleGame(store, gameId, now, onProgress, enter);
+  const report = await settleGame(store, gameId, now, onProgress);
   if (report) await recordHistory(store, gameId);
   return report;
 }

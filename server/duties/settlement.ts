@@ -86,21 +86,15 @@ async function setInSlices(tx: Tx, collection: string, writes: KnownWrite[]): Pr
   }
 }
 
-/**
- * Settles a played match; null when the match is not played or its score is incomplete. `enter`
- * runs first in the same transaction (the operator's score), so the score and its settlement
- * commit together.
- */
+/** Settles a played match; null when the match is not played or its score is incomplete. */
 export async function settleGame(
   store: DocumentStore,
   gameId: string,
   now: number,
   onProgress: (step: string) => void = () => {},
-  enter?: (tx: Tx) => Promise<void>,
 ): Promise<SettleReport | null> {
   const snapshot = await snapshotPlayers(store);
   const { value } = await store.transact(async (tx) => {
-    if (enter) await enter(tx);
     const game = await tx.get(COLLECTIONS.games, gameId);
     const score = parseScore(game?.data.score);
     if (!game || game.data.played !== true || !score) return null;

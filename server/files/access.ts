@@ -2,7 +2,7 @@
 // (it is uploaded on the creation screen) and then only by its admin; news images by admins.
 // Thumbnails are the server's own.
 import { COLLECTIONS } from '../../common/schema.js';
-import type { Identity } from '../context.js';
+import type { Identity } from '../identity.js';
 import type { DocumentStore } from '../documents/store.js';
 import type { FileTarget } from './paths.js';
 

@@ -5,8 +5,8 @@ import { acceptedMembership, joinRequest } from '../../common/domain/group-docs.
 import { requestId } from '../../common/domain/ids.js';
 import { COLLECTIONS } from '../../common/schema.js';
 import { encodeData, generateId, type EncodedMap } from '../../common/values.js';
+import type { DocumentService } from '../documents/service.js';
 import type { DocumentStore, Tx } from '../documents/store.js';
-import { rankGroup } from '../duties/ranking.js';
 
 export class InviteError extends Error {
   constructor(
@@ -64,10 +64,11 @@ export async function invitedGroup(store: DocumentStore, token: string): Promise
 /**
  * Joins the player to the token's group in one transaction: the request, accepted at once, and
  * the membership with the copies of the profile and the group. A member already in it stays as is.
+ * Answers once the duties have ranked the new member in the group.
  */
-export async function joinByInvite(store: DocumentStore, token: string, uid: string): Promise<{ groupId: string; joined: boolean }> {
+export async function joinByInvite(store: DocumentStore, service: DocumentService, token: string, uid: string): Promise<{ groupId: string; joined: boolean }> {
   const { groupId } = await invitedGroup(store, token);
-  const { value } = await store.transact(async (tx) => {
+  const { value, duties } = await service.commit({ uid }, async (tx) => {
     const row = (await tx.privateGet('invites', tokenKey(token))) as TokenRow | undefined;
     if (row?.groupId !== groupId) throw new InviteError(404, 'invite/expired', "Ce lien d'invitation n'est plus valable.");
     const group = await groupOf(tx, groupId);
@@ -79,8 +80,8 @@ export async function joinByInvite(store: DocumentStore, token: string, uid: str
     const request = joinRequest({ groupId, uid, profile, group, requestDate: when });
     await tx.set(COLLECTIONS.groupRequests, requestId(uid, groupId), encodeData({ ...request, status: 'accepted' }));
     await tx.set(COLLECTIONS.groupMembers, generateId(), encodeData(acceptedMembership({ groupId, requesterUid: uid, profile, group, joined: when })));
-    await rankGroup(tx, groupId);
     return true;
   });
+  await duties;
   return { groupId, joined: value };
 }

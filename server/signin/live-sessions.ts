@@ -1,6 +1,7 @@
 // Live connections end with their session: at sign-out and revocation (an ended-session document,
 // committed by this instance, another instance or the command line) and when the session expires.
-import type { ServerContext } from '../context.js';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { DocumentStore } from '../documents/store.js';
 import { ENDED_SESSIONS, sessionByKey } from './sessions.js';
 
@@ -21,8 +22,17 @@ export async function removeOldEndedSessions(store: DocumentStore, now: number):
   return old.length;
 }
 
-export function endConnectionsWithSessions(ctx: ServerContext): () => void {
-  const { store, connections, log } = ctx;
+/** Closes the live connections of every session that ends, wherever it was ended. */
+export const sessionEndsPlugin = fp<{ store: DocumentStore }>(
+  async (app, { store }) => {
+    const stop = endConnectionsWithSessions(app, store);
+    app.addHook('onClose', async () => stop());
+  },
+  { name: 'session-ends', dependencies: ['live'], fastify: '5.x' },
+);
+
+function endConnectionsWithSessions(app: FastifyInstance, store: DocumentStore): () => void {
+  const { liveConnections: connections, log } = app;
 
   const stopCommits = store.onCommit((changes) => {
     for (const c of changes) if (c.collection === ENDED_SESSIONS) connections.closeSession(c.id, 'Session ended');

@@ -1,8 +1,11 @@
 // HTTP routes of the Sign-in Service: the session, sign-in by redirect (real providers or the
 // local stand-in), the return from the provider, sign-out.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import * as oidc from 'openid-client';
-import type { ServerContext } from '../context.js';
+import type { DocumentStore } from '../documents/store.js';
+import type { Identify } from '../identity.js';
+import type { Settings } from '../settings.js';
 import { SIGNIN_ERROR_PARAM, type SigninErrorCode } from '../../common/signin-errors.js';
 import { getAccount, signInAccount, type Profile } from './accounts.js';
 import { putAuthState, safeReturnPath, STATE_COOKIE, STATE_TTL_MS, takeAuthState, type AuthState } from './auth-states.js';
@@ -11,7 +14,6 @@ import { LOCAL_PAGE_HEADERS, LOCAL_PROVIDER, localProfile, localSigninPage } fro
 import { configuredProviders, isProviderName, scopesFor, SigninFailure, type ProviderName } from './providers.js';
 import { isSecure, publicUrl, sameOrigin } from './public-url.js';
 import { logSigninSetup, standInExposed } from './setup-log.js';
-import { endConnectionsWithSessions } from './live-sessions.js';
 import { isLoopbackHost } from '../settings.js';
 import { clearSessionCookie, createSession, endSession, findSession, sessionIdentify, sessionToken, setSessionCookie } from './sessions.js';
 
@@ -41,14 +43,33 @@ function fromThisMachine(req: FastifyRequest): boolean {
   return isLoopbackHost(req.socket.remoteAddress ?? '') && req.headers['x-forwarded-for'] === undefined && req.headers.forwarded === undefined;
 }
 
-/** Adds the sign-in routes and makes the session cookie the identity of every request. */
-export function registerSignin(app: FastifyInstance, ctx: ServerContext): void {
-  const { store, settings, log } = ctx;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Who is behind a request: the player of its session cookie, or nobody. */
+    identify: Identify;
+  }
+}
+
+export interface SigninOptions {
+  store: DocumentStore;
+  settings: Settings;
+  /** Who is asking, instead of the session cookie (tests). */
+  identify?: Identify;
+}
+
+/** The sign-in routes; decorates the server with `identify`, the session cookie's player. */
+export const signinPlugin = fp<SigninOptions>(
+  async (app, { store, settings, identify }) => {
+    app.decorate('identify', identify ?? sessionIdentify(store, settings.sessionLifetimeMs));
+    signinRoutes(app, store, settings);
+  },
+  { name: 'signin', fastify: '5.x' },
+);
+
+function signinRoutes(app: FastifyInstance, store: DocumentStore, settings: Settings): void {
+  const log = app.log;
   const providers = configuredProviders(settings);
-  ctx.identify = sessionIdentify(store, settings.sessionLifetimeMs);
   logSigninSetup(settings, providers, log);
-  const stopEnding = endConnectionsWithSessions(ctx);
-  app.addHook('onClose', async () => stopEnding());
   const exposed = standInExposed(settings, providers);
 
   /** Whether the local stand-in answers this request for this provider. */

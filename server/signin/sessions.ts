@@ -4,7 +4,7 @@
 // every instance and every process on the database, so each closes that session's live connections.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Identify, Identity } from '../context.js';
+import type { Identify, Identity } from '../identity.js';
 import type { DocumentStore, Tx } from '../documents/store.js';
 import type { Settings } from '../settings.js';
 import { clearCookie, readCookie, setCookie } from './cookies.js';

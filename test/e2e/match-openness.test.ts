@@ -46,8 +46,8 @@ describe('a match in the open once bets close', () => {
     expect(await current(page).locator('.distribution .staked').textContent()).toBe('Bières misées : 5 par 2 joueurs');
     await page.screenshot({ path: `${SHOTS}/openness-bet-form-closed.png` });
 
-    await enterScore(server.store, '01', 1, 0, Date.now());
-    await enterScore(server.store, '01', 5, 0, Date.now());
+    await enterScore(server.service, '01', 1, 0);
+    await enterScore(server.service, '01', 5, 0);
     await followLink(page, '/games/results/01');
     await waitForPage(page, 'globalStatGame');
     const log = current(page).locator('.score-log');
@@ -58,7 +58,7 @@ describe('a match in the open once bets close', () => {
   });
 
   it("draws a player's season on their page", async () => {
-    await enterScore(server.store, '02', 0, 1, Date.now());
+    await enterScore(server.service, '02', 0, 1);
     const page = alice.page;
     const started = Date.now();
     await followLink(page, `/ranking/${bruno.uid}`);
