@@ -87,7 +87,9 @@ export async function startServer(settings: Settings, overrides: ServerOverrides
     await app.register(livePlugin, { settings, store, hub, service, metrics, limits: { ...DEFAULT_LIMITS, ...overrides.limits } });
     await app.register(sessionEndsPlugin, { store });
     await app.register(filesPlugin, { store, settings, metrics });
-    await app.register(dutiesPlugin, { settings, store, now, service, recover });
+    // What a crash right after a commit left undone, before serving: outside the plugins, which must start within seconds.
+    await recover();
+    await app.register(dutiesPlugin, { settings, store, now, service });
     await app.register(historyPlugin, { store, settings });
     await app.register(invitesPlugin, { store, service, settings });
     await app.register(pushPlugin, { store, settings, now });

@@ -1,5 +1,5 @@
-// The duties' own work beside the commits: what a crash left undone at start-up, the operator's
-// scores through the control socket, and the distributions published at kick-off.
+// The duties' own work beside the commits: the operator's scores through the control socket, and
+// the distributions published at kick-off.
 import fp from 'fastify-plugin';
 import type { DocumentStore } from '../documents/store.js';
 import { ControlError, serveControl } from '../control.js';
@@ -13,14 +13,10 @@ export interface DutiesOptions {
   store: DocumentStore;
   now: () => number;
   service: OperatorService;
-  /** Finishes the duties a crash left undone. */
-  recover: () => Promise<void>;
 }
 
 export const dutiesPlugin = fp<DutiesOptions>(
-  async (app, { settings, store, now, service, recover }) => {
-    await recover();
-
+  async (app, { settings, store, now, service }) => {
     // The operator's `games score` reaches this process, so its duties run in the same queue as the players'.
     const stopControl = await serveControl(settings, app.log, (req, onProgress) =>
       enterScore(service, req.id, req.goals1, req.goals2, onProgress).catch((err: unknown) => {
