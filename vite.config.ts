@@ -3,9 +3,10 @@ import vue from '@vitejs/plugin-vue';
 import { buildIdPlugin } from './scripts/build/build-id.js';
 import { precompressPlugin } from './scripts/build/precompress.js';
 import { lateStylesPlugin } from './scripts/build/late-styles.js';
+import { kitColoursPlugin } from './scripts/build/kit-colours.js';
 
 export default defineConfig({
-  plugins: [vue(), lateStylesPlugin(), buildIdPlugin(), precompressPlugin()],
+  plugins: [vue(), kitColoursPlugin(), lateStylesPlugin(), buildIdPlugin(), precompressPlugin()],
   publicDir: 'public',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
   server: {

@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const SOURCES = ['src', 'common', 'public', 'index.html', 'vite.config.ts'];
+const SOURCES = ['src', 'common', 'public', 'index.html', 'vite.config.ts', 'scripts/build'];
 
 function newest(path: string): number {
   const st = statSync(path);
