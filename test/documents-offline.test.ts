@@ -265,6 +265,47 @@ describe('reads without a connection', () => {
   });
 });
 
+describe('a cache that loads slowly', () => {
+  it('keeps what the server sent meanwhile: a reload without network still has it', async () => {
+    const name = `cache${cacheNames++}`;
+    await setDoc(doc(open(), 'slowCache', 'a'), { n: 1 });
+    // The cache opens only once the listener has had the server's answer.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const slow = {
+      open(n: string, v?: number) {
+        const req = indexedDB.open(n, v);
+        const add = req.addEventListener.bind(req);
+        req.addEventListener = ((type: string, cb: (e: Event) => void, o?: AddEventListenerOptions) =>
+          add(type, type === 'success' ? (e: Event) => void held.then(() => cb(e)) : cb, o)) as typeof req.addEventListener;
+        return req;
+      },
+    } as unknown as IDBFactory;
+    const db = open(name, { indexedDB: slow });
+    const loading = enablePersistence(db);
+    const l = recordQuery(query(collection(db, 'slowCache'), orderBy('n')));
+    await until('the server result', () => l.reports.some((r) => !r.metadata.fromCache && r.docs.length === 1));
+    release();
+    await loading;
+    await until('the result on disk', async () => {
+      const idb = await openDB(name);
+      try {
+        return (await idb.getAll('docs')).some((d: { path: string }) => d.path === 'slowCache/a');
+      } finally {
+        idb.close();
+      }
+    });
+    l.stop();
+    db.close();
+
+    relay.down();
+    const again = open(name);
+    await enablePersistence(again);
+    expect((await getDoc(doc(again, 'slowCache', 'a'))).data()).toEqual({ n: 1 });
+    expect((await getDocs(query(collection(again, 'slowCache'), orderBy('n')))).docs.map((d) => d.id)).toEqual(['a']);
+  });
+});
+
 describe('a cache that fails', () => {
   it('refused: enablePersistence rejects and the client goes on in memory', async () => {
     const refusing = {

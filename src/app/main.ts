@@ -43,6 +43,7 @@ import { installFilters } from '../format/filters.js';
 import { config } from './config.js';
 import { themeFromQuery } from './start-up.js';
 import { signInObserver } from './sign-in-observer.js';
+import { listenAhead } from '../pages/home-bindings.js';
 import { hideSplash, hideSplashAtLatest } from './splash.js';
 import { guardBrowserBack, type ViewHistory } from './browser-back.js';
 import { rememberAddressScreen, screenOf } from './address-screen.js';
@@ -103,6 +104,7 @@ onAuthStateChanged(
   signInObserver({
     currentUid: () => auth.currentUser?.uid ?? null,
     setUser: () => storage.setUser(),
+    listenAhead: (uid) => listenAhead(db, uid),
     readProfile: (uid) =>
       getDocFromCache(profileRef(uid))
         .catch(() => persistence.then(() => getDoc(profileRef(uid))))

@@ -84,7 +84,7 @@ function setUser(user: User | null): void {
 }
 
 async function fetchSession(): Promise<User | null> {
-  const res = await fetch('/auth/session', { credentials: 'same-origin', cache: 'no-store', headers: { accept: 'application/json' }, signal: AbortSignal.timeout(SESSION_TIMEOUT_MS) });
+  const res = await fetch('/auth/session', { credentials: 'include', headers: { accept: 'application/json' }, signal: AbortSignal.timeout(SESSION_TIMEOUT_MS) });
   if (!res.ok) throw new SigninError('auth/network-request-failed', `The sign-in service answered ${res.status}`);
   return parseUser(await res.json());
 }
