@@ -29,9 +29,13 @@ export class CacheSlot {
       const next = await opening;
       const stored = await next.load();
       if (this.closed) return next.close();
+      // What the server sent while it loaded is newer than what it holds: it goes over too.
+      const meanwhile = await this.cache.load();
       this.cache.close();
       this.cache = next;
       takeIn(this.pruned(stored));
+      if (meanwhile.docs.length > 0 || meanwhile.targets.length > 0) this.save(meanwhile.docs, meanwhile.targets);
+      for (const r of meanwhile.refused) inBackground(next.addRefused(r), 'a refusal could not be kept on disk');
     } finally {
       this.opening = null;
       done();
