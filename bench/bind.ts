@@ -38,6 +38,7 @@ export async function main(): Promise<void> {
   setActivePinia(createPinia());
   const useSlices = defineStore('bench', { state: () => ({ users: [] as LiveRecord[] }) });
   const store = useSlices();
+  const runs: Record<string, number>[] = [];
   for (const n of SIZES) {
     const report = firstReport(n);
     const { source, push } = scriptedSource();
@@ -59,5 +60,8 @@ export async function main(): Promise<void> {
       `${n} records: first report ${fill.toFixed(1)} ms (floor ${floorFill.toFixed(1)} ms, ${(fill / floorFill).toFixed(1)}x); ` +
         `one move ${move.toFixed(2)} ms (floor ${floorMove.toFixed(2)} ms, ${(move / Math.max(floorMove, 0.001)).toFixed(1)}x)`,
     );
+    const round = (x: number) => Number(x.toFixed(2));
+    runs.push({ records: n, firstReportMs: round(fill), firstReportFloorMs: round(floorFill), moveMs: round(move), moveFloorMs: round(floorMove) });
   }
+  console.log(JSON.stringify({ bench: 'bind', runs }));
 }

@@ -198,6 +198,7 @@ const rows: Row[] = [
   { name: "a deleted group's member still reads its chat", who: 'bob', op: () => ({ listen: q('groupMessages', { groupId: GONE }, { field: 'date', direction: 'asc' }) }), allowed: true },
   { name: "a deleted group's id is not created again", who: 'carol', op: (u) => ({ set: `groups/${GONE}`, data: { name: 'Repris', nameLower: 'repris', admin: u.carol } }), allowed: false, reason: 'group/id-used' },
   { name: 'not even by its old administrator', who: 'bob', op: (u) => ({ set: `groups/${GONE}`, data: { name: 'Repris', nameLower: 'repris', admin: u.bob } }), allowed: false, reason: 'group/id-used' },
+  { name: 'the id that stands for no group', who: 'carol', op: (u) => ({ set: 'groups/-', data: { name: 'Aucun groupe', nameLower: 'aucun groupe', admin: u.carol } }), allowed: false, reason: 'group/id-used' },
   { name: 'an id that left only a request behind', who: 'carol', op: (u) => ({ set: `groups/${LEFT}`, data: { name: 'Repris', nameLower: 'repris', admin: u.carol } }), allowed: false, reason: 'group/id-used' },
   // copies come from their source
   { name: 'a chat message under another alias', who: 'admin', op: (u) => ({ set: 'groupMessages/msg2', data: { uid: u.admin, groupId: G, text: 'Salut', alias: 'Bobby', avatar: '/files/fake', date: 0 } }), allowed: true, stored: { path: () => 'groupMessages/msg2', has: { alias: 'Patron', avatar: null, date: expect.closeTo(Date.now(), -5) } } },

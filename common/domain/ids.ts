@@ -16,6 +16,9 @@ export function isBetIdOf(id: string, uid: string): boolean {
   return id.endsWith(`-${uid}`);
 }
 
+/** A group id no group may take: the lists of a group an outsider opens are bound to it and stay empty. */
+export const NO_GROUP = '-';
+
 /** A join request's id: the requester's uid immediately followed by the group's id. */
 export function requestId(uid: string, groupId: string): string {
   return uid + groupId;

@@ -1,6 +1,6 @@
 // Access rules: every read, listen and write of a client goes through here, with the
 // identity and the document before and after. Anything not allowed is refused.
-import { betId, isBetIdOf, isRequestIdOf, requestId } from '../../common/domain/ids.js';
+import { betId, isBetIdOf, isRequestIdOf, NO_GROUP, requestId } from '../../common/domain/ids.js';
 import { isWhole } from '../../common/domain/numbers.js';
 import { outcomeWin, parseScore } from '../../common/domain/score.js';
 import type { QuerySpec } from '../../common/query.js';
@@ -192,6 +192,7 @@ async function writeGroup(env: RuleEnv, uid: string, w: WriteRequest): Promise<W
   if (typeof name !== 'string' || nameLower !== name.toLowerCase()) return refusal('doc/invalid', 'groups: "nameLower" must be "name" in lower case');
   const same = await env.store.query({ collection: C.groups, where: [{ field: 'nameLower', value: nameLower }] });
   if (same.some((g) => g.id !== w.id)) return refusal('group/name-taken', 'groups: a group of that name exists already');
+  if (w.id === NO_GROUP) return refusal('group/id-used', `groups: "${NO_GROUP}" names no group`);
   if (await groupIdUsed(env, w.id)) return refusal('group/id-used', 'groups: this group id was used before; a new group takes a new id');
   return ALLOW;
 }

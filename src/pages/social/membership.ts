@@ -24,9 +24,6 @@ export function unreadCount(messageCount: number, memberships: readonly Membersh
   return Math.max(0, messageCount - seen);
 }
 
-/** A group id no group has: the members query of an outsider matches nothing. */
-export const NO_GROUP = '-';
-
 /** What "Rejoindre" needs before it may show: both first answers in, no membership, no pending request. */
 export function mayJoin(state: { membershipKnown: boolean; requestKnown: boolean; isMember: boolean; hasRequestPending: boolean }): boolean {
   return state.membershipKnown && state.requestKnown && !state.isMember && !state.hasRequestPending;
