@@ -21,6 +21,8 @@ export type Country = Unchecked<'countries'>;
 export type TournamentDates = Unchecked<'settings'>;
 export type Match = Unchecked<'games'>;
 export type Bet = Unchecked<'bets'>;
+/** What a bet predicts and stakes, the fields the settlement and the published totals read. */
+export type Prediction = Pick<Bet, 'goals1' | 'goals2' | 'win' | 'beers'>;
 export type Article = Unchecked<'news'>;
 export type Group = Unchecked<'groups'>;
 export type Membership = Unchecked<'groupMembers'>;

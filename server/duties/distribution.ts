@@ -1,7 +1,7 @@
 // How everyone bet on a match, made public once bets are closed: the count on each outcome, the
 // three most-bet scores and the beers staked. Only these totals are published, never a bet.
 import { isWhole } from '../../common/domain/numbers.js';
-import { UNPLAYED } from '../../common/domain/records.js';
+import { UNPLAYED, type Prediction } from '../../common/domain/records.js';
 import { DRAWN } from '../../common/domain/score.js';
 import type { Distribution, ScoreCount } from '../../common/published.js';
 import { COLLECTIONS } from '../../common/schema.js';
@@ -11,15 +11,8 @@ import type { KickoffDuty } from './kickoff-clock.js';
 
 const TOP_SCORES = 3;
 
-interface BetLike {
-  goals1?: unknown;
-  goals2?: unknown;
-  win?: unknown;
-  beers?: unknown;
-}
-
 /** The totals of a match's placed bets (the forgotten bets the settlement records are left out). */
-export function distributionOf(gameId: string, game: EncodedMap, bets: BetLike[]): Distribution {
+export function distributionOf(gameId: string, game: EncodedMap, bets: Prediction[]): Distribution {
   const d: Distribution = { gameId, kickoff: typeof game.timestamp === 'number' ? game.timestamp : null, bets: 0, team1: 0, drawn: 0, team2: 0, topScores: [], beers: 0 };
   const scores = new Map<string, ScoreCount>();
   for (const bet of bets) {

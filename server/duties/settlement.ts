@@ -2,26 +2,16 @@
 // had none, then balances, ranks and group ranks, all in one transaction. Settling again with
 // the same score changes nothing; a new score settles the match again from scratch.
 import { betId } from '../../common/domain/ids.js';
-import { UNPLAYED } from '../../common/domain/records.js';
+import { UNPLAYED, type Prediction, type Profile } from '../../common/domain/records.js';
 import { beers, DRAWN, parseScore, type Score } from '../../common/domain/score.js';
 import { COLLECTIONS } from '../../common/schema.js';
-import { equalEncoded, mergeEncoded, type Encoded, type EncodedMap } from '../../common/values.js';
+import { equalEncoded, mergeEncoded, type EncodedMap } from '../../common/values.js';
 import type { DocumentStore, KnownWrite, StoredDoc, Tx } from '../documents/store.js';
 import { balanceOf, getGame, playerReader, putGame, putPlayers, snapshotPlayers, stampPlayers, type PlayerLedger } from './ledger.js';
 import { memberPatches, sharedRanks } from './ranking.js';
 import { ensurePlayer } from './registration.js';
 
-export interface BetFields {
-  goals1?: Encoded;
-  goals2?: Encoded;
-  win?: Encoded;
-  beers?: Encoded;
-}
-
-export interface PlayerTeams {
-  poulainId?: Encoded;
-  challengerId?: Encoded;
-}
+export type PlayerTeams = Pick<Profile, 'poulainId' | 'challengerId'>;
 
 export const FORGOTTEN_PENALTY = -1;
 export const EXACT_BONUS = 2;
@@ -33,7 +23,7 @@ export const CHALLENGER_FINAL_BONUS = 48;
 export const FINAL_TYPE = 'Finale';
 
 /** What a bet earns: a won bet its stake times the factor plus bonuses, a lost one minus its stake. */
-export function betWinnings(bet: BetFields, score: Score, teams: PlayerTeams, final: boolean): number {
+export function betWinnings(bet: Prediction, score: Score, teams: PlayerTeams, final: boolean): number {
   const stake = typeof bet.beers === 'number' && Number.isFinite(bet.beers) ? bet.beers : 0;
   if (bet.win !== score.win) return -stake;
   let won = stake * score.winFactor;
