@@ -69,7 +69,7 @@ export async function startServer(settings: Settings, overrides: ServerOverrides
   // X-Forwarded-For only from the balancers named: otherwise a client could choose the address its connections count under.
   const trustProxy = settings.trustProxy.length ? settings.trustProxy : false;
   const app = Fastify({ ...loggerOptions(settings, overrides), trustProxy }) as unknown as FastifyInstance;
-  const store = overrides.store ?? (await openStore(settings));
+  const store = overrides.store ?? (await openStore(settings, { onError: (err, what) => app.log.error({ err }, what) }));
   const now = overrides.now ?? Date.now;
   const metrics = new Metrics();
   const { service, recover } = gameService({ store, now, log: app.log, metrics, rules: overrides.rules, unservedShape: overrides.unservedShape, duties: overrides.duties });

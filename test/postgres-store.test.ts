@@ -1,18 +1,18 @@
 import { describe, expect, inject, it } from 'vitest';
 import { QUERY_SHAPES } from '../common/schema.js';
-import { PostgresStore } from '../server/documents/postgres.js';
+import { PostgresStore, type PostgresOptions } from '../server/documents/postgres.js';
 import { describeStoreConformance } from './store-conformance.js';
 import { freshDatabase } from './fixtures/postgres.js';
 
 const pgUrl = inject('pgUrl');
 
-async function openFresh(): Promise<PostgresStore> {
-  return PostgresStore.open(await freshDatabase(pgUrl!), { pollMs: 50 });
+async function openFresh(options: PostgresOptions = {}): Promise<PostgresStore> {
+  return PostgresStore.open(await freshDatabase(pgUrl!), { pollMs: 50, ...options });
 }
 
 describe.skipIf(!pgUrl)('PostgresStore', () => {
-  describeStoreConformance('postgres', async () => {
-    const store = await openFresh();
+  describeStoreConformance('postgres', async (options) => {
+    const store = await openFresh(options);
     return { store, dispose: () => store.close() };
   });
 

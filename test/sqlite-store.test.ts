@@ -17,7 +17,7 @@ function openTemp(options: SqliteOptions = {}) {
   return { dir, store, dispose: async () => (await store.close(), rmSync(dir, { recursive: true, force: true })) };
 }
 
-describeStoreConformance('sqlite', async () => openTemp());
+describeStoreConformance('sqlite', async (options) => openTemp(options));
 
 describe('SqliteStore', () => {
   const open: { dispose(): Promise<void> }[] = [];
@@ -126,24 +126,6 @@ describe('SqliteStore', () => {
     const raw = new Database(file, { readonly: true });
     expect(raw.prepare('SELECT DISTINCT typeof(data) AS t FROM docs').all()).toEqual([{ t: 'blob' }]);
     raw.close();
-  });
-
-  it('trims the change log by age and by size, then reports it no longer reaches back', async () => {
-    let now = 1_000_000;
-    const { store } = temp({ now: () => now, logMaxAgeMs: 1000, logMaxRows: 3 });
-    await store.transact((tx) => tx.set('bets', 'old', { n: 1 }));
-    now += 5000;
-    for (let i = 0; i < 3; i++) await store.transact((tx) => tx.set('bets', `b${i}`, { n: i }));
-    expect(await store.changesSince(0)).toHaveLength(4);
-    await store.trim();
-    // Version 1 left by age; the last three remain.
-    expect(await store.changesSince(0)).toBeNull();
-    expect((await store.changesSince(1))!.map((c) => c.id)).toEqual(['b0', 'b1', 'b2']);
-    for (let i = 3; i < 5; i++) await store.transact((tx) => tx.set('bets', `b${i}`, { n: i }));
-    await store.trim();
-    expect(await store.changesSince(2)).toBeNull();
-    expect((await store.changesSince(3))!.map((c) => c.id)).toEqual(['b2', 'b3', 'b4']);
-    expect((await store.get('bets', 'old'))!.data).toEqual({ n: 1 });
   });
 
   it('forgets mutation ids after 7 days and purges expired private rows', async () => {

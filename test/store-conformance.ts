@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { QuerySpec } from '../common/query.js';
 import type { EncodedMap } from '../common/values.js';
-import type { Change, DocumentStore } from '../server/documents/store.js';
+import type { Change, DocumentStore, Tx } from '../server/documents/store.js';
+import type { StoreOptions } from '../server/documents/store-core.js';
 
 export interface StoreHandle {
   store: DocumentStore;
@@ -18,16 +19,32 @@ async function put(store: DocumentStore, collection: string, docs: Record<string
 
 const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
 
-export function describeStoreConformance(name: string, makeStore: () => Promise<StoreHandle>): void {
+const DAY_MS = 24 * 3600 * 1000;
+
+/** A clock the test moves. */
+function testClock(start = 1_000_000_000) {
+  const clock = { at: start, now: () => clock.at };
+  return clock;
+}
+
+export function describeStoreConformance(name: string, makeStore: (options?: StoreOptions) => Promise<StoreHandle>): void {
   describe(`DocumentStore conformance: ${name}`, () => {
     let h: StoreHandle;
     let store: DocumentStore;
+    const extra: StoreHandle[] = [];
+    /** Another store, on a database of its own, with these options. */
+    const storeWith = async (options: StoreOptions) => {
+      const other = await makeStore(options);
+      extra.push(other);
+      return other.store;
+    };
     beforeEach(async () => {
       h = await makeStore();
       store = h.store;
     });
     afterEach(async () => {
       await h.dispose();
+      for (const other of extra.splice(0)) await other.dispose();
     });
 
     it('set replaces, merge deep-merges maps and replaces arrays, delete removes', async () => {
@@ -293,6 +310,116 @@ export function describeStoreConformance(name: string, makeStore: () => Promise<
       const ack = { type: 'ack', mutationId: '1234-abcd', version: 7, doc: { id: 'x', version: 7, data: { $ts: 1 } } };
       await store.transact((tx) => tx.recordMutation('1234-abcd', ack));
       expect(await store.findMutation('1234-abcd')).toEqual(ack);
+    });
+
+    it('keeps the first acknowledgement of a mutation id for 7 days, then forgets it and takes a new one', async () => {
+      const clock = testClock();
+      const s = await storeWith({ now: clock.now });
+      await s.transact((tx) => tx.recordMutation('m-1', { v: 1 }));
+      // Recorded again, in the same group or later: the first one stands.
+      await Promise.all([s.transact((tx) => tx.recordMutation('m-1', { v: 2 })), s.transact((tx) => tx.recordMutation('m-2', { v: 1 }))]);
+      await s.transact(async (tx) => {
+        await tx.recordMutation('m-3', { v: 1 });
+        await tx.recordMutation('m-3', { v: 2 });
+        expect(await tx.findMutation('m-3')).toEqual({ v: 1 });
+      });
+      expect(await s.findMutation('m-1')).toEqual({ v: 1 });
+      expect(await s.findMutation('m-3')).toEqual({ v: 1 });
+      clock.at += 7 * DAY_MS - 1;
+      expect(await s.findMutation('m-1')).toEqual({ v: 1 });
+      clock.at += 1;
+      expect(await s.findMutation('m-1')).toBeUndefined();
+      await s.transact(async (tx) => expect(await tx.findMutation('m-1')).toBeUndefined());
+      // Forgotten, before or after a trim removed it: a new acknowledgement is kept.
+      await s.transact((tx) => tx.recordMutation('m-1', { v: 3 }));
+      expect(await s.findMutation('m-1')).toEqual({ v: 3 });
+      await s.trim();
+      expect(await s.findMutation('m-1')).toEqual({ v: 3 });
+      expect(await s.findMutation('m-2')).toBeUndefined();
+      await s.transact((tx) => tx.recordMutation('m-2', { v: 4 }));
+      expect(await s.findMutation('m-2')).toEqual({ v: 4 });
+    });
+
+    it('expires private rows by its clock, inside and outside transactions', async () => {
+      const clock = testClock();
+      const s = await storeWith({ now: clock.now });
+      await s.transact((tx) => tx.privatePut('sessions', 'k', { uid: 'u1' }, clock.at + 1000));
+      clock.at += 999;
+      expect(await s.privateGet('sessions', 'k')).toEqual({ uid: 'u1' });
+      expect((await s.privateList('sessions')).map((r) => r.key)).toEqual(['k']);
+      await s.transact(async (tx) => expect(await tx.privateGet('sessions', 'k')).toEqual({ uid: 'u1' }));
+      clock.at += 1;
+      expect(await s.privateGet('sessions', 'k')).toBeUndefined();
+      expect(await s.privateList('sessions')).toEqual([]);
+      await s.transact(async (tx) => {
+        expect(await tx.privateGet('sessions', 'k')).toBeUndefined();
+        // Written in this transaction and already expired: not there either.
+        await tx.privatePut('sessions', 'j', { uid: 'u2' }, clock.at);
+        expect(await tx.privateGet('sessions', 'j')).toBeUndefined();
+      });
+    });
+
+    it('trims the change log by age and by size, then reports it no longer reaches back', async () => {
+      const clock = testClock();
+      const s = await storeWith({ now: clock.now, logMaxAgeMs: 1000, logMaxRows: 3 });
+      await s.transact((tx) => tx.set('bets', 'old', { n: 1 }));
+      clock.at += 5000;
+      for (let i = 0; i < 3; i++) await s.transact((tx) => tx.set('bets', `b${i}`, { n: i }));
+      expect(await s.changesSince(0)).toHaveLength(4);
+      await s.trim();
+      // Version 1 left by age; the last three remain.
+      expect(await s.changesSince(0)).toBeNull();
+      expect((await s.changesSince(1))!.map((c) => c.id)).toEqual(['b0', 'b1', 'b2']);
+      for (let i = 3; i < 5; i++) await s.transact((tx) => tx.set('bets', `b${i}`, { n: i }));
+      await s.trim();
+      expect(await s.changesSince(2)).toBeNull();
+      expect((await s.changesSince(3))!.map((c) => c.id)).toEqual(['b2', 'b3', 'b4']);
+      expect((await s.get('bets', 'old'))!.data).toEqual({ n: 1 });
+    });
+
+    it('lets a change leave the log once its age reaches the limit, not before', async () => {
+      const clock = testClock();
+      const s = await storeWith({ now: clock.now, logMaxAgeMs: 1000 });
+      await s.transact((tx) => tx.set('bets', 'a', { n: 1 }));
+      clock.at += 1;
+      await s.transact((tx) => tx.set('bets', 'b', { n: 1 }));
+      clock.at += 998;
+      await s.trim();
+      expect((await s.changesSince(0))!.map((c) => c.id)).toEqual(['a', 'b']);
+      clock.at += 1;
+      await s.trim();
+      expect(await s.changesSince(0)).toBeNull();
+      expect((await s.changesSince(1))!.map((c) => c.id)).toEqual(['b']);
+    });
+
+    it('logs a failing subscriber once with its reason; the write stands and the other subscribers get it', async () => {
+      const faults: [unknown, string][] = [];
+      const s = await storeWith({ onError: (err, what) => faults.push([err, what]) });
+      const seen: string[] = [];
+      s.onCommit(() => {
+        throw new Error('subscriber broke');
+      });
+      s.onCommit((changes) => seen.push(...changes.map((c) => c.id)));
+      const { changes } = await s.transact((tx) => tx.set('bets', 'a', { n: 1 }));
+      await s.transact((tx) => tx.setMany('bets', [{ id: 'b', data: { n: 2 } }]));
+      expect(changes.map((c) => c.id)).toEqual(['a']);
+      expect((await s.get('bets', 'a'))!.data).toEqual({ n: 1 });
+      expect(seen).toEqual(['a', 'b']);
+      expect(faults).toHaveLength(2);
+      for (const [err, what] of faults) {
+        expect((err as Error).message).toBe('subscriber broke');
+        expect(what).toMatch(/subscriber/);
+      }
+    });
+
+    it('refuses a transaction object used after its transaction ended', async () => {
+      let kept: Tx | null = null;
+      await store.transact(async (tx) => {
+        kept = tx;
+      });
+      await expect(kept!.set('bets', 'late', { n: 1 })).rejects.toThrow('This transaction has ended');
+      await expect(kept!.get('bets', 'late')).rejects.toThrow('This transaction has ended');
+      expect(await store.get('bets', 'late')).toBeNull();
     });
 
     it('keeps private rows apart from documents, with expiry', async () => {

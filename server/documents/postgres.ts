@@ -4,24 +4,31 @@
 import pg from 'pg';
 import { matches, sortDocs, unbounded, windowOf, type QuerySpec } from '../../common/query.js';
 import { QUERY_SHAPES } from '../../common/schema.js';
-import { isValidSegment, mergeEncoded, type EncodedMap } from '../../common/values.js';
-import type { Change, CommitResult, DocumentStore, FileInfo, FileObject, KnownWrite, PrivateRow, PrivateTable, PrivateWrite, StoredDoc, Tx } from './store.js';
+import type { EncodedMap } from '../../common/values.js';
+import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type StoredDoc } from './store.js';
+import {
+  privateTableName,
+  schemaStatements,
+  StoreCore,
+  type GroupTx,
+  type LogRead,
+  type MutationRow,
+  type PrivateValue,
+  type ResolvedWrite,
+  type StoreOptions,
+  type TrimSteps,
+} from './store-core.js';
 
 const CHANNEL = 'mousseval_changes';
-const PRIVATE_TABLES: PrivateTable[] = ['accounts', 'sessions', 'ledger', 'files', 'auth_states', 'history', 'invites', 'push'];
-const MUTATION_DAYS = 7;
-const LOG_MAX_AGE_MS = 24 * 3600 * 1000;
-const LOG_MAX_ROWS = 100_000;
 const WRITE_CHUNK = 1000;
 /** Transactions committed together at most. */
 const GROUP_MAX = 200;
 const READ_BATCH = 5000;
 const POLL_MS = 1000;
 
-export interface PostgresOptions {
+export interface PostgresOptions extends StoreOptions {
   /** How often the change log is read when no notification came (a lost one must not stall fan-out). */
   pollMs?: number;
-  onError?: (err: unknown) => void;
 }
 
 /** A SQL string literal; field names come from validated queries, but quoting keeps them data. */
@@ -35,29 +42,29 @@ export function fieldExpr(path: string): string {
   return `(data${path.split('.').map((seg) => ` -> ${literal(seg)}`).join('')})`;
 }
 
-function privateTable(t: PrivateTable): string {
-  if (!PRIVATE_TABLES.includes(t)) throw new Error(`Unknown private table ${t}`);
-  return `priv_${t}`;
-}
+const privateTable = (t: PrivateTable) => privateTableName('priv_', t);
 
 function migrations(): string[] {
-  const stmts = [
-    `CREATE TABLE IF NOT EXISTS docs (collection TEXT NOT NULL, id TEXT NOT NULL, data JSONB NOT NULL, version BIGINT NOT NULL, PRIMARY KEY (collection, id))`,
-    `CREATE TABLE IF NOT EXISTS changes (version BIGINT PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, data JSONB, at BIGINT NOT NULL)`,
-    `CREATE INDEX IF NOT EXISTS changes_collection ON changes (collection, version)`,
-    `CREATE TABLE IF NOT EXISTS mutations (id TEXT PRIMARY KEY, ack JSONB NOT NULL, at BIGINT NOT NULL)`,
-    `CREATE TABLE IF NOT EXISTS meta (one INT PRIMARY KEY CHECK (one = 1), version BIGINT NOT NULL, log_floor BIGINT NOT NULL)`,
-    `INSERT INTO meta (one, version, log_floor) VALUES (1, 0, 0) ON CONFLICT DO NOTHING`,
-  ];
-  for (const t of PRIVATE_TABLES)
-    stmts.push(`CREATE TABLE IF NOT EXISTS ${privateTable(t)} (key TEXT PRIMARY KEY, value JSONB NOT NULL, expires BIGINT)`);
-  stmts.push(`CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, token TEXT NOT NULL, type TEXT NOT NULL, size BIGINT NOT NULL, updated BIGINT NOT NULL, data BYTEA NOT NULL)`);
-  // Indexes lead with the collection, so shapes with the same fields share one.
-  for (const fields of new Set(QUERY_SHAPES.map((s) => s.fields.join('.')))) {
-    const name = `docs_by_${fields}`.toLowerCase().replace(/[^a-z0-9_]/g, '_').slice(0, 60);
-    stmts.push(`CREATE INDEX IF NOT EXISTS ${name} ON docs (collection, ${fields.split('.').map(fieldExpr).join(', ')})`);
-  }
-  return stmts;
+  return schemaStatements({
+    privatePrefix: 'priv_',
+    docs: [`CREATE TABLE IF NOT EXISTS docs (collection TEXT NOT NULL, id TEXT NOT NULL, data JSONB NOT NULL, version BIGINT NOT NULL, PRIMARY KEY (collection, id))`],
+    changes: [
+      `CREATE TABLE IF NOT EXISTS changes (version BIGINT PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, data JSONB, at BIGINT NOT NULL)`,
+      `CREATE INDEX IF NOT EXISTS changes_collection ON changes (collection, version)`,
+    ],
+    mutations: [`CREATE TABLE IF NOT EXISTS mutations (id TEXT PRIMARY KEY, ack JSONB NOT NULL, at BIGINT NOT NULL)`],
+    meta: [
+      `CREATE TABLE IF NOT EXISTS meta (one INT PRIMARY KEY CHECK (one = 1), version BIGINT NOT NULL, log_floor BIGINT NOT NULL)`,
+      `INSERT INTO meta (one, version, log_floor) VALUES (1, 0, 0) ON CONFLICT DO NOTHING`,
+    ],
+    privateTable: (name) => `CREATE TABLE IF NOT EXISTS ${name} (key TEXT PRIMARY KEY, value JSONB NOT NULL, expires BIGINT)`,
+    files: [`CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, token TEXT NOT NULL, type TEXT NOT NULL, size BIGINT NOT NULL, updated BIGINT NOT NULL, data BYTEA NOT NULL)`],
+    // Indexes lead with the collection, so shapes with the same fields share one.
+    queryIndexes: [...new Set(QUERY_SHAPES.map((s) => s.fields.join('.')))].map((fields) => {
+      const name = `docs_by_${fields}`.toLowerCase().replace(/[^a-z0-9_]/g, '_').slice(0, 60);
+      return `CREATE INDEX IF NOT EXISTS ${name} ON docs (collection, ${fields.split('.').map(fieldExpr).join(', ')})`;
+    }),
+  });
 }
 
 type Row = { collection: string; id: string; data: EncodedMap; version: string | number };
@@ -83,18 +90,25 @@ async function runQuery(client: pg.Pool | pg.PoolClient, q: QuerySpec): Promise<
   return windowOf(q, sortDocs(q, res.rows.map(toDoc).filter((d) => matches(q, d.data))));
 }
 
-async function findMutationIn(db: pg.Pool | pg.PoolClient, mutationId: string): Promise<unknown | undefined> {
-  const res = await db.query('SELECT ack FROM mutations WHERE id = $1 AND at > $2', [mutationId, Date.now() - MUTATION_DAYS * 86400_000]);
-  return res.rows[0]?.ack;
+async function mutationIn(db: pg.Pool | pg.PoolClient, mutationId: string): Promise<MutationRow | undefined> {
+  const res = await db.query<{ ack: unknown; at: string }>('SELECT ack, at FROM mutations WHERE id = $1', [mutationId]);
+  const r = res.rows[0];
+  return r && { ack: r.ack, at: Number(r.at) };
 }
 
-type PrivateEntry = { value: unknown; expires: number | null } | null;
+async function privateIn(db: pg.Pool | pg.PoolClient, table: PrivateTable, key: string): Promise<PrivateValue | undefined> {
+  const res = await db.query<{ value: unknown; expires: string | null }>(`SELECT value, expires FROM ${privateTable(table)} WHERE key = $1`, [key]);
+  const r = res.rows[0];
+  return r && { value: r.value, expires: r.expires === null ? null : Number(r.expires) };
+}
+
+type PrivateEntry = PrivateValue | null;
 
 /**
  * Writes of one database transaction, held in memory until commit and flushed in bulk. Several
  * callers' transactions share one (group commit): each one's writes can be undone alone.
  */
-class PgTx implements Tx {
+class PgTx implements GroupTx {
   readonly changes: Change[] = [];
   private readonly pending = new Map<string, StoredDoc | null>();
   private readonly privates = new Map<string, PrivateEntry>();
@@ -108,26 +122,45 @@ class PgTx implements Tx {
   private readonly read = new Map<string, StoredDoc | null>();
   private readonly undo: (() => void)[] = [];
   private version: number;
+  /** A recorded mutation id at or before this is forgotten, and its row may be replaced. */
+  private mutationsForgottenBy = 0;
 
   constructor(
     private readonly client: pg.PoolClient,
     base: number,
     private readonly now: number,
+    /** This instance's commits not yet published, which the change log's reader must not publish again. */
+    private readonly ownCommits: Map<number, Change[]>,
   ) {
     this.version = base;
   }
 
-  get lastVersion(): number {
-    return this.version;
-  }
-
-  /** A point to which undoTo() returns the transaction. */
   mark(): number {
     return this.undo.length;
   }
 
-  undoTo(mark: number): void {
+  keep(): void {}
+
+  undoTo(mark: number): boolean {
     while (this.undo.length > mark) this.undo.pop()!();
+    return true;
+  }
+
+  async commit(committed: Change[][]): Promise<void> {
+    await this.flush(CHANNEL);
+    for (const c of committed) this.ownCommits.set(c[0].version, c);
+    try {
+      await this.client.query('COMMIT');
+    } catch (err) {
+      for (const c of committed) this.ownCommits.delete(c[0].version);
+      throw err;
+    }
+    this.client.release();
+  }
+
+  async rollback(): Promise<void> {
+    await this.client.query('ROLLBACK').catch(() => undefined);
+    this.client.release();
   }
 
   /** Sets a map entry, remembering how to put the old one back. */
@@ -165,12 +198,7 @@ class PgTx implements Tx {
     return windowOf(q, sortDocs(q, [...byId.values()]));
   }
 
-  private checkName(collection: string, id: string): void {
-    if (!isValidSegment(collection)) throw new TypeError(`Invalid collection name "${collection}"`);
-    if (!isValidSegment(id)) throw new TypeError(`Invalid document id "${id}"`);
-  }
-
-  private record(collection: string, id: string, data: EncodedMap | null, before: EncodedMap | null): Change {
+  write(collection: string, id: string, data: EncodedMap | null, before: EncodedMap | null): Change {
     const version = ++this.version;
     this.remember(this.pending, this.key(collection, id), data ? { collection, id, data, version } : null);
     const change: Change = { collection, id, version, data, before };
@@ -182,67 +210,38 @@ class PgTx implements Tx {
     return change;
   }
 
-  async set(collection: string, id: string, data: EncodedMap): Promise<Change> {
-    this.checkName(collection, id);
-    const before = await this.get(collection, id);
-    return this.record(collection, id, data, before?.data ?? null);
+  writeMany(collection: string, writes: ResolvedWrite[]): Change[] {
+    return writes.map((x) => this.write(collection, x.id, x.data, x.before));
   }
 
-  async setMany(collection: string, writes: KnownWrite[]): Promise<Change[]> {
-    for (const x of writes) this.checkName(collection, x.id);
-    const out: Change[] = [];
-    for (const x of writes) out.push(this.record(collection, x.id, x.data, x.before !== undefined ? x.before : ((await this.get(collection, x.id))?.data ?? null)));
-    return out;
-  }
-
-  async merge(collection: string, id: string, data: EncodedMap): Promise<Change> {
-    this.checkName(collection, id);
-    const before = await this.get(collection, id);
-    return this.record(collection, id, mergeEncoded(before?.data ?? null, data), before?.data ?? null);
-  }
-
-  async delete(collection: string, id: string): Promise<Change | null> {
-    this.checkName(collection, id);
-    const before = await this.get(collection, id);
-    if (!before) return null;
-    return this.record(collection, id, null, before.data);
-  }
-
-  async privateGet(table: PrivateTable, key: string): Promise<unknown | undefined> {
+  async privateRow(table: PrivateTable, key: string): Promise<PrivateValue | undefined> {
     const k = `${table}\u0000${key}`;
-    if (this.privates.has(k)) {
-      const e = this.privates.get(k);
-      return e && (e.expires === null || e.expires > Date.now()) ? e.value : undefined;
-    }
-    const res = await this.client.query(`SELECT value FROM ${privateTable(table)} WHERE key = $1 AND (expires IS NULL OR expires > $2)`, [key, Date.now()]);
-    return res.rows[0]?.value;
+    if (this.privates.has(k)) return this.privates.get(k) ?? undefined;
+    return privateIn(this.client, table, key);
   }
 
-  async privatePut(table: PrivateTable, key: string, value: unknown, expires: number | null = null): Promise<void> {
-    privateTable(table);
-    // A copy, so a caller changing its object afterwards does not change what is written.
-    this.remember(this.privates, `${table}\u0000${key}`, { value: JSON.parse(JSON.stringify(value ?? null)), expires });
+  putPrivate(table: PrivateTable, rows: { key: string; value: unknown; expires: number | null }[]): void {
+    // Copies, so a caller changing its objects afterwards does not change what is written.
+    for (const r of rows) this.remember(this.privates, `${table}\u0000${r.key}`, { value: JSON.parse(JSON.stringify(r.value ?? null)), expires: r.expires });
   }
 
-  async privatePutMany(table: PrivateTable, rows: PrivateWrite[]): Promise<void> {
-    for (const r of rows) await this.privatePut(table, r.key, r.value, r.expires ?? null);
-  }
-
-  async privateDelete(table: PrivateTable, key: string): Promise<void> {
-    privateTable(table);
+  deletePrivate(table: PrivateTable, key: string): void {
     this.remember(this.privates, `${table}\u0000${key}`, null);
   }
 
-  async findMutation(mutationId: string): Promise<unknown | undefined> {
-    if (this.mutations.has(mutationId)) return this.mutations.get(mutationId);
-    return findMutationIn(this.client, mutationId);
+  async mutationRow(mutationId: string): Promise<MutationRow | undefined> {
+    if (this.mutations.has(mutationId)) return { ack: this.mutations.get(mutationId), at: this.now };
+    return mutationIn(this.client, mutationId);
   }
 
-  async recordMutation(mutationId: string, ack: unknown): Promise<void> {
+  putMutation(mutationId: string, ack: unknown, _at: number, forgottenBy: number): void {
+    // The first acknowledgement stands.
+    if (this.mutations.has(mutationId)) return;
+    this.mutationsForgottenBy = forgottenBy;
     this.remember(this.mutations, mutationId, ack);
   }
 
-  async putFile(file: FileObject): Promise<void> {
+  putFile(file: FileObject): void {
     this.remember(this.files, file.path, file);
   }
 
@@ -270,7 +269,8 @@ class PgTx implements Tx {
          del AS (DELETE FROM docs WHERE (collection, id) IN (SELECT * FROM unnest($5::text[], $6::text[]))),
          ch AS (INSERT INTO changes (version, collection, id, data, at)
            SELECT v, col, i, d, $11 FROM unnest($7::bigint[], $8::text[], $9::text[], $10::jsonb[]) AS t(v, col, i, d)),
-         mu AS (INSERT INTO mutations (id, ack, at) SELECT i, a, $11 FROM unnest($12::text[], $13::jsonb[]) AS t(i, a) ON CONFLICT (id) DO NOTHING),
+         mu AS (INSERT INTO mutations (id, ack, at) SELECT i, a, $11 FROM unnest($12::text[], $13::jsonb[]) AS t(i, a)
+           ON CONFLICT (id) DO UPDATE SET ack = EXCLUDED.ack, at = EXCLUDED.at WHERE mutations.at <= $17),
          me AS (UPDATE meta SET version = $14 WHERE one = 1 AND $15)
          SELECT CASE WHEN $15 THEN pg_notify($16, $14::text) END`,
         [
@@ -290,6 +290,7 @@ class PgTx implements Tx {
           this.version,
           last && changes.length > 0,
           notifyChannel,
+          this.mutationsForgottenBy,
         ],
       );
     }
@@ -316,36 +317,28 @@ class PgTx implements Tx {
   }
 }
 
-interface Waiting {
-  fn: (tx: Tx) => Promise<unknown>;
-  resolve: (r: CommitResult<unknown>) => void;
-  reject: (err: unknown) => void;
-}
-
-export class PostgresStore implements DocumentStore {
+export class PostgresStore extends StoreCore {
   readonly kind = 'postgres' as const;
-  private readonly listeners = new Set<(changes: Change[]) => void>();
   private lastSeen = 0;
   private reading: Promise<void> | null = null;
   /** Committed here and not yet published: first version → the commit's changes. */
   private readonly ownCommits = new Map<number, Change[]>();
-  private readonly waiting: Waiting[] = [];
-  private committing = false;
   private readAgain = false;
   private listenClient: pg.Client | null = null;
   private poll: ReturnType<typeof setInterval> | null = null;
-  private closed = false;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
-    private readonly options: PostgresOptions,
-  ) {}
+    options: PostgresOptions,
+  ) {
+    super(options, GROUP_MAX);
+  }
 
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
-    pool.on('error', (err) => options.onError?.(err));
     const store = new PostgresStore(pool, url, options);
+    pool.on('error', (err) => store.onError(err, 'a pooled PostgreSQL connection failed'));
     await store.migrate();
     store.lastSeen = await store.currentVersion();
     await store.startListening();
@@ -371,11 +364,11 @@ export class PostgresStore implements DocumentStore {
     const client = new pg.Client({ connectionString: this.url });
     client.on('notification', () => void this.catchUp());
     client.on('error', (err) => {
-      this.options.onError?.(err);
+      this.onError(err, 'the change notifications connection failed');
       this.listenClient = null;
       client.end().catch(() => undefined);
       // The poll keeps fan-out going meanwhile; listen again shortly.
-      setTimeout(() => this.startListening().catch((e) => this.options.onError?.(e)), 1000).unref();
+      setTimeout(() => this.startListening().catch((e) => this.onError(e, 'listening for change notifications failed')), 1000).unref();
     });
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
@@ -383,7 +376,7 @@ export class PostgresStore implements DocumentStore {
   }
 
   /**
-   * Reads the change log from the last version seen and feeds the listeners, in version order.
+   * Reads the change log from the last version seen and feeds the subscribers, in version order.
    * This instance's own commits are published as they were made, with their contents before.
    */
   private catchUp(): Promise<void> {
@@ -402,7 +395,7 @@ export class PostgresStore implements DocumentStore {
           ]);
           let others: Change[] = [];
           const flush = () => {
-            if (others.length) for (const l of this.listeners) l(others);
+            if (others.length) this.subscribers.publish(others);
             others = [];
           };
           for (const r of res.rows) {
@@ -413,7 +406,7 @@ export class PostgresStore implements DocumentStore {
               flush();
               this.ownCommits.delete(version);
               this.lastSeen = own[own.length - 1].version;
-              for (const l of this.listeners) l(own);
+              this.subscribers.publish(own);
               continue;
             }
             others.push({ collection: r.collection, id: r.id, version, data: r.data });
@@ -424,14 +417,19 @@ export class PostgresStore implements DocumentStore {
         }
       } while (this.readAgain && !this.closed);
     })()
-      .catch((err) => this.options.onError?.(err))
+      .catch((err) => this.onError(err, 'reading the change log failed'))
       .finally(() => {
         this.reading = null;
       });
     return this.reading;
   }
 
-  /** Publishes everything up to version before returning, so a commit is seen before its caller goes on. */
+  /** Publishes every commit of the group before its callers go on. */
+  protected async announce(committed: Change[][]): Promise<void> {
+    for (const changes of committed) await this.publishUpTo(changes[changes.length - 1].version);
+  }
+
+  /** Publishes everything up to version, so a commit is seen before its caller goes on. */
   private async publishUpTo(version: number): Promise<void> {
     // Own commits right after the last version seen need no read of the log; one of another
     // instance in between, or a read under way, does.
@@ -439,7 +437,7 @@ export class PostgresStore implements DocumentStore {
       for (let own = this.ownCommits.get(this.lastSeen + 1); own && !this.closed; own = this.ownCommits.get(this.lastSeen + 1)) {
         this.ownCommits.delete(own[0].version);
         this.lastSeen = own[own.length - 1].version;
-        for (const l of this.listeners) l(own);
+        this.subscribers.publish(own);
       }
     }
     while (this.lastSeen < version && !this.closed) await this.catchUp();
@@ -469,90 +467,29 @@ export class PostgresStore implements DocumentStore {
     }
   }
 
-  /**
-   * Transactions wait here while one is being committed, then commit together in one database
-   * transaction (group commit): each runs alone on the shared Tx and a throwing one is undone alone.
-   */
-  transact<T>(fn: (tx: Tx) => Promise<T>): Promise<CommitResult<T>> {
-    return new Promise<CommitResult<T>>((resolve, reject) => {
-      this.waiting.push({ fn, resolve: resolve as (r: CommitResult<unknown>) => void, reject });
-      if (!this.committing) void this.commitWaiting();
-    });
-  }
-
-  private async commitWaiting(): Promise<void> {
-    this.committing = true;
+  /** The group's writes are held in memory and flushed at its commit; the version row is the write lock of the whole database. */
+  protected async beginGroup(): Promise<GroupTx> {
+    const client = await this.pool.connect();
     try {
-      while (this.waiting.length > 0 && !this.closed) {
-        const batch = this.waiting.splice(0, GROUP_MAX);
-        let outcomes = await this.commitGroup(batch);
-        // A database error aborts the whole group: then each one commits alone, so one bad
-        // transaction never takes the others down with it.
-        if (batch.length > 1 && outcomes.every((o) => !o.ok)) {
-          outcomes = [];
-          for (const w of batch) outcomes.push(...(await this.commitGroup([w])));
-        }
-        // Published in version order before any caller goes on.
-        for (const o of outcomes) if (o.ok && o.changes.length) await this.publishUpTo(o.changes[o.changes.length - 1].version);
-        batch.forEach((w, i) => {
-          const o = outcomes[i];
-          if (o.ok) w.resolve({ value: o.value, changes: o.changes });
-          else w.reject(o.error);
-        });
-      }
-      for (const w of this.waiting.splice(0)) w.reject(new Error('The store is closed'));
-    } finally {
-      this.committing = false;
-    }
-  }
-
-  private async commitGroup(batch: Waiting[]): Promise<({ ok: true; value: unknown; changes: Change[] } | { ok: false; error: unknown })[]> {
-    const client = await this.pool.connect().catch((error) => error as Error);
-    if (client instanceof Error) return batch.map(() => ({ ok: false as const, error: client }));
-    try {
-      // The version row is the write lock of the whole database.
       const [, meta] = (await client.query('BEGIN; SELECT version FROM meta WHERE one = 1 FOR UPDATE')) as unknown as pg.QueryResult<{ version: string }>[];
-      const tx = new PgTx(client, Number(meta.rows[0].version), Date.now());
-      const outcomes: ({ ok: true; value: unknown; changes: Change[] } | { ok: false; error: unknown })[] = [];
-      for (const w of batch) {
-        const mark = tx.mark();
-        const from = tx.changes.length;
-        try {
-          const value = await w.fn(tx);
-          outcomes.push({ ok: true, value, changes: tx.changes.slice(from) });
-        } catch (error) {
-          tx.undoTo(mark);
-          outcomes.push({ ok: false, error });
-        }
-      }
-      await tx.flush(CHANNEL);
-      for (const o of outcomes) if (o.ok && o.changes.length) this.ownCommits.set(o.changes[0].version, o.changes);
-      try {
-        await client.query('COMMIT');
-      } catch (err) {
-        for (const o of outcomes) if (o.ok && o.changes.length) this.ownCommits.delete(o.changes[0].version);
-        throw err;
-      }
-      return outcomes;
+      return new PgTx(client, Number(meta.rows[0].version), this.now(), this.ownCommits);
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
-      return batch.map(() => ({ ok: false as const, error }));
-    } finally {
       client.release();
+      throw error;
     }
   }
 
-  async findMutation(mutationId: string): Promise<unknown | undefined> {
-    return findMutationIn(this.pool, mutationId);
+  protected readMutation(mutationId: string): Promise<MutationRow | undefined> {
+    return mutationIn(this.pool, mutationId);
   }
 
-  async privateGet(table: PrivateTable, key: string): Promise<unknown | undefined> {
-    const res = await this.pool.query(`SELECT value FROM ${privateTable(table)} WHERE key = $1 AND (expires IS NULL OR expires > $2)`, [key, Date.now()]);
-    return res.rows[0]?.value;
+  protected readPrivate(table: PrivateTable, key: string): Promise<PrivateValue | undefined> {
+    return privateIn(this.pool, table, key);
   }
 
-  async privateList(table: PrivateTable): Promise<PrivateRow[]> {
-    const res = await this.pool.query(`SELECT key, value, expires FROM ${privateTable(table)} WHERE expires IS NULL OR expires > $1 ORDER BY key`, [Date.now()]);
+  protected async listPrivate(table: PrivateTable, now: number): Promise<PrivateRow[]> {
+    const res = await this.pool.query(`SELECT key, value, expires FROM ${privateTable(table)} WHERE expires IS NULL OR expires > $1 ORDER BY key`, [now]);
     return res.rows.map((r) => ({ key: r.key, value: r.value, expires: r.expires === null ? null : Number(r.expires) }));
   }
 
@@ -571,41 +508,35 @@ export class PostgresStore implements DocumentStore {
     return Number(res.rows[0].version);
   }
 
-  async changesSince(version: number, collection?: string): Promise<Change[] | null> {
-    const meta = await this.pool.query<{ log_floor: string }>('SELECT log_floor FROM meta WHERE one = 1');
-    if (version < Number(meta.rows[0].log_floor)) return null;
-    const res = collection
-      ? await this.pool.query<Row>('SELECT version, collection, id, data FROM changes WHERE collection = $2 AND version > $1 ORDER BY version', [version, collection])
-      : await this.pool.query<Row>('SELECT version, collection, id, data FROM changes WHERE version > $1 ORDER BY version', [version]);
-    const latest = new Map<string, Change>();
-    for (const r of res.rows) {
-      const key = `${r.collection}\u0000${r.id}`;
-      latest.delete(key);
-      latest.set(key, { collection: r.collection, id: r.id, version: Number(r.version), data: r.data });
-    }
-    return [...latest.values()];
+  protected async readLog(after: number, collection?: string): Promise<LogRead> {
+    // One statement, one snapshot: the floor and the rows agree even while a trim runs.
+    const res = await this.pool.query<{ log_floor: string } & { [K in keyof Row]: Row[K] | null }>(
+      `SELECT m.log_floor, c.version, c.collection, c.id, c.data FROM meta m
+       LEFT JOIN changes c ON c.version > $1${collection === undefined ? '' : ' AND c.collection = $2'}
+       WHERE m.one = 1 ORDER BY c.version`,
+      collection === undefined ? [after] : [after, collection],
+    );
+    const rows: Change[] = [];
+    for (const r of res.rows) if (r.version !== null) rows.push({ collection: r.collection!, id: r.id!, version: Number(r.version), data: r.data });
+    return { floor: Number(res.rows[0].log_floor), rows };
   }
 
-  onCommit(listener: (changes: Change[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  async trim(): Promise<void> {
-    const now = Date.now();
+  protected async inTrim(steps: (t: TrimSteps) => Promise<void>): Promise<void> {
     const client = await this.pool.connect();
     try {
-      await client.query('BEGIN');
-      await client.query('SELECT version FROM meta WHERE one = 1 FOR UPDATE');
-      const bySize = await client.query<{ version: string }>('SELECT version FROM changes ORDER BY version DESC OFFSET $1 LIMIT 1', [LOG_MAX_ROWS]);
-      const byAge = await client.query<{ version: string | null }>('SELECT max(version) AS version FROM changes WHERE at < $1', [now - LOG_MAX_AGE_MS]);
-      const floor = Math.max(Number(bySize.rows[0]?.version ?? 0), Number(byAge.rows[0]?.version ?? 0));
-      if (floor > 0) {
-        await client.query('DELETE FROM changes WHERE version <= $1', [floor]);
-        await client.query('UPDATE meta SET log_floor = GREATEST(log_floor, $1) WHERE one = 1', [floor]);
-      }
-      await client.query('DELETE FROM mutations WHERE at < $1', [now - MUTATION_DAYS * 86400_000]);
-      for (const t of PRIVATE_TABLES) await client.query(`DELETE FROM ${privateTable(t)} WHERE expires IS NOT NULL AND expires <= $1`, [now]);
+      const [, meta] = (await client.query('BEGIN; SELECT version FROM meta WHERE one = 1 FOR UPDATE')) as unknown as pg.QueryResult<{ version: string }>[];
+      await steps({
+        version: async () => Number(meta.rows[0].version),
+        lastLoggedBy: async (at) => Number((await client.query<{ version: string | null }>('SELECT max(version) AS version FROM changes WHERE at <= $1', [at])).rows[0].version ?? 0),
+        cutLog: async (through) => {
+          await client.query('DELETE FROM changes WHERE version <= $1', [through]);
+          await client.query('UPDATE meta SET log_floor = GREATEST(log_floor, $1) WHERE one = 1', [through]);
+        },
+        purge: async (mutationsBy, now) => {
+          await client.query('DELETE FROM mutations WHERE at <= $1', [mutationsBy]);
+          for (const t of PRIVATE_TABLES) await client.query(`DELETE FROM ${privateTable(t)} WHERE expires IS NOT NULL AND expires <= $1`, [now]);
+        },
+      });
       await client.query('COMMIT');
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
@@ -619,8 +550,7 @@ export class PostgresStore implements DocumentStore {
     throw new Error('Back up a PostgreSQL database with pg_dump; "backup" copies the SQLite database only');
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
+  protected async closeDatabase(): Promise<void> {
     if (this.poll) clearInterval(this.poll);
     await this.reading;
     this.ownCommits.clear();

@@ -1,5 +1,6 @@
 // The DocumentStore: what the Document Service, the Sign-in Service, the File Store and the
-// duties need of a database. Implemented on SQLite (sqlite.ts) and PostgreSQL (postgres.ts).
+// duties need of a database. One core (store-core.ts) over two dialects: SQLite (sqlite.ts) and
+// PostgreSQL (postgres.ts).
 import type { QuerySpec } from '../../common/query.js';
 import type { EncodedMap } from '../../common/values.js';
 
@@ -22,7 +23,8 @@ export interface Change {
 }
 
 /** 'files' holds the records of files kept in DATA_DIR/files by older versions, until they move in. */
-export type PrivateTable = 'accounts' | 'sessions' | 'ledger' | 'files' | 'auth_states' | 'history' | 'invites' | 'push';
+export const PRIVATE_TABLES = ['accounts', 'sessions', 'ledger', 'files', 'auth_states', 'history', 'invites', 'push'] as const;
+export type PrivateTable = (typeof PRIVATE_TABLES)[number];
 
 /** A stored file (an image or a thumbnail); its bytes live beside it in the database. */
 export interface FileInfo {

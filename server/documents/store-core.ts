@@ -1,0 +1,427 @@
+// The part of a DocumentStore that is the same on every database: group commit, the checks and
+// the content before of every write, expiry and retention by one clock, the change log's fold,
+// trimming and the commit subscribers. A dialect (sqlite.ts, postgres.ts) adds the SQL, its
+// transactions and how commits of other processes reach it.
+import type { QuerySpec } from '../../common/query.js';
+import { isValidSegment, mergeEncoded, type EncodedMap } from '../../common/values.js';
+import {
+  PRIVATE_TABLES,
+  type Change,
+  type CommitResult,
+  type DocumentStore,
+  type FileInfo,
+  type FileObject,
+  type PrivateRow,
+  type PrivateTable,
+  type StoredDoc,
+  type Tx,
+} from './store.js';
+import { Subscribers, type CommitListener, type StoreFaultLog } from './subscribers.js';
+
+const DAY_MS = 24 * 3600 * 1000;
+
+export interface StoreOptions {
+  /** Clock, epoch ms: expiry, the log's ages and the mutation ids' go by it. */
+  now?: () => number;
+  /** Changes this old leave the log (default 24 h). */
+  logMaxAgeMs?: number;
+  /** The log keeps at most this many changes (default 100 000). */
+  logMaxRows?: number;
+  /** Applied mutation ids are remembered this long (default 7 days). */
+  mutationMaxAgeMs?: number;
+  /** Faults no caller can be told of: a failing subscriber, a lost connection of the store's own. */
+  onError?: StoreFaultLog;
+}
+
+/** A private row as stored, expired or not. */
+export interface PrivateValue {
+  value: unknown;
+  expires: number | null;
+}
+
+/** A recorded mutation as stored, however old. */
+export interface MutationRow {
+  ack: unknown;
+  at: number;
+}
+
+/** One write of a bulk write, with the content before it. */
+export interface ResolvedWrite {
+  id: string;
+  data: EncodedMap;
+  before: EncodedMap | null;
+}
+
+/**
+ * One database transaction that the transactions asked for together share (group commit). Reads
+ * see the writes made before them in the group; each write takes the next version.
+ */
+export interface GroupTx {
+  get(collection: string, id: string): Promise<StoredDoc | null>;
+  query(q: QuerySpec): Promise<StoredDoc[]>;
+  /** Stores data (null deletes) as the next version. */
+  write(collection: string, id: string, data: EncodedMap | null, before: EncodedMap | null): Change;
+  /** Stores each document as the next version, in order. */
+  writeMany(collection: string, writes: ResolvedWrite[]): Change[];
+  privateRow(table: PrivateTable, key: string): Promise<PrivateValue | undefined>;
+  putPrivate(table: PrivateTable, rows: { key: string; value: unknown; expires: number | null }[]): void;
+  deletePrivate(table: PrivateTable, key: string): void;
+  mutationRow(mutationId: string): Promise<MutationRow | undefined>;
+  /** Records an acknowledgement; a row already there is replaced only when recorded at or before forgottenBy. */
+  putMutation(mutationId: string, ack: unknown, at: number, forgottenBy: number): void;
+  putFile(file: FileObject): void;
+  /** A point to which undoTo returns the group: taken before each caller's transaction. */
+  mark(): number;
+  /** The transaction since mark stands. */
+  keep(mark: number): void;
+  /** Undoes the transaction since mark; false when the database can only undo the whole group. */
+  undoTo(mark: number): boolean;
+  /** Makes the group durable; committed holds the changes of each transaction that stands. */
+  commit(committed: Change[][]): Promise<void>;
+  /** Undoes the whole group; never throws. */
+  rollback(): Promise<void>;
+}
+
+/** The steps of trimming, inside one transaction that holds the write lock. */
+export interface TrimSteps {
+  version(): Promise<number>;
+  /** The highest version logged at or before at, or 0. */
+  lastLoggedBy(at: number): Promise<number>;
+  /** Removes the changes up to through and raises the log's floor to it. */
+  cutLog(through: number): Promise<void>;
+  /** Removes mutation ids recorded at or before mutationsBy and private rows expired by now. */
+  purge(mutationsBy: number, now: number): Promise<void>;
+}
+
+/** The log's rows after a version, read with its floor from one snapshot. */
+export interface LogRead {
+  floor: number;
+  rows: Change[];
+}
+
+export function checkRef(collection: string, id: string): void {
+  if (!isValidSegment(collection)) throw new TypeError(`Invalid collection name "${collection}"`);
+  if (!isValidSegment(id)) throw new TypeError(`Invalid document id "${id}"`);
+}
+
+export function checkPrivateTable(table: PrivateTable): void {
+  if (!PRIVATE_TABLES.includes(table)) throw new Error(`Unknown private table "${table}"`);
+}
+
+/** The SQL name of a private table; only the known ones ever reach SQL. */
+export function privateTableName(prefix: string, table: PrivateTable): string {
+  checkPrivateTable(table);
+  return `${prefix}${table}`;
+}
+
+/** How a dialect spells each part of the schema, every statement safe to run again on a database that has it. */
+export interface SchemaSpelling {
+  /** The prefix of the private tables' names. */
+  privatePrefix: string;
+  docs: string[];
+  changes: string[];
+  mutations: string[];
+  meta: string[];
+  /** A private table of this name. */
+  privateTable(name: string): string;
+  files: string[];
+  /** The indexes that serve the app's query shapes. */
+  queryIndexes: string[];
+}
+
+/** The statements that make every table of a store, in order. */
+export function schemaStatements(s: SchemaSpelling): string[] {
+  return [...s.docs, ...s.changes, ...s.mutations, ...s.meta, ...PRIVATE_TABLES.map((t) => s.privateTable(privateTableName(s.privatePrefix, t))), ...s.files, ...s.queryIndexes];
+}
+
+/**
+ * The latest change of each document among log rows in version order, oldest first: a document
+ * changed again moves to its later place.
+ */
+export function latestPerDocument(rows: Iterable<Change>): Change[] {
+  const latest = new Map<string, Change>();
+  for (const c of rows) {
+    const key = `${c.collection}\u0000${c.id}`;
+    latest.delete(key);
+    latest.set(key, c);
+  }
+  return [...latest.values()];
+}
+
+/** Serializes async critical sections in call order. */
+class Mutex {
+  private tail: Promise<unknown> = Promise.resolve();
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(fn);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+interface Waiting {
+  fn: (tx: Tx) => Promise<unknown>;
+  resolve: (r: CommitResult<unknown>) => void;
+  reject: (err: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown; changes: Change[] } | { ok: false; error: unknown };
+
+export abstract class StoreCore implements DocumentStore {
+  abstract readonly kind: 'sqlite' | 'postgres';
+  protected readonly now: () => number;
+  protected readonly onError: StoreFaultLog;
+  protected readonly subscribers: Subscribers;
+  protected closed = false;
+  private readonly logMaxAgeMs: number;
+  private readonly logMaxRows: number;
+  private readonly mutationMaxAgeMs: number;
+  private readonly lock = new Mutex();
+  private readonly waiting: Waiting[] = [];
+  private scheduled = false;
+
+  /** groupMax: transactions committed together at most, so one group never holds the others for long. */
+  protected constructor(
+    options: StoreOptions,
+    private readonly groupMax: number,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.logMaxAgeMs = options.logMaxAgeMs ?? DAY_MS;
+    this.logMaxRows = options.logMaxRows ?? 100_000;
+    this.mutationMaxAgeMs = options.mutationMaxAgeMs ?? 7 * DAY_MS;
+    this.onError = options.onError ?? ((err, what) => console.error(`${what}:`, err));
+    this.subscribers = new Subscribers(this.onError);
+  }
+
+  /** Opens the database transaction of a group; alone when it holds one caller's transaction. */
+  protected abstract beginGroup(alone: boolean): Promise<GroupTx>;
+  /** Hands the committed transactions' changes to the subscribers, in version order, before their callers learn of them. */
+  protected abstract announce(committed: Change[][]): Promise<void> | void;
+  protected abstract readPrivate(table: PrivateTable, key: string): Promise<PrivateValue | undefined>;
+  protected abstract listPrivate(table: PrivateTable, now: number): Promise<PrivateRow[]>;
+  protected abstract readMutation(mutationId: string): Promise<MutationRow | undefined>;
+  protected abstract readLog(after: number, collection?: string): Promise<LogRead>;
+  /** Runs the steps in one transaction holding the write lock. */
+  protected abstract inTrim(steps: (t: TrimSteps) => Promise<void>): Promise<void>;
+  protected abstract closeDatabase(): Promise<void>;
+
+  abstract get(collection: string, id: string): Promise<StoredDoc | null>;
+  abstract query(q: QuerySpec): Promise<StoredDoc[]>;
+  abstract fileInfo(path: string): Promise<FileInfo | null>;
+  abstract fileContent(path: string): Promise<FileObject | null>;
+  abstract currentVersion(): Promise<number>;
+  abstract backup(file: string): Promise<void>;
+
+  /** Runs fn after every commit, trim and catch-up asked for before it, and before those asked after. */
+  protected exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    return this.lock.run(fn);
+  }
+
+  /**
+   * Transactions asked for in the same turn of the event loop commit together in one database
+   * transaction; each runs alone in it, so a throwing one is undone alone.
+   */
+  transact<T>(fn: (tx: Tx) => Promise<T>): Promise<CommitResult<T>> {
+    return new Promise<CommitResult<T>>((resolve, reject) => {
+      this.waiting.push({ fn, resolve: resolve as (r: CommitResult<unknown>) => void, reject });
+      if (this.scheduled) return;
+      this.scheduled = true;
+      // After this turn's other messages, so that writes arriving together are taken together.
+      setImmediate(() => void this.exclusive(() => this.commitWaiting()));
+    });
+  }
+
+  private async commitWaiting(): Promise<void> {
+    this.scheduled = false;
+    while (this.waiting.length > 0) {
+      const batch = this.waiting.splice(0, this.groupMax);
+      const outcomes = await this.commitBatch(batch);
+      const committed = outcomes.flatMap((o) => (o.ok && o.changes.length ? [o.changes] : []));
+      try {
+        if (committed.length) await this.announce(committed);
+      } catch (err) {
+        // Committed all the same: the subscribers catch up from the log.
+        this.onError(err, 'publishing a commit failed');
+      }
+      // Answered after the listeners' flush that the announcement scheduled, so a writer never
+      // learns of its commit before its listeners do.
+      setImmediate(() =>
+        batch.forEach((w, i) => {
+          const o = outcomes[i];
+          if (o.ok) w.resolve({ value: o.value, changes: o.changes });
+          else w.reject(o.error);
+        }),
+      );
+    }
+  }
+
+  private async commitBatch(batch: Waiting[]): Promise<Outcome[]> {
+    const group = await this.commitGroup(batch);
+    if (Array.isArray(group)) return group;
+    if (!group.begun || batch.length === 1) return batch.map(() => ({ ok: false as const, error: group.error }));
+    // A failure of the database itself took the whole group down: each commits alone, so one bad
+    // transaction never fails the others.
+    const outcomes: Outcome[] = [];
+    for (const w of batch) {
+      const one = await this.commitGroup([w]);
+      outcomes.push(Array.isArray(one) ? one[0] : { ok: false, error: one.error });
+    }
+    return outcomes;
+  }
+
+  /** The outcome of each transaction, or the failure that undid the whole group (and whether it had begun). */
+  private async commitGroup(batch: Waiting[]): Promise<Outcome[] | { error: unknown; begun: boolean }> {
+    if (this.closed) return { error: new Error('The store is closed'), begun: false };
+    let group: GroupTx;
+    try {
+      group = await this.beginGroup(batch.length === 1);
+    } catch (error) {
+      return { error, begun: false };
+    }
+    try {
+      const outcomes: Outcome[] = [];
+      for (const w of batch) {
+        const changes: Change[] = [];
+        let open = true;
+        const mark = group.mark();
+        try {
+          const value = await w.fn(this.txOf(group, changes, () => open));
+          open = false;
+          group.keep(mark);
+          outcomes.push({ ok: true, value, changes });
+        } catch (error) {
+          open = false;
+          if (!group.undoTo(mark)) throw error;
+          outcomes.push({ ok: false, error });
+        }
+      }
+      await group.commit(outcomes.flatMap((o) => (o.ok && o.changes.length ? [o.changes] : [])));
+      return outcomes;
+    } catch (error) {
+      await group.rollback();
+      return { error, begun: true };
+    }
+  }
+
+  /** One caller's transaction on the group: the checks, the content before, and its changes. */
+  private txOf(group: GroupTx, changes: Change[], isOpen: () => boolean): Tx {
+    const live = () => {
+      if (!isOpen()) throw new Error('This transaction has ended');
+    };
+    const contentOf = async (collection: string, id: string) => (await group.get(collection, id))?.data ?? null;
+    const record = (change: Change) => (changes.push(change), change);
+    return {
+      get: async (collection, id) => (live(), group.get(collection, id)),
+      query: async (q) => (live(), group.query(q)),
+      set: async (collection, id, data) => {
+        live();
+        checkRef(collection, id);
+        return record(group.write(collection, id, data, await contentOf(collection, id)));
+      },
+      setMany: async (collection, writes) => {
+        live();
+        for (const x of writes) checkRef(collection, x.id);
+        const resolved: ResolvedWrite[] = [];
+        for (const x of writes) resolved.push({ id: x.id, data: x.data, before: x.before !== undefined ? x.before : await contentOf(collection, x.id) });
+        const out = group.writeMany(collection, resolved);
+        for (const c of out) changes.push(c);
+        return out;
+      },
+      merge: async (collection, id, data) => {
+        live();
+        checkRef(collection, id);
+        const before = await contentOf(collection, id);
+        return record(group.write(collection, id, mergeEncoded(before, data), before));
+      },
+      delete: async (collection, id) => {
+        live();
+        checkRef(collection, id);
+        const before = await contentOf(collection, id);
+        return before === null ? null : record(group.write(collection, id, null, before));
+      },
+      privateGet: async (table, key) => {
+        live();
+        checkPrivateTable(table);
+        return this.alive(await group.privateRow(table, key));
+      },
+      privatePut: async (table, key, value, expires = null) => {
+        live();
+        checkPrivateTable(table);
+        group.putPrivate(table, [{ key, value, expires }]);
+      },
+      privatePutMany: async (table, rows) => {
+        live();
+        checkPrivateTable(table);
+        group.putPrivate(table, rows.map((r) => ({ key: r.key, value: r.value, expires: r.expires ?? null })));
+      },
+      privateDelete: async (table, key) => {
+        live();
+        checkPrivateTable(table);
+        group.deletePrivate(table, key);
+      },
+      findMutation: async (mutationId) => (live(), this.remembered(await group.mutationRow(mutationId))),
+      recordMutation: async (mutationId, ack) => {
+        live();
+        const now = this.now();
+        group.putMutation(mutationId, ack, now, now - this.mutationMaxAgeMs);
+      },
+      putFile: async (file) => {
+        live();
+        group.putFile(file);
+      },
+    };
+  }
+
+  /** A row's value while it has not expired; a row expires at its time. */
+  private alive(row: PrivateValue | undefined): unknown | undefined {
+    return row && (row.expires === null || row.expires > this.now()) ? row.value : undefined;
+  }
+
+  /** An acknowledgement while it is remembered: younger than the mutation ids' age limit. */
+  private remembered(row: MutationRow | undefined): unknown | undefined {
+    return row && row.at > this.now() - this.mutationMaxAgeMs ? row.ack : undefined;
+  }
+
+  async findMutation(mutationId: string): Promise<unknown | undefined> {
+    return this.remembered(await this.readMutation(mutationId));
+  }
+
+  async privateGet(table: PrivateTable, key: string): Promise<unknown | undefined> {
+    checkPrivateTable(table);
+    return this.alive(await this.readPrivate(table, key));
+  }
+
+  privateList(table: PrivateTable): Promise<PrivateRow[]> {
+    checkPrivateTable(table);
+    return this.listPrivate(table, this.now());
+  }
+
+  async changesSince(version: number, collection?: string): Promise<Change[] | null> {
+    const { floor, rows } = await this.readLog(version, collection);
+    return version < floor ? null : latestPerDocument(rows);
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    return this.subscribers.add(listener);
+  }
+
+  /** A change or a mutation id leaves once its age reaches the limit; a private row at its expiry. */
+  trim(): Promise<void> {
+    return this.exclusive(() =>
+      this.inTrim(async (t) => {
+        const now = this.now();
+        const cut = Math.max(await t.lastLoggedBy(now - this.logMaxAgeMs), (await t.version()) - this.logMaxRows);
+        if (cut > 0) await t.cutLog(cut);
+        await t.purge(now - this.mutationMaxAgeMs, now);
+      }),
+    );
+  }
+
+  close(): Promise<void> {
+    return this.exclusive(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      this.subscribers.clear();
+      await this.closeDatabase();
+    });
+  }
+}
