@@ -6,18 +6,7 @@ import { matches, sortDocs, unbounded, windowOf, type QuerySpec } from '../../co
 import { QUERY_SHAPES } from '../../common/schema.js';
 import type { EncodedMap } from '../../common/values.js';
 import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type StoredDoc } from './store.js';
-import {
-  privateTableName,
-  schemaStatements,
-  StoreCore,
-  type GroupTx,
-  type LogRead,
-  type MutationRow,
-  type PrivateValue,
-  type ResolvedWrite,
-  type StoreOptions,
-  type TrimSteps,
-} from './store-core.js';
+import { privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimSteps } from './store-core.js';
 
 const CHANNEL = 'mousseval_changes';
 const WRITE_CHUNK = 1000;

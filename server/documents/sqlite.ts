@@ -10,19 +10,7 @@ import { QUERY_SHAPES } from '../../common/schema.js';
 import type { EncodedMap } from '../../common/values.js';
 import { buildQuerySql, indexedShapes, indexName, indexStatement } from './query.js';
 import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type StoredDoc } from './store.js';
-import {
-  latestPerDocument,
-  privateTableName,
-  schemaStatements,
-  StoreCore,
-  type GroupTx,
-  type LogRead,
-  type MutationRow,
-  type PrivateValue,
-  type ResolvedWrite,
-  type StoreOptions,
-  type TrimSteps,
-} from './store-core.js';
+import { latestPerDocument, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimSteps } from './store-core.js';
 
 const WRITER_CACHE_KIB = 256 * 1024;
 
