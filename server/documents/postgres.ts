@@ -6,7 +6,7 @@ import { matches, sortDocs, unbounded, windowOf, type QuerySpec } from '../../co
 import { QUERY_SHAPES } from '../../common/schema.js';
 import type { EncodedMap } from '../../common/values.js';
 import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type StoredDoc } from './store.js';
-import { privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimSteps } from './store-core.js';
+import { logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
 
 const CHANNEL = 'mousseval_changes';
 const WRITE_CHUNK = 1000;
@@ -510,22 +510,18 @@ export class PostgresStore extends StoreCore {
     return { floor: Number(res.rows[0].log_floor), rows };
   }
 
-  protected async inTrim(steps: (t: TrimSteps) => Promise<void>): Promise<void> {
+  protected async trimTo(bounds: TrimBounds): Promise<void> {
     const client = await this.pool.connect();
     try {
       const [, meta] = (await client.query('BEGIN; SELECT version FROM meta WHERE one = 1 FOR UPDATE')) as unknown as pg.QueryResult<{ version: string }>[];
-      await steps({
-        version: async () => Number(meta.rows[0].version),
-        lastLoggedBy: async (at) => Number((await client.query<{ version: string | null }>('SELECT max(version) AS version FROM changes WHERE at <= $1', [at])).rows[0].version ?? 0),
-        cutLog: async (through) => {
-          await client.query('DELETE FROM changes WHERE version <= $1', [through]);
-          await client.query('UPDATE meta SET log_floor = GREATEST(log_floor, $1) WHERE one = 1', [through]);
-        },
-        purge: async (mutationsBy, now) => {
-          await client.query('DELETE FROM mutations WHERE at <= $1', [mutationsBy]);
-          for (const t of PRIVATE_TABLES) await client.query(`DELETE FROM ${privateTable(t)} WHERE expires IS NOT NULL AND expires <= $1`, [now]);
-        },
-      });
+      const byAge = await client.query<{ version: string | null }>('SELECT max(version) AS version FROM changes WHERE at <= $1', [bounds.logBy]);
+      const cut = logCut(Number(byAge.rows[0].version ?? 0), Number(meta.rows[0].version), bounds);
+      if (cut > 0) {
+        await client.query('DELETE FROM changes WHERE version <= $1', [cut]);
+        await client.query('UPDATE meta SET log_floor = GREATEST(log_floor, $1) WHERE one = 1', [cut]);
+      }
+      await client.query('DELETE FROM mutations WHERE at <= $1', [bounds.mutationsBy]);
+      for (const t of PRIVATE_TABLES) await client.query(`DELETE FROM ${privateTable(t)} WHERE expires IS NOT NULL AND expires <= $1`, [bounds.now]);
       await client.query('COMMIT');
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);

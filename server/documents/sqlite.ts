@@ -10,7 +10,7 @@ import { QUERY_SHAPES } from '../../common/schema.js';
 import type { EncodedMap } from '../../common/values.js';
 import { buildQuerySql, indexedShapes, indexName, indexStatement } from './query.js';
 import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type StoredDoc } from './store.js';
-import { latestPerDocument, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimSteps } from './store-core.js';
+import { latestPerDocument, logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
 
 const WRITER_CACHE_KIB = 256 * 1024;
 
@@ -260,7 +260,7 @@ export class SqliteStore extends StoreCore {
       this.writer.exec("UPDATE docs SET data = jsonb(data) WHERE typeof(data) = 'text'");
       const stale = this.writer.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND name LIKE 'docs\\_%' ESCAPE '\\'").all() as { name: string }[];
       for (const { name } of stale) if (!wanted.has(name)) this.writer.exec(`DROP INDEX "${name.replace(/"/g, '""')}"`);
-    })();
+    }).immediate();
   }
 
   async get(collection: string, id: string): Promise<StoredDoc | null> {
@@ -410,28 +410,20 @@ export class SqliteStore extends StoreCore {
     }))();
   }
 
-  protected async inTrim(steps: (t: TrimSteps) => Promise<void>): Promise<void> {
+  protected async trimTo(bounds: TrimBounds): Promise<void> {
     if (!this.writer.open) throw new Error('The store is closed');
-    const { ws, w } = this;
-    ws.begin.run();
-    try {
-      await steps({
-        version: async () => this.version,
-        lastLoggedBy: async (at) => (w.get('SELECT MAX(version) AS v FROM changes WHERE at <= ?').get(at) as { v: number | null }).v ?? 0,
-        cutLog: async (through) => {
-          w.get('DELETE FROM changes WHERE version <= ?').run(through);
-          w.get("UPDATE meta SET value = MAX(value, ?) WHERE key = 'logFloor'").run(through);
-        },
-        purge: async (mutationsBy, now) => {
-          w.get('DELETE FROM mutations WHERE at <= ?').run(mutationsBy);
-          for (const t of PRIVATE_TABLES) w.get(`DELETE FROM ${privateTable(t)} WHERE expires IS NOT NULL AND expires <= ?`).run(now);
-        },
-      });
-      ws.commit.run();
-    } catch (error) {
-      if (this.writer.inTransaction) ws.rollback.run();
-      throw error;
-    }
+    const w = this.w;
+    // Synchronous, so no other work of this process runs while it holds the write lock.
+    this.writer.transaction(() => {
+      const byAge = (w.get('SELECT MAX(version) AS v FROM changes WHERE at <= ?').get(bounds.logBy) as { v: number | null }).v ?? 0;
+      const cut = logCut(byAge, this.version, bounds);
+      if (cut > 0) {
+        w.get('DELETE FROM changes WHERE version <= ?').run(cut);
+        w.get("UPDATE meta SET value = MAX(value, ?) WHERE key = 'logFloor'").run(cut);
+      }
+      w.get('DELETE FROM mutations WHERE at <= ?').run(bounds.mutationsBy);
+      for (const t of PRIVATE_TABLES) w.get(`DELETE FROM ${privateTable(t)} WHERE expires IS NOT NULL AND expires <= ?`).run(bounds.now);
+    }).immediate();
   }
 
   async backup(file: string): Promise<void> {

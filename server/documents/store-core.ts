@@ -82,15 +82,21 @@ export interface GroupTx {
   rollback(): Promise<void>;
 }
 
-/** The steps of trimming, inside one transaction that holds the write lock. */
-export interface TrimSteps {
-  version(): Promise<number>;
-  /** The highest version logged at or before at, or 0. */
-  lastLoggedBy(at: number): Promise<number>;
-  /** Removes the changes up to through and raises the log's floor to it. */
-  cutLog(through: number): Promise<void>;
-  /** Removes mutation ids recorded at or before mutationsBy and private rows expired by now. */
-  purge(mutationsBy: number, now: number): Promise<void>;
+/** What one trim removes, from one reading of the clock: each bound is reached at or before it. */
+export interface TrimBounds {
+  /** Changes logged at or before this leave the log. */
+  logBy: number;
+  /** The log keeps at most this many changes. */
+  logMaxRows: number;
+  /** Mutation ids recorded at or before this are forgotten. */
+  mutationsBy: number;
+  /** Private rows expiring at or before this go. */
+  now: number;
+}
+
+/** The version up to which the log goes: every change logged by the age bound, and the oldest past the size bound. */
+export function logCut(lastLoggedBy: number, version: number, bounds: TrimBounds): number {
+  return Math.max(lastLoggedBy, version - bounds.logMaxRows);
 }
 
 /** The log's rows after a version, read with its floor from one snapshot. */
@@ -200,8 +206,8 @@ export abstract class StoreCore implements DocumentStore {
   protected abstract listPrivate(table: PrivateTable, now: number): Promise<PrivateRow[]>;
   protected abstract readMutation(mutationId: string): Promise<MutationRow | undefined>;
   protected abstract readLog(after: number, collection?: string): Promise<LogRead>;
-  /** Runs the steps in one transaction holding the write lock. */
-  protected abstract inTrim(steps: (t: TrimSteps) => Promise<void>): Promise<void>;
+  /** Removes, in one transaction holding the write lock, what the bounds say (logCut gives the log's new floor). */
+  protected abstract trimTo(bounds: TrimBounds): Promise<void>;
   protected abstract closeDatabase(): Promise<void>;
 
   abstract get(collection: string, id: string): Promise<StoredDoc | null>;
@@ -406,14 +412,10 @@ export abstract class StoreCore implements DocumentStore {
 
   /** A change or a mutation id leaves once its age reaches the limit; a private row at its expiry. */
   trim(): Promise<void> {
-    return this.exclusive(() =>
-      this.inTrim(async (t) => {
-        const now = this.now();
-        const cut = Math.max(await t.lastLoggedBy(now - this.logMaxAgeMs), (await t.version()) - this.logMaxRows);
-        if (cut > 0) await t.cutLog(cut);
-        await t.purge(now - this.mutationMaxAgeMs, now);
-      }),
-    );
+    return this.exclusive(() => {
+      const now = this.now();
+      return this.trimTo({ logBy: now - this.logMaxAgeMs, logMaxRows: this.logMaxRows, mutationsBy: now - this.mutationMaxAgeMs, now });
+    });
   }
 
   close(): Promise<void> {
