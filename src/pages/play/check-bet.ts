@@ -1,11 +1,9 @@
 // The bet form's derived state (`checkBet`) and the bet document it saves.
+import type { Match } from '../../../common/domain/records.js';
+import { textOf } from '../../format/text.js';
 import { getNum, outcomeOf, type MatchSides } from './outcome.js';
 
-export interface MatchPhrases {
-  PhraseBetEqual?: unknown;
-  PhraseBetOn1?: unknown;
-  PhraseBetOn2?: unknown;
-}
+export type MatchPhrases = Pick<Match, 'PhraseBetEqual' | 'PhraseBetOn1' | 'PhraseBetOn2'>;
 
 export interface BetCheck {
   win: string;
@@ -15,10 +13,6 @@ export interface BetCheck {
   message: string;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /**
  * Factors come from the match as the form opened it (`opened`); the phrase from the
  * match's current record, which may have changed since.
@@ -26,7 +20,7 @@ function text(value: unknown): string {
 export function checkBet(goals1: unknown, goals2: unknown, opened: MatchSides, current: (MatchSides & MatchPhrases) | undefined): BetCheck {
   const o = outcomeOf(goals1, goals2, opened);
   const phrase = o.side === 'equal' ? current?.PhraseBetEqual : o.side === 'team1' ? current?.PhraseBetOn1 : current?.PhraseBetOn2;
-  return { win: o.win, winonteam: o.factor, message: text(phrase) };
+  return { win: o.win, winonteam: o.factor, message: textOf(phrase) };
 }
 
 // A type alias, not an interface, so it passes as the documents' plain data.
