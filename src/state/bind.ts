@@ -3,7 +3,7 @@
 import { toRaw } from 'vue';
 import { Reference, type DocData, type Value } from '../../common/values.js';
 
-/** A record as screens read it: the document's fields plus its id. */
+/** A record as the engine builds it: the document's fields plus its id (the store types each slice by its collection). */
 export type LiveRecord = { id: string; [field: string]: unknown };
 
 export interface DocSnapshotLike {
