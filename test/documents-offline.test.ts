@@ -263,6 +263,40 @@ describe('reads without a connection', () => {
     expect(r.reports[1].docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([['modified', 'b', 1, 0]]);
     expect(r.problems).toEqual([]);
   });
+
+  it('what arrives while the cache is still opening is in it at the next start', async () => {
+    const name = `cache${cacheNames++}`;
+    await setDoc(doc(open(), 'slowOpen', 'a'), { n: 1 });
+    // A connection of an older version that ignores upgrades holds the opening back.
+    const older = await openDB(name, 1, {
+      upgrade(d) {
+        d.createObjectStore('docs', { keyPath: 'path' });
+        d.createObjectStore('targets', { keyPath: 'key' });
+        d.createObjectStore('pending', { keyPath: 'mutationId' });
+      },
+    });
+    const db = open(name);
+    const enabled = enablePersistence(db);
+    const live = recordQuery(query(collection(db, 'slowOpen'), orderBy('n')));
+    await until('the server result', () => live.reports.some((s) => !s.metadata.fromCache));
+    older.close();
+    await enabled;
+    await until('the document on disk', async () => {
+      const disk = await openDB(name);
+      const found = await disk.get('docs', 'slowOpen/a');
+      disk.close();
+      return found !== undefined;
+    });
+    live.stop();
+    db.close();
+
+    relay.down();
+    const again = open(name);
+    await enablePersistence(again);
+    const r = recordQuery(query(collection(again, 'slowOpen'), orderBy('n')));
+    await until('a report from the cache', () => r.reports.length === 1);
+    expect([r.last().metadata.fromCache, r.last().docs.map((d) => [d.id, d.data().n])]).toEqual([true, [['a', 1]]]);
+  });
 });
 
 describe('a cache that loads slowly', () => {

@@ -49,11 +49,6 @@ export interface Cache {
   close(): void;
 }
 
-/** Runs a cache update in the background: a failure (quota, a closed cache) is told, and the client goes on from memory. */
-export function inBackground(update: Promise<void>, failure: string): void {
-  update.catch((e: unknown) => console.warn(`documents: ${failure}`, e));
-}
-
 const bySeq = (a: PendingWrite, b: PendingWrite) => a.seq - b.seq;
 
 export class MemoryCache implements Cache {
@@ -63,6 +58,11 @@ export class MemoryCache implements Cache {
   private readonly refused = new Map<string, Refusal>();
 
   async load(): Promise<Stored> {
+    return this.contents();
+  }
+
+  /** What load gives, at once. */
+  contents(): Stored {
     return {
       docs: [...this.docs.values()],
       targets: [...this.targets.values()],

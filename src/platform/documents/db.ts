@@ -11,7 +11,7 @@ import { Reads } from './reads.js';
 import { Mutations } from './mutations.js';
 import { Inbox } from './inbox.js';
 import { CacheSlot } from './cache-slot.js';
-import { inBackground, type Stored } from './cache.js';
+import type { Stored } from './cache.js';
 import { IndexedDbCache } from './persistence.js';
 import type { DocumentSnapshot, QuerySnapshot } from './snapshots.js';
 import { Refusals, type RefusalListener } from './refusals.js';
@@ -143,7 +143,7 @@ export class Db {
 
   /** The player has been told: the refusal is forgotten, on disk too. */
   dismissRefusal(mutationId: string): void {
-    if (this.refusals.dismiss(mutationId)) inBackground(this.cache.current.removeRefused(mutationId), 'cannot clear a refusal on disk');
+    if (this.refusals.dismiss(mutationId)) this.cache.removeRefused(mutationId);
   }
 
   close(): void {

@@ -10,7 +10,6 @@ import type { Connection } from './connection.js';
 import type { LocalState, PendingWrite } from './local-state.js';
 import type { Targets } from './targets.js';
 import type { CacheSlot } from './cache-slot.js';
-import { inBackground } from './cache.js';
 import { WriteWindow } from './write-window.js';
 import { Retries } from './retries.js';
 import type { Refusal, Refusals } from './refusals.js';
@@ -69,7 +68,7 @@ export class Mutations {
     const done = new Promise<void>((resolve, reject) => this.waiters.set(w.mutationId, { resolve, reject }));
     this.parts.local.addPending(w);
     this.parts.targets.touch(path);
-    this.store(w);
+    this.parts.cache.addPending(w);
     this.tabs?.post({ type: 'pending', write: w } satisfies TabMessage);
     this.parts.status.changed();
     // After the report: the listeners' update does not wait for the socket.
@@ -131,11 +130,6 @@ export class Mutations {
     return this.lastSeq;
   }
 
-  private store(w: PendingWrite): void {
-    // A failed disk write (quota, closed cache) keeps the write in memory; it is sent all the same.
-    inBackground(this.parts.cache.current.addPending(w), 'a write could not be kept on disk');
-  }
-
   /** Sends the oldest pending writes that fit in the window; the server applies them in the order sent. */
   pump(): void {
     const { link, local } = this.parts;
@@ -159,7 +153,7 @@ export class Mutations {
     if (this.afterAnswered && this.window.unanswered === 0) queueMicrotask(() => this.runAfterAnswered());
     const w = this.parts.local.removePending(mutationId);
     for (const check of [...this.settleWatchers]) check();
-    if (w && !fromTab) inBackground(this.parts.cache.current.removePending(mutationId), 'cannot clear a sent write on disk');
+    if (w && !fromTab) this.parts.cache.removePending(mutationId);
     if (w) this.parts.status.changed();
     return w;
   }
@@ -193,16 +187,13 @@ export class Mutations {
   /** Nobody here awaits this write: the app hears of it, now and after a reload, until it is dismissed. */
   private keepRefusal(w: PendingWrite, m: RefusedMessage, fromTab: boolean): void {
     const r: Refusal = { mutationId: w.mutationId, op: w.op, path: w.path, ...(w.data ? { data: w.data } : {}), ...(w.uid !== undefined ? { uid: w.uid } : {}), code: m.code, ...(m.reason ? { reason: m.reason } : {}), message: m.message, at: Date.now() };
-    if (this.parts.refusals.add(r) && !fromTab) inBackground(this.parts.cache.current.addRefused(r), 'a refusal could not be kept on disk');
+    if (this.parts.refusals.add(r) && !fromTab) this.parts.cache.addRefused(r);
   }
 
-  /** The queue kept in a cache that has just loaded joins this one; the cache gets what it lacks of this one. */
+  /** The queue kept in a cache that has just loaded joins this one, in the order the writes were made. */
   takeIn(stored: readonly PendingWrite[]): void {
-    const { local } = this.parts;
-    const onDisk = new Set(stored.map((w) => w.mutationId));
-    for (const w of stored) if (!local.has(w.mutationId)) local.addPending(w);
+    for (const w of stored) if (!this.parts.local.has(w.mutationId)) this.parts.local.addPending(w);
     for (const w of stored) this.lastSeq = Math.max(this.lastSeq, w.seq);
-    for (const w of local.queue) if (!onDisk.has(w.mutationId)) this.store(w);
   }
 
   /** With a lock manager, one tab sends the queue; the others hand it their writes and hear the answers. */
