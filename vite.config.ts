@@ -2,11 +2,12 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { buildIdPlugin } from './scripts/build/build-id.js';
 import { precompressPlugin } from './scripts/build/precompress.js';
-import { lateStylesPlugin } from './scripts/build/late-styles.js';
+import { stylesPreloadedPlugin } from './scripts/build/styles-preloaded.js';
 import { kitColoursPlugin } from './scripts/build/kit-colours.js';
+import { preloadAppPlugin } from './scripts/build/preload-app.js';
 
 export default defineConfig({
-  plugins: [vue(), kitColoursPlugin(), lateStylesPlugin(), buildIdPlugin(), precompressPlugin()],
+  plugins: [vue(), kitColoursPlugin(), preloadAppPlugin(), stylesPreloadedPlugin(), buildIdPlugin(), precompressPlugin()],
   publicDir: 'public',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
   server: {

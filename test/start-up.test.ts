@@ -34,7 +34,6 @@ describe('sign-in observer', () => {
     const observe = signInObserver({
       currentUid: () => uid,
       setUser: () => events.push(`user=${uid}`),
-      listenAhead: (who) => events.push(`ahead ${who}`),
       readProfile: (id) =>
         new Promise((resolve, reject) => {
           const answer = profiles[id];
@@ -57,7 +56,7 @@ describe('sign-in observer', () => {
     };
   }
 
-  it('sets the user and listens ahead for that player before any navigation, and routes by the profile', async () => {
+  it('sets the user before any navigation and routes by the profile', async () => {
     const h = harness({ ann: { alias: 'Annie' }, bob: undefined });
     h.call(null);
     h.call('ann');
@@ -66,15 +65,12 @@ describe('sign-in observer', () => {
     await h.release(1);
     expect(h.events).toEqual([
       'user=null',
-      'ahead null',
       'user not connected',
       'go /initialization/ (fresh)',
       'user=ann',
-      'ahead ann',
       'user connected: ann',
       'go /home/',
       'user=bob',
-      'ahead bob',
       'user connected: bob',
       'go /userRegistration/',
     ]);

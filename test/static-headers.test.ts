@@ -7,7 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../scripts/build/precompress.js';
 import { BUILD_PLACEHOLDER, FILES_PLACEHOLDER, stampBuildId } from '../scripts/build/build-id.js';
-import { moveStylesToBody } from '../scripts/build/late-styles.js';
+import { preloadStyles } from '../scripts/build/styles-preloaded.js';
 import { startTestServer, tempDataDir, type TestServer } from './fixtures/server.js';
 
 interface Raw {
@@ -56,13 +56,13 @@ describe('the build', () => {
     expect(buildId).toMatch(/^[0-9a-f]{12}$/);
   });
 
-  it('moves the style sheets after the splash, so they never hold its first paint', () => {
+  it('preloads the style sheets, so they hold neither the first paint nor the first script', () => {
     const html = '<html><head>\n    <script type="module" src="/assets/a.js"></script>\n    <link rel="stylesheet" crossorigin href="/assets/a.css">\n</head><body><div id="splash"></div></body></html>';
-    const moved = moveStylesToBody(html);
-    expect(moved.slice(0, moved.indexOf('</head>'))).not.toContain('stylesheet');
-    expect(moved.indexOf('href="/assets/a.css"')).toBeGreaterThan(moved.indexOf('id="splash"'));
-    expect(moved).toContain('<script type="module" src="/assets/a.js"></script>');
-    expect(moveStylesToBody('<head></head><body></body>')).toBe('<head></head><body></body>');
+    const preloaded = preloadStyles(html);
+    expect(preloaded).not.toContain('stylesheet');
+    expect(preloaded).toContain('<link rel="preload" as="style" crossorigin href="/assets/a.css">');
+    expect(preloaded).toContain('<script type="module" src="/assets/a.js"></script>');
+    expect(preloadStyles('<head></head><body></body>')).toBe('<head></head><body></body>');
   });
 
   it('keeps no compressed copy that would not be smaller', () => {

@@ -8,8 +8,6 @@ export interface ObserverParts {
   currentUid(): string | null;
   /** Sets the `user` slice; runs before any navigation, so the next screen finds the uid. */
   setUser(): void;
-  /** Starts what the player's first screen will need while its profile is read (null: nobody signed in). */
-  listenAhead(uid: string | null): void;
   /** The player's profile, once; undefined when there is none. */
   readProfile(uid: string): Promise<DocData | undefined>;
   /** Pushes url on the main view; `fresh` drops every screen below it from the history. */
@@ -24,7 +22,6 @@ export function signInObserver(parts: ObserverParts): () => void {
     const call = ++calls;
     const uid = parts.currentUid();
     parts.setUser();
-    parts.listenAhead(uid);
     if (!uid) {
       parts.log('user not connected');
       // Nobody signed in: the last player's screens must not be reachable by going back.
