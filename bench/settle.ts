@@ -1,8 +1,8 @@
-// Settling one match for 10 000 and 100 000 players: bets, forgotten bets, balances, ranks and
-// group ranks in one transaction, then the fan-out of the changes to live listeners of the
-// ranking. Floor: the same number of row writes as bare SQL in one SQLite transaction. Meanwhile
-// another player pings and writes every 10 ms: how long they wait, and the longest stall of the
-// event loop, show whether the settlement stops the server for everyone else.
+// Settling one match for 10 000 and 100 000 players: bets, forgotten bets, balances, ranks,
+// group ranks and history, committed in slices, then the fan-out of the changes to live
+// listeners of the ranking. Floor: the same number of row writes as bare SQL in one SQLite
+// transaction. Meanwhile another player pings and writes every 10 ms: how long they wait, and the
+// longest stall of the event loop, show whether the settlement stops the server for everyone else.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -79,6 +79,8 @@ interface Figures {
   stallMs: number;
   pingP99Ms: number;
   writeP99Ms: number;
+  /** Largest JS heap of the process (server, settlement and listening clients) from set-up to fan-out. */
+  peakHeapMb: number;
 }
 
 /** Another player pinging and writing, one of each in flight, every 10 ms until stopped. */
@@ -128,6 +130,8 @@ async function run(n: number): Promise<Figures> {
   const store = new SqliteStore(join(dir, 'db.sqlite'));
   const server = await startTestServer({ store, rules: allowAll, identify: identifyFromHeader, dataDir: dir });
   const clients: RawLive[] = [];
+  let peakHeap = 0;
+  const heap = setInterval(() => (peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed)), 50);
   try {
     const t = performance.now();
     await populate(store, n);
@@ -144,6 +148,11 @@ async function run(n: number): Promise<Figures> {
 
     const probing = probe(prober);
     await new Promise((r) => setTimeout(r, 100));
+    // The ranking's listeners have it all once they hold the version of the last profile written.
+    let lastProfile = 0;
+    const stopWatching = store.onCommit((changes) => {
+      for (const c of changes) if (c.collection === 'userDetails') lastProfile = c.version;
+    });
     loop.enable();
     const t0 = performance.now();
     const report = (await settleGame(store, '01', KICKOFF + 3 * 3600_000))!;
@@ -153,25 +162,27 @@ async function run(n: number): Promise<Figures> {
     const stallMs = loop.max / 1e6;
     const ping = spread(pings);
     const write = spread(writes);
-    const version = await store.currentVersion();
+    stopWatching();
     clients.push(prober);
     await Promise.all(
       clients.slice(0, LISTENERS).map((c, i) =>
-        c.waitFor((m): m is ChangesMessage => m.type === 'changes' && m.version >= version, { from: before[i], timeoutMs: 120_000 }),
+        c.waitFor((m): m is ChangesMessage => m.type === 'changes' && !m.more && m.version >= lastProfile, { from: before[i], timeoutMs: 120_000 }),
       ),
     );
     const fannedOut = performance.now() - t0;
+    clearInterval(heap);
 
     const docs = report.betsWritten + report.profilesWritten + report.membershipsWritten;
-    const rows = docs + report.settled;
+    const rows = docs + report.settled + report.historyWritten;
     const sample = await store.get('userDetails', `player${'0'.padStart(8, '0')}xxxxxxxxxxxxxx`);
     const floorMs = floor(dir, rows, JSON.stringify(sample?.data ?? {}).length);
     console.log(`settle: ${n.toLocaleString('en')} players (set-up ${(populated / 1000).toFixed(1)} s)`);
-    console.log(`  settled  ${report.settled} bets (${report.forgotten} forgotten); wrote ${report.betsWritten} bets, ${report.profilesWritten} profiles, ${report.membershipsWritten} memberships, ${report.settled} ledger rows`);
-    console.log(`  settle + rank + group ranks, one transaction: ${settled.toFixed(0)} ms`);
+    console.log(`  settled  ${report.settled} bets (${report.forgotten} forgotten); wrote ${report.betsWritten} bets, ${report.profilesWritten} profiles, ${report.membershipsWritten} memberships, ${report.settled} ledger rows, ${report.historyWritten} history rows`);
+    console.log(`  settle + rank + group ranks + history, in slices: ${settled.toFixed(0)} ms`);
     console.log(`  … and fanned out to ${LISTENERS} listeners of the ranking: ${fannedOut.toFixed(0)} ms (aim: under 2000 ms at 100 000)`);
     console.log(`  floor: ${rows} bare SQL row upserts in one transaction: ${floorMs.toFixed(0)} ms`);
     console.log(`  ratio  ${(settled / floorMs).toFixed(2)}x the floor (aim: within 3x)`);
+    console.log(`  peak heap ${(peakHeap / 2 ** 20).toFixed(0)} MiB`);
     console.log(`  meanwhile: longest event-loop stall ${ms(stallMs)}; another player's ping p50 ${ms(ping.p50)}, p99 ${ms(ping.p99)}; write p50 ${ms(write.p50)}, p99 ${ms(write.p99)}, longest ${ms(write.max)} (aim: p99 under 50 ms)`);
     return {
       players: n,
@@ -182,8 +193,10 @@ async function run(n: number): Promise<Figures> {
       stallMs: Math.round(stallMs),
       pingP99Ms: Math.round(ping.p99),
       writeP99Ms: Math.round(write.p99),
+      peakHeapMb: Math.round(peakHeap / 2 ** 20),
     };
   } finally {
+    clearInterval(heap);
     for (const c of clients) c.close();
     await server.close();
     await store.close();

@@ -4,11 +4,9 @@ import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } fro
 import { rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { ChangesMessage, ServerMessage } from '../common/protocol.js';
-import { SqliteStore } from '../server/documents/sqlite.js';
-import { SQLITE_FILE } from '../server/documents/open.js';
+import { openStore } from '../server/documents/open.js';
+import { loadSettings, type Settings } from '../server/settings.js';
 import { createSession, SESSION_COOKIE } from '../server/signin/sessions.js';
 import { spawnServer, startTestServer, tempDataDir, type SpawnedServer, type TestServer } from './fixtures/server.js';
 import { connectRaw } from './fixtures/raw-live.js';
@@ -24,8 +22,8 @@ const PLAYERS = 20_000;
 const uid = (i: number) => `player${String(i).padStart(8, '0')}`.padEnd(28, 'p');
 const isChanges = (m: ServerMessage): m is ChangesMessage => m.type === 'changes';
 
-async function seedPlayers(dataDir: string, count: number): Promise<string> {
-  const store = new SqliteStore(join(dataDir, SQLITE_FILE));
+async function seedPlayers(settings: { dataDir: string; databaseUrl: string }, count: number): Promise<string> {
+  const store = await openStore(settingsFrom(settings));
   const now = Date.now();
   await store.transact(async (tx) => {
     await tx.set('settings', 'msvDates', { startWC: new Date(now - 3600_000).toISOString() });
@@ -34,6 +32,7 @@ async function seedPlayers(dataDir: string, count: number): Promise<string> {
     });
     for (let i = 0; i < count; i++) {
       await tx.set('userDetails', uid(i), { alias: `Joueur${i}`, aliasLower: `joueur${i}`, validated: true, nbBeers: 24, ranking: 9999999, poulainId: 'fra' });
+      await tx.privatePut('ledger', `player:${uid(i)}`, { start: 24, at: 0, results: {} });
       if (i % 2 === 0) await tx.set('bets', `01-${uid(i)}`, { uid: uid(i), gameId: '01', goals1: 1, goals2: 0, win: 'fra', beers: 2 });
     }
     await tx.set('userDetails', 'admin', { alias: 'Arbitre', aliasLower: 'arbitre', validated: true, admin: true });
@@ -43,43 +42,57 @@ async function seedPlayers(dataDir: string, count: number): Promise<string> {
   return `${SESSION_COOKIE}=${token}`;
 }
 
-/** Settled bets of match 01 read straight from the file, as the next start would find them. */
-function settledBets(dataDir: string): number {
-  const db = new Database(join(dataDir, SQLITE_FILE), { readonly: true });
+function settingsFrom({ dataDir, databaseUrl }: { dataDir: string; databaseUrl: string }): Settings {
+  return { ...loadSettings({}), dataDir, databaseUrl };
+}
+
+/**
+ * How match 01 stands in the database, as the next start finds it: its settled bets, and the
+ * count of profiles at each balance and rank.
+ */
+async function settlementState(settings: { dataDir: string; databaseUrl: string }): Promise<{ settled: number; standings: Record<string, number> }> {
+  const store = await openStore(settingsFrom(settings));
   try {
-    const row = db.prepare("SELECT count(*) AS n FROM docs WHERE collection = 'bets' AND json_extract(data, '$.gameId') = '01' AND json_extract(data, '$.computed') = 1").get() as { n: number };
-    return row.n;
+    const bets = await store.query({ collection: 'bets', where: [{ field: 'gameId', value: '01' }] });
+    const standings: Record<string, number> = {};
+    for (const p of await store.query({ collection: 'userDetails', where: [{ field: 'validated', value: true }] })) {
+      const key = `${p.data.nbBeers}@${p.data.ranking}`;
+      standings[key] = (standings[key] ?? 0) + 1;
+    }
+    return { settled: bets.filter((b) => b.data.computed === true).length, standings };
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
-describe('a crash in the middle of a settlement', () => {
+describe.each(storesUnderTest())('a crash in the middle of a settlement on $store', ({ databaseUrl }) => {
   let server: SpawnedServer | null = null;
   afterAll(() => server?.kill());
 
-  it.each([30, 800, 6000])('leaves the old or the new settlement, never half, when killed %i ms after the score', async (delay) => {
-    const dataDir = tempDataDir();
+  it.each([30, 800])('is finished at the next start when killed %i ms after the score', async (delay) => {
+    const settings = { dataDir: tempDataDir(), databaseUrl: await databaseUrl() };
     // a killed settlement leaves a large write-ahead log: never keep it after the case
-    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
-    const cookie = await seedPlayers(dataDir, PLAYERS);
-    server = await spawnServer({ dataDir });
+    onTestFinished(() => rmSync(settings.dataDir, { recursive: true, force: true }));
+    const cookie = await seedPlayers(settings, PLAYERS);
+    const env = { DATABASE_URL: settings.databaseUrl };
+    server = await spawnServer({ dataDir: settings.dataDir, env });
     const admin = await connectRaw(server.wsUrl, { cookie });
     const id = write(admin, 'merge', 'games/01', { score: { goals1: 1, goals2: 0, win: 'fra', winFactor: 2 }, played: true });
     await admin.waitFor((m) => m.type === 'ack' && m.mutationId === id);
     await new Promise((r) => setTimeout(r, delay));
     await server.kill();
+    const cut = await settlementState(settings);
+    expect(cut.settled).toBeLessThanOrEqual(PLAYERS + 1);
 
-    expect([0, PLAYERS + 1]).toContain(settledBets(dataDir));
-
-    // The next start finishes what the crash interrupted.
-    server = await spawnServer({ dataDir });
-    await expect.poll(() => settledBets(dataDir), { timeout: 60_000, interval: 250 }).toBe(PLAYERS + 1);
-    await server.kill();
+    // The next start finishes what the crash interrupted: every bet settled, every balance and
+    // rank as a settlement without a crash leaves them (winners 24 + 2 × 2 + 2 exact + 2 favourite).
+    server = await spawnServer({ dataDir: settings.dataDir, env });
+    const whole = { settled: PLAYERS + 1, standings: { '32@1': PLAYERS / 2, [`23@${PLAYERS / 2 + 1}`]: PLAYERS / 2 + 1 } };
+    await expect.poll(() => settlementState(settings), { timeout: 60_000, interval: 500 }).toEqual(whole);
+    await server.stop();
     server = null;
-  }, 120_000);
+  }, 180_000);
 });
-
 
 describe.each(storesUnderTest())('connections cut during a burst of writes on $store', ({ databaseUrl }) => {
   let server: TestServer;

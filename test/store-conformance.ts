@@ -113,6 +113,22 @@ export function describeStoreConformance(name: string, makeStore: (options?: Sto
       expect(await store.currentVersion()).toBe(v0 + 3);
     });
 
+    it('reads many documents by id as the transaction sees them, leaving out the missing', async () => {
+      await put(store, 'many', { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } });
+      const { value } = await store.transact(async (tx) => {
+        await tx.set('many', 'b', { n: 20 });
+        await tx.delete('many', 'c');
+        await tx.set('many', 'd', { n: 4 });
+        const docs = await tx.getMany('many', ['a', 'b', 'c', 'd', 'e']);
+        // What it returns is a copy: changing it changes neither the store nor a later read.
+        for (const d of docs) d.data.n = -1;
+        return { first: docs.map((d) => d.id).sort(), again: (await tx.getMany('many', ['a', 'b', 'd'])).map((d) => [d.id, d.data.n]).sort() };
+      });
+      expect(value.first).toEqual(['a', 'b', 'd']);
+      expect(value.again).toEqual([['a', 1], ['b', 20], ['d', 4]]);
+      expect((await store.get('many', 'a'))!.data).toEqual({ n: 1 });
+    });
+
     it('bulk-writes batches of any length whole and in order, mixed with single writes', async () => {
       for (const n of [199, 200, 201, 450]) {
         const collection = `bulk${n}`;

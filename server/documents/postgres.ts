@@ -176,6 +176,22 @@ class PgTx implements GroupTx {
     return d;
   }
 
+  async getMany(collection: string, ids: string[]): Promise<StoredDoc[]> {
+    const unread = ids.filter((id) => !this.pending.has(this.key(collection, id)) && !this.read.has(this.key(collection, id)));
+    if (unread.length) {
+      const res = await this.client.query<Row>('SELECT collection, id, data, version FROM docs WHERE collection = $1 AND id = ANY($2::text[])', [collection, unread]);
+      const found = new Map(res.rows.map((r) => [r.id, toDoc(r)]));
+      for (const id of unread) this.read.set(this.key(collection, id), found.get(id) ?? null);
+    }
+    const out: StoredDoc[] = [];
+    for (const id of ids) {
+      const k = this.key(collection, id);
+      const d = this.pending.has(k) ? this.pending.get(k) : this.read.get(k);
+      if (d) out.push(structuredClone(d));
+    }
+    return out;
+  }
+
   async query(q: QuerySpec): Promise<StoredDoc[]> {
     const byId = new Map((await runQuery(this.client, unbounded(q))).map((d) => [d.id, d]));
     for (const [k, d] of this.pending) {

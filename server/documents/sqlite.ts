@@ -137,6 +137,11 @@ function getDoc(st: Statements, collection: string, id: string): StoredDoc | nul
   return r ? toStored(collection, r) : null;
 }
 
+function getDocs(st: Statements, collection: string, ids: string[]): StoredDoc[] {
+  const rows = st.get('SELECT id, json(data) AS data, version FROM docs WHERE collection = ? AND id IN (SELECT value FROM json_each(?))').all(collection, JSON.stringify(ids)) as DocRow[];
+  return rows.map((r) => toStored(collection, r));
+}
+
 function queryDocs(st: Statements, q: QuerySpec): StoredDoc[] {
   const { sql, params } = buildQuerySql(q);
   const rows = st.get(sql).all(...params) as DocRow[];
@@ -326,6 +331,7 @@ export class SqliteStore extends StoreCore {
     return {
       get: async (collection, id) => getDoc(w, collection, id),
       query: async (q) => queryDocs(w, q),
+      getMany: async (collection, ids) => getDocs(w, collection, ids),
       write: (collection, id, data, before) => {
         const version = ++this.version;
         const text = data === null ? null : JSON.stringify(data);

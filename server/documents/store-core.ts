@@ -59,6 +59,7 @@ export interface ResolvedWrite {
 export interface GroupTx {
   get(collection: string, id: string): Promise<StoredDoc | null>;
   query(q: QuerySpec): Promise<StoredDoc[]>;
+  getMany(collection: string, ids: string[]): Promise<StoredDoc[]>;
   /** Stores data (null deletes) as the next version. */
   write(collection: string, id: string, data: EncodedMap | null, before: EncodedMap | null): Change;
   /** Stores each document as the next version, in order. */
@@ -318,6 +319,7 @@ export abstract class StoreCore implements DocumentStore {
     return {
       get: async (collection, id) => (live(), group.get(collection, id)),
       query: async (q) => (live(), group.query(q)),
+      getMany: async (collection, ids) => (live(), group.getMany(collection, ids)),
       set: async (collection, id, data) => {
         live();
         checkRef(collection, id);

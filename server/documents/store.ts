@@ -67,6 +67,8 @@ export interface PrivateWrite {
 export interface Tx {
   get(collection: string, id: string): Promise<StoredDoc | null>;
   query(q: QuerySpec): Promise<StoredDoc[]>;
+  /** The documents of one collection with these ids (each at most once), as this transaction sees them; missing ones are left out. */
+  getMany(collection: string, ids: string[]): Promise<StoredDoc[]>;
   /** Replaces the document with exactly data. */
   set(collection: string, id: string, data: EncodedMap): Promise<Change>;
   /**

@@ -10,8 +10,7 @@ import type { Metrics } from '../metrics.js';
 import { rankGroup } from './ranking.js';
 import { registerPlayer, unregisteredPlayers } from './registration.js';
 import { authorOf, OPERATOR_ALIAS, recordScoreEntry, scoreEntryOf, type ScoreAuthor } from './score-log.js';
-import { settleMatch } from './settle-match.js';
-import { unsettledGames, type SettleReport } from './settlement.js';
+import { settleGame, unsettledGames, type SettleReport } from './settlement.js';
 
 /** What the duties of one commit did that its writer may want to tell (the operator's command line). */
 export interface DutyReport {
@@ -85,7 +84,7 @@ export function gameDuties({ store, now, log, metrics }: DutyDeps): GameDuties {
     run(async () => {
       const done = metrics?.settlementSeconds.startTimer();
       try {
-        return await settleMatch(store, gameId, now(), onProgress);
+        return await settleGame(store, gameId, now(), onProgress);
       } finally {
         done?.();
       }

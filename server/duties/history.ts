@@ -11,17 +11,11 @@ interface HistoryEntry {
 
 const keyOf = (uid: string, gameId: string): string => `${uid}/${gameId}`;
 
-/** Records every validated player's balance and rank as they stand after the match's settlement. */
-export async function recordHistory(store: DocumentStore, gameId: string): Promise<number> {
-  const profiles = await store.query({ collection: COLLECTIONS.userDetails, where: [{ field: 'validated', value: true }] });
+/** The rows recording each player's balance and rank as they stand after the match's settlement. */
+export function historyRows(gameId: string, balances: Map<string, number>, ranks: Map<string, number>): PrivateWrite[] {
   const rows: PrivateWrite[] = [];
-  for (const p of profiles) {
-    const { nbBeers, ranking } = p.data;
-    if (typeof nbBeers !== 'number' || typeof ranking !== 'number') continue;
-    rows.push({ key: keyOf(p.id, gameId), value: { nbBeers, ranking } satisfies HistoryEntry });
-  }
-  await store.transact((tx) => tx.privatePutMany('history', rows));
-  return rows.length;
+  for (const [uid, nbBeers] of balances) rows.push({ key: keyOf(uid, gameId), value: { nbBeers, ranking: ranks.get(uid)! } satisfies HistoryEntry });
+  return rows;
 }
 
 /** The player's points in kick-off order, for the matches settled while they played. */

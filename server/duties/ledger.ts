@@ -46,7 +46,7 @@ export async function putPlayer(tx: Tx, uid: string, p: PlayerLedger): Promise<v
 }
 
 /** Writes many player entries at once. */
-export async function putPlayers(tx: Tx, entries: [string, PlayerLedger][]): Promise<void> {
+async function putPlayers(tx: Tx, entries: [string, PlayerLedger][]): Promise<void> {
   await tx.privatePutMany('ledger', entries.map(([uid, p]) => ({ key: playerKey(uid), value: p })));
 }
 
@@ -80,8 +80,34 @@ export async function playerReader(tx: Tx, snapshot: PlayersSnapshot): Promise<(
   return (uid) => getPlayer(tx, uid);
 }
 
+/** The ledger's stamp as a reader sees it: it moves whenever player entries are written. */
+export async function ledgerStamp(r: LedgerReader): Promise<unknown> {
+  return r.privateGet('ledger', STAMP);
+}
+
+/** The snapshot while no transaction has written player entries since it was taken or kept, else a new one. */
+export async function currentSnapshot(store: DocumentStore, snapshot: PlayersSnapshot): Promise<PlayersSnapshot> {
+  return (await ledgerStamp(store)) === snapshot.stamp ? snapshot : snapshotPlayers(store);
+}
+
+/**
+ * Writes player entries and stamps the ledger. A snapshot that was current in this transaction
+ * takes the entries and the new stamp, so it stays current for the writer's next transaction.
+ */
+export async function writePlayers(tx: Tx, snapshot: PlayersSnapshot, entries: [string, PlayerLedger][]): Promise<void> {
+  if (entries.length === 0) return;
+  const current = (await ledgerStamp(tx)) === snapshot.stamp;
+  await putPlayers(tx, entries);
+  const next = await stampPlayers(tx);
+  if (!current) return;
+  snapshot.stamp = next;
+  for (const [uid, p] of entries) snapshot.players.set(uid, p);
+}
+
 /** Marks a transaction that writes player entries; every such transaction calls it. */
-export async function stampPlayers(tx: Tx): Promise<void> {
-  const current = await tx.privateGet('ledger', STAMP);
-  await tx.privatePut('ledger', STAMP, (typeof current === 'number' ? current : 0) + 1);
+export async function stampPlayers(tx: Tx): Promise<number> {
+  const current = await ledgerStamp(tx);
+  const next = (typeof current === 'number' ? current : 0) + 1;
+  await tx.privatePut('ledger', STAMP, next);
+  return next;
 }

@@ -1,13 +1,14 @@
 // Settlement of one match: every bet on it settled, a forgotten bet recorded for each player who
-// had none, then balances, ranks and group ranks, all in one transaction. Settling again with
-// the same score changes nothing; a new score settles the match again from scratch.
+// had none, then balances, ranks, group ranks and each player's history, committed in slices.
+// Settling again with the same score changes nothing; a new score settles the match again from scratch.
 import { betId } from '../../common/domain/ids.js';
 import { UNPLAYED, type Prediction, type Profile } from '../../common/domain/records.js';
 import { beers, DRAWN, parseScore, type Score } from '../../common/domain/score.js';
 import { COLLECTIONS } from '../../common/schema.js';
 import { equalEncoded, mergeEncoded, type EncodedMap } from '../../common/values.js';
-import type { DocumentStore, KnownWrite, StoredDoc, Tx } from '../documents/store.js';
-import { balanceOf, getGame, playerReader, putGame, putPlayers, snapshotPlayers, stampPlayers, type PlayerLedger } from './ledger.js';
+import type { DocumentStore, KnownWrite, StoredDoc } from '../documents/store.js';
+import { historyRows } from './history.js';
+import { balanceOf, currentSnapshot, getGame, ledgerStamp, playerReader, putGame, snapshotPlayers, writePlayers, type PlayerLedger } from './ledger.js';
 import { memberPatches, sharedRanks } from './ranking.js';
 import { ensurePlayer } from './registration.js';
 
@@ -50,30 +51,53 @@ export interface SettleReport {
   betsWritten: number;
   profilesWritten: number;
   membershipsWritten: number;
+  /** Balance-and-rank entries of the players' history. */
+  historyWritten: number;
 }
 
-/** A merge of patch into a document read in this transaction, as one write of a bulk. */
-function patched(doc: StoredDoc, patch: EncodedMap): KnownWrite {
-  return { id: doc.id, data: mergeEncoded(doc.data, patch), before: doc.data };
+/**
+ * Documents written in one transaction. The settlement commits slice after slice, so another
+ * player's write waits for one slice at most; until the last slice records the score in the
+ * ledger, the match counts as unsettled, and a crash is finished at the next start. Every slice
+ * reads what it rewrites again, so a write that came in between (a mood, a chat's read mark) stays.
+ */
+const SLICE = 500;
+
+/** Rank passes tried while other settlements keep moving the ledger under this one. */
+const RANK_PASSES = 5;
+
+function slices<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += SLICE) out.push(items.slice(i, i + SLICE));
+  return out;
 }
 
-/** Documents written between two turns of the event loop: a settlement never keeps pings and reads waiting long. */
-const SLICE = 2000;
+const byId = (docs: StoredDoc[]) => new Map(docs.map((d) => [d.id, d]));
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** A turn of the event loop every SLICE calls. */
-function slicer(): () => Promise<void> | undefined {
-  let n = 0;
-  return () => (++n % SLICE === 0 ? nextTurn() : undefined);
-}
-
-/** setMany in slices, letting the event loop run between them. */
-async function setInSlices(tx: Tx, collection: string, writes: KnownWrite[]): Promise<void> {
-  for (let i = 0; i < writes.length; i += SLICE) {
-    await tx.setMany(collection, writes.slice(i, i + SLICE));
-    await nextTurn();
+/** Merges each patch into its document as it is now, in slices; a document gone since is left gone. Returns the documents written. */
+async function patchInSlices(store: DocumentStore, collection: string, patches: { id: string; patch: EncodedMap }[]): Promise<number> {
+  let written = 0;
+  for (const slice of slices(patches)) {
+    const { value } = await store.transact(async (tx) => {
+      const current = byId(await tx.getMany(collection, slice.map((p) => p.id)));
+      const writes: KnownWrite[] = [];
+      for (const { id, patch } of slice) {
+        const doc = current.get(id);
+        if (!doc) continue;
+        const data = mergeEncoded(doc.data, patch);
+        if (!equalEncoded(data, doc.data)) writes.push({ id, data, before: doc.data });
+      }
+      await tx.setMany(collection, writes);
+      return writes.length;
+    });
+    written += value;
   }
+  return written;
+}
+
+/** The player's bet on the match stored under its id, if the document there is one. */
+function betOf(doc: StoredDoc | undefined, gameId: string, uid: string): EncodedMap | undefined {
+  return doc && doc.data.uid === uid && doc.data.gameId === gameId ? doc.data : undefined;
 }
 
 /** Settles a played match; null when the match is not played or its score is incomplete. */
@@ -83,110 +107,104 @@ export async function settleGame(
   now: number,
   onProgress: (step: string) => void = () => {},
 ): Promise<SettleReport | null> {
-  const snapshot = await snapshotPlayers(store);
-  const { value } = await store.transact(async (tx) => {
-    const game = await tx.get(COLLECTIONS.games, gameId);
-    const score = parseScore(game?.data.score);
-    if (!game || game.data.played !== true || !score) return null;
-    const kickoff = typeof game.data.timestamp === 'number' ? game.data.timestamp : Infinity;
-    const final = game.data.type === FINAL_TYPE;
+  const game = await store.get(COLLECTIONS.games, gameId);
+  const score = parseScore(game?.data.score);
+  if (!game || game.data.played !== true || !score) return null;
+  const kickoff = typeof game.data.timestamp === 'number' ? game.data.timestamp : Infinity;
+  const final = game.data.type === FINAL_TYPE;
 
-    const profiles = await tx.query({ collection: COLLECTIONS.userDetails, where: [{ field: 'validated', value: true }] });
-    await nextTurn();
-    const bets = new Map<string, StoredDoc>();
-    for (const b of await tx.query({ collection: COLLECTIONS.bets, where: [{ field: 'gameId', value: gameId }] })) {
-      if (typeof b.data.uid === 'string' && b.id === betId(gameId, b.data.uid)) bets.set(b.data.uid, b);
-    }
-    await nextTurn();
+  const profiles = await store.query({ collection: COLLECTIONS.userDetails, where: [{ field: 'validated', value: true }] });
+  const profileOf = byId(profiles);
+  const bettors = new Set<string>();
+  for (const b of await store.query({ collection: COLLECTIONS.bets, where: [{ field: 'gameId', value: gameId }] })) {
+    if (typeof b.data.uid === 'string' && b.id === betId(gameId, b.data.uid)) bettors.add(b.data.uid);
+  }
+  let snapshot = await snapshotPlayers(store);
+  // A validated profile without a ledger entry counts as registered before every match; a bettor
+  // without a validated profile still has the bet settled when the ledger knows the player.
+  const participants: string[] = [];
+  const others: string[] = [];
+  for (const p of profiles) {
+    const at = snapshot.players.get(p.id)?.at ?? 0;
+    (bettors.has(p.id) || at < kickoff ? participants : others).push(p.id);
+  }
+  for (const uid of bettors) if (!profileOf.has(uid) && snapshot.players.has(uid)) participants.push(uid);
 
-    const readPlayer = await playerReader(tx, snapshot);
-    await stampPlayers(tx);
-    const ledgers = new Map<string, PlayerLedger>();
-    const profileOf = new Map<string, StoredDoc>();
-    for (const p of profiles) {
-      profileOf.set(p.id, p);
-      ledgers.set(p.id, (await readPlayer(p.id)) ?? (await ensurePlayer(tx, p.id, now, 0)));
-    }
-    // Players who bet without a validated profile still have their bet settled.
-    for (const uid of bets.keys()) {
-      if (ledgers.has(uid)) continue;
-      const entry = await readPlayer(uid);
-      if (entry) ledgers.set(uid, entry);
-    }
-
-    const report: SettleReport = { gameId, settled: 0, forgotten: 0, betsWritten: 0, profilesWritten: 0, membershipsWritten: 0 };
-    const participants = new Set<string>(bets.keys());
-    for (const [uid, entry] of ledgers) if (profileOf.has(uid) && entry.at < kickoff) participants.add(uid);
-    onProgress(`settling the bets of ${participants.size} players`);
-
-    const betWrites: KnownWrite[] = [];
-    const ledgerWrites: [string, PlayerLedger][] = [];
-    const breathe = slicer();
-    for (const uid of participants) {
-      await breathe();
-      const existing = bets.get(uid);
-      const doc = settledBet(uid, gameId, existing?.data, score, profileOf.get(uid)?.data ?? {}, final);
-      report.settled++;
-      if (doc.win === UNPLAYED) report.forgotten++;
-      // A bet the query did not return may still sit under its id (with another uid): the store reads it.
-      if (!existing || !equalEncoded(existing.data, doc)) betWrites.push(existing ? { id: existing.id, data: doc, before: existing.data } : { id: betId(gameId, uid), data: doc });
-      const entry = ledgers.get(uid);
-      if (entry && entry.results[gameId] !== doc.beersWin) {
-        entry.results = { ...entry.results, [gameId]: doc.beersWin as number };
-        ledgerWrites.push([uid, entry]);
+  const report: SettleReport = { gameId, settled: 0, forgotten: 0, betsWritten: 0, profilesWritten: 0, membershipsWritten: 0, historyWritten: 0 };
+  onProgress(`settling the bets of ${participants.length} players`);
+  // In id order (the uid follows the match id), so the indexes by uid are written front to back.
+  participants.sort();
+  for (const slice of slices(participants)) {
+    const { value } = await store.transact(async (tx) => {
+      const read = await playerReader(tx, snapshot);
+      const stored = byId(await tx.getMany(COLLECTIONS.bets, slice.map((uid) => betId(gameId, uid))));
+      const betWrites: KnownWrite[] = [];
+      const ledgerWrites: [string, PlayerLedger][] = [];
+      let forgotten = 0;
+      for (const uid of slice) {
+        const entry = (await read(uid)) ?? (await ensurePlayer(tx, uid, now, 0));
+        const id = betId(gameId, uid);
+        const existing = stored.get(id);
+        const doc = settledBet(uid, gameId, betOf(existing, gameId, uid), score, profileOf.get(uid)?.data ?? {}, final);
+        if (doc.win === UNPLAYED) forgotten++;
+        if (!existing || !equalEncoded(existing.data, doc)) betWrites.push({ id, data: doc, before: existing?.data ?? null });
+        if (entry.results[gameId] !== doc.beersWin) ledgerWrites.push([uid, { ...entry, results: { ...entry.results, [gameId]: doc.beersWin as number } }]);
       }
-    }
-    for (const [uid, entry] of ledgers) {
-      if (participants.has(uid) || !Object.hasOwn(entry.results, gameId)) continue;
-      const rest = { ...entry.results };
-      delete rest[gameId];
-      entry.results = rest;
-      ledgerWrites.push([uid, entry]);
-    }
-    for (let i = 0; i < ledgerWrites.length; i += SLICE) {
-      await putPlayers(tx, ledgerWrites.slice(i, i + SLICE));
-      await nextTurn();
-    }
-    // In id order (the uid follows the match id), so the indexes by uid are written front to back.
-    betWrites.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    await setInSlices(tx, COLLECTIONS.bets, betWrites);
-    report.betsWritten = betWrites.length;
+      await tx.setMany(COLLECTIONS.bets, betWrites);
+      await writePlayers(tx, snapshot, ledgerWrites);
+      return { forgotten, written: betWrites.length };
+    });
+    report.settled += slice.length;
+    report.forgotten += value.forgotten;
+    report.betsWritten += value.written;
+  }
+  // A player no longer counted for the match (settled before with another set of bets) loses its result.
+  for (const slice of slices(others.filter((uid) => Object.hasOwn(snapshot.players.get(uid)?.results ?? {}, gameId)))) {
+    await store.transact(async (tx) => {
+      const read = await playerReader(tx, snapshot);
+      const writes: [string, PlayerLedger][] = [];
+      for (const uid of slice) {
+        const entry = await read(uid);
+        if (!entry || !Object.hasOwn(entry.results, gameId)) continue;
+        const results = { ...entry.results };
+        delete results[gameId];
+        writes.push([uid, { ...entry, results }]);
+      }
+      await writePlayers(tx, snapshot, writes);
+    });
+  }
 
+  // Balances and ranks come from the whole ledger: when another settlement moved it meanwhile,
+  // they are worked out again before the score is recorded as settled.
+  for (let pass = 1; ; pass++) {
+    snapshot = await currentSnapshot(store, snapshot);
+    const seen = snapshot.stamp;
     onProgress(`balances and ranks of ${profiles.length} players`);
     const balances = new Map<string, number>();
-    for (const p of profiles) balances.set(p.id, balanceOf(ledgers.get(p.id)!));
-    const ranks = sharedRanks(balances);
-    const profileWrites: KnownWrite[] = [];
-    // In rank order, so the ranking index is written front to back rather than at random.
-    profiles.sort((a, b) => ranks.get(a.id)! - ranks.get(b.id)!);
     for (const p of profiles) {
-      await breathe();
-      const patch: EncodedMap = {};
-      const balance = balances.get(p.id)!;
-      const rank = ranks.get(p.id)!;
-      if (p.data.nbBeers !== balance) patch.nbBeers = balance;
-      if (p.data.ranking !== rank) patch.ranking = rank;
-      if (Object.keys(patch).length) profileWrites.push(patched(p, patch));
+      const entry = snapshot.players.get(p.id);
+      if (entry) balances.set(p.id, balanceOf(entry));
     }
-    await setInSlices(tx, COLLECTIONS.userDetails, profileWrites);
-    report.profilesWritten = profileWrites.length;
+    const ranks = sharedRanks(balances);
+    // In rank order, so the ranking index is written front to back rather than at random.
+    const ranked = [...ranks].sort((a, b) => a[1] - b[1]);
+    report.profilesWritten += await patchInSlices(store, COLLECTIONS.userDetails, ranked.map(([id, ranking]) => ({ id, patch: { nbBeers: balances.get(id)!, ranking } })));
 
-    const members = await tx.query({ collection: COLLECTIONS.groupMembers, where: [] });
-    await nextTurn();
+    const members = await store.query({ collection: COLLECTIONS.groupMembers, where: [] });
     onProgress(`ranks inside the groups of ${members.length} memberships`);
-    const memberOf = new Map(members.map((m) => [m.id, m]));
-    const memberWrites: KnownWrite[] = [];
-    for (const { id, patch } of memberPatches(members, (uid) => balances.get(uid))) {
-      await breathe();
-      memberWrites.push(patched(memberOf.get(id)!, patch));
-    }
-    await setInSlices(tx, COLLECTIONS.groupMembers, memberWrites);
-    report.membershipsWritten = memberWrites.length;
+    report.membershipsWritten += await patchInSlices(store, COLLECTIONS.groupMembers, memberPatches(members, (uid) => balances.get(uid)));
 
-    await putGame(tx, gameId, { score: game.data.score! });
-    return report;
-  });
-  return value;
+    const history = historyRows(gameId, balances, ranks);
+    for (const slice of slices(history)) await store.transact((tx) => tx.privatePutMany('history', slice));
+    report.historyWritten = history.length;
+
+    const { value: recorded } = await store.transact(async (tx) => {
+      if (pass < RANK_PASSES && (await ledgerStamp(tx)) !== seen) return false;
+      await putGame(tx, gameId, { score: game.data.score! });
+      return true;
+    });
+    if (recorded) return report;
+  }
 }
 
 /** Played matches whose last settlement did not complete (or was made with another score). */
