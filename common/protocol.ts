@@ -2,7 +2,7 @@
 // checked on both sides: the server checks what clients send, the client what servers send.
 import * as v from 'valibot';
 import { checkedObject } from './checked-object.js';
-import { QUERY, type QuerySpec } from './query.js';
+import { CURSOR, QUERY, type QuerySpec } from './query.js';
 import { REFUSALS, type RefusalCode } from './refusals.js';
 import { isValidPath, validateEncodedData, type EncodedMap } from './values.js';
 
@@ -22,9 +22,23 @@ export const APP_OUTDATED = 4426;
  * serves in `hello`. Raise PROTOCOL_VERSION with any change of the messages, and OLDEST_PROTOCOL
  * to the first version whose messages the server still understands.
  */
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 export const OLDEST_PROTOCOL = 1;
 export const PROTOCOL_PARAM = 'protocol';
+/**
+ * From this protocol on, a client says what it has received (`received`, the count of the
+ * server's messages so far) each time this many characters of them have come since it last said
+ * so, and the server paces its reports by it.
+ */
+export const RECEIVED_PROTOCOL = 3;
+export const RECEIPT_EVERY_CHARS = 16 * 1024;
+/**
+ * ...and the server may send a large report as fragments, text frames of a part of its JSON each
+ * behind one of these marks, so that replies go between them. The client joins them once the
+ * last has come.
+ */
+export const FRAGMENT_MORE = '~+';
+export const FRAGMENT_LAST = '~.';
 
 /** The protocol a client names in its live address; an app from before versions names none. */
 export function claimedProtocol(param: unknown): number {
@@ -67,18 +81,30 @@ const withOneTarget = <T extends { query?: unknown; doc?: unknown }>() =>
     if (err) addIssue({ message: err });
   });
 
+const RESUME_MESSAGE = 'A "resume" names the "asOf" version of the result cut off and the "after" cursor of the last document received';
+/** A first result cut off part-way: the version it was as of, and the last document received of it, in query order. */
+const RESUME = checkedObject({ asOf: whole(RESUME_MESSAGE), after: CURSOR }, RESUME_MESSAGE);
+export type Resume = v.InferOutput<typeof RESUME>;
+
 const LISTEN = v.pipe(
   checkedObject(
     {
       type: v.literal('listen'),
       target: v.pipe(v.string('listen needs a "target"'), v.maxLength(MAX_TARGET, 'listen needs a "target"')),
       sinceVersion: v.optional(whole('"sinceVersion" must be a whole number')),
+      resume: v.optional(RESUME),
       ...LISTEN_SPEC,
     },
     'listen needs a "target"',
   ),
   withOneTarget(),
-  v.transform((m) => ({ type: 'listen' as const, target: m.target, ...(m.sinceVersion !== undefined ? { sinceVersion: m.sinceVersion } : {}), ...specOf(m) })),
+  v.transform((m) => ({
+    type: 'listen' as const,
+    target: m.target,
+    ...(m.sinceVersion !== undefined ? { sinceVersion: m.sinceVersion } : {}),
+    ...(m.resume !== undefined ? { resume: m.resume } : {}),
+    ...specOf(m),
+  })),
 );
 
 const UNLISTEN = checkedObject({ type: v.literal('unlisten'), target: v.string('unlisten needs a "target"') }, 'unlisten needs a "target"');
@@ -118,8 +144,10 @@ const WRITE = v.pipe(
 
 const PING = v.object({ type: v.literal('ping') });
 
+const RECEIVED = checkedObject({ type: v.literal('received'), count: whole('received needs a whole-number "count"') }, 'received needs a whole-number "count"');
 
-const CLIENT_MESSAGE = v.variant('type', [LISTEN, UNLISTEN, GET, WRITE, PING], (issue) => `Unknown message type ${JSON.stringify(issue.input)}`);
+
+const CLIENT_MESSAGE = v.variant('type', [LISTEN, UNLISTEN, GET, WRITE, PING, RECEIVED], (issue) => `Unknown message type ${JSON.stringify(issue.input)}`);
 
 export type ListenSpec = { query: QuerySpec; doc?: undefined } | { doc: string; query?: undefined };
 export type ListenMessage = v.InferOutput<typeof LISTEN>;
@@ -127,6 +155,7 @@ export type UnlistenMessage = v.InferOutput<typeof UNLISTEN>;
 export type GetMessage = v.InferOutput<typeof GET>;
 export type WriteMessage = v.InferOutput<typeof WRITE>;
 export type PingMessage = v.InferOutput<typeof PING>;
+export type ReceivedMessage = v.InferOutput<typeof RECEIVED>;
 export type ClientMessage = v.InferOutput<typeof CLIENT_MESSAGE>;
 
 // ---- Server to client
@@ -154,6 +183,8 @@ const CHANGES = v.object({
   reset: v.optional(v.boolean()),
   /** More pieces of this report follow; a reset's unlisted documents go once the last has come. */
   more: v.optional(v.boolean()),
+  /** On a reset's pieces but the last: the version the whole result is as of, to resume it from if cut off. */
+  asOf: v.optional(VERSION),
   docs: v.array(WIRE_DOC),
   /** For a window (a query with a limit): how many documents the whole query holds, when it changed. */
   total: v.optional(VERSION),

@@ -90,21 +90,29 @@ function cursorDoc(q: QuerySpec, c: Cursor): DocRecord {
   return { id: c.id, data };
 }
 
+/** Where the documents after a cursor begin, in a result already in query order. */
+export function positionAfter(q: QuerySpec, sorted: DocRecord[], cursor: Cursor): number {
+  const after = cursorDoc(q, cursor);
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareDocs(q, sorted[mid], after) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The cursor of a document: its value of the ordered field (none when it lacks it) and its id. */
+export function cursorOf(q: QuerySpec, d: DocRecord): Cursor {
+  const value = q.orderBy ? getPath(d.data, q.orderBy.field) : undefined;
+  return value === undefined ? { id: d.id } : { value, id: d.id };
+}
+
 /** The query's window of a result already in query order (the whole result when unbounded). */
 export function windowOf<T extends DocRecord>(q: QuerySpec, sorted: T[]): T[] {
   if (!isBounded(q)) return sorted;
-  let from = q.offset ?? 0;
-  if (q.startAfter) {
-    const after = cursorDoc(q, q.startAfter);
-    let lo = 0;
-    let hi = sorted.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compareDocs(q, sorted[mid], after) <= 0) lo = mid + 1;
-      else hi = mid;
-    }
-    from = lo;
-  }
+  const from = q.startAfter ? positionAfter(q, sorted, q.startAfter) : (q.offset ?? 0);
   return sorted.slice(from, from + q.limit!);
 }
 
@@ -162,7 +170,8 @@ const ORDERING = v.pipe(
 );
 
 const CURSOR_MESSAGE = 'A "startAfter" cursor needs the "id" of a document';
-const CURSOR = v.pipe(
+/** An untrusted cursor: a document's id and, for an ordered query, its value of the ordered field. */
+export const CURSOR = v.pipe(
   v.unknown(),
   notArray(CURSOR_MESSAGE),
   checkedObject({ id: v.custom<string>(isValidSegment, CURSOR_MESSAGE), value: v.optional(encoded('cursor value')) }, CURSOR_MESSAGE),

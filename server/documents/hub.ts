@@ -3,9 +3,9 @@
 // Committed changes are routed only to targets that can match them, queued, and flushed once
 // per event-loop turn as one `changes` message per target. A window (a query with a limit) is cut
 // from the shared result of the same query without it, and follows that result as it moves.
-import { docKey, isBounded, matches, queryKey, sortDocs, unbounded, windowOf, type QuerySpec } from '../../common/query.js';
+import { docKey, isBounded, matches, positionAfter, queryKey, sortDocs, unbounded, windowOf, type QuerySpec } from '../../common/query.js';
 import { getPath, splitPath, unwrapMap, type Encoded, type EncodedMap } from '../../common/values.js';
-import type { ChangesMessage, CurrentMessage, ListenSpec, WireDoc } from '../../common/protocol.js';
+import type { ChangesMessage, CurrentMessage, ListenSpec, Resume, WireDoc } from '../../common/protocol.js';
 import type { Change, DocumentStore } from './store.js';
 
 /** Where a connection's messages go: a WebSocket in production. */
@@ -20,18 +20,24 @@ export const CHUNK_DOCS = 2000;
 /**
  * A message in pieces of at most CHUNK_DOCS documents, so a phone applies and draws each in turn.
  * Every piece but the last carries the version before the message and `more`: a client cut off
- * half-way resumes from where it was, and is sent the rest again.
+ * half-way resumes from where it was, and is sent the rest again. A reset's pieces also carry the
+ * version the result is as of, so a client cut off inside one can ask for the rest of it alone.
+ * The last `together` documents all go in the last piece.
  */
-function pieces(msg: ChangesMessage, previous: number): Buffer[] {
-  if (msg.docs.length <= CHUNK_DOCS) return [Buffer.from(JSON.stringify(msg))];
+function pieces(msg: ChangesMessage, previous: number, together = 0): Buffer[] {
+  const cut = msg.docs.length - together;
+  if (cut <= CHUNK_DOCS) return [Buffer.from(JSON.stringify(msg))];
   const out: Buffer[] = [];
   for (let i = 0; i < msg.docs.length; i += CHUNK_DOCS) {
-    const last = i + CHUNK_DOCS >= msg.docs.length;
-    const piece: ChangesMessage = { type: 'changes', target: msg.target, version: last ? msg.version : previous, docs: msg.docs.slice(i, i + CHUNK_DOCS) };
+    const last = i + CHUNK_DOCS >= cut;
+    const piece: ChangesMessage = { type: 'changes', target: msg.target, version: last ? msg.version : previous, docs: msg.docs.slice(i, last ? undefined : i + CHUNK_DOCS) };
     if (msg.reset && i === 0) piece.reset = true;
-    if (!last) piece.more = true;
-    else if (msg.total !== undefined) piece.total = msg.total;
+    if (!last) {
+      piece.more = true;
+      if (msg.reset) piece.asOf = msg.version;
+    } else if (msg.total !== undefined) piece.total = msg.total;
     out.push(Buffer.from(JSON.stringify(piece)));
+    if (last) break;
   }
   return out;
 }
@@ -473,8 +479,14 @@ export class Hub {
   }
 
   /** The first message of a new listener: the whole result, or what changed since the client's version. */
-  async firstMessage(s: Subscription, sinceVersion: number | undefined): Promise<Buffer[]> {
+  async firstMessage(s: Subscription, sinceVersion: number | undefined, resume?: Resume): Promise<Buffer[]> {
     const e = s.entry;
+    // A client cut off inside a first result gets its rest, or else the whole result again: never
+    // a report of changes alone, which would leave the rest of the result missing.
+    if (resume) {
+      const rest = e.query && !e.base && resume.asOf <= this.version ? await this.restOf(s, resume, sinceVersion ?? 0) : null;
+      return rest ?? e.reset(this.version);
+    }
     // A window is small: it is always sent whole.
     if (sinceVersion === undefined || sinceVersion > this.version || e.base) return e.reset(this.version);
     const logged = e.docId !== null ? null : await this.changesSince(sinceVersion, e.collection);
@@ -506,6 +518,27 @@ export class Hub {
     const buf = docs.length === 0 ? current(e.key, this.version) : pieces({ type: 'changes', target: e.key, version: this.version, docs }, sinceVersion);
     if (shared) e.cacheDelta(sinceVersion, buf, this.version);
     return buf;
+  }
+
+  /**
+   * The rest of a first result that a client was cut off inside: the documents after the last one
+   * it received, in query order, then (in the last piece) those before it that changed since the
+   * version the result was as of. Null when the whole result is the better answer: the log no
+   * longer reaches that version, or too much changed since.
+   */
+  private async restOf(s: Subscription, resume: Resume, previous: number): Promise<Buffer[] | null> {
+    const e = s.entry;
+    const logged = await this.changesSince(resume.asOf, e.collection);
+    if (logged === null || logged.length + s.touched.size > CHUNK_DOCS) return null;
+    const sorted = e.sorted();
+    const rest = sorted.slice(positionAfter(e.query!, sorted, resume.after));
+    const inRest = new Set(rest.map((d) => d.id));
+    const changed = new Map<string, number>();
+    for (const c of logged) changed.set(c.id, c.version);
+    for (const id of s.touched) if (!changed.has(id)) changed.set(id, this.version);
+    const before: WireDoc[] = [];
+    for (const [id, version] of changed) if (!inRest.has(id)) before.push(e.docs.get(id) ?? { id, version, data: null });
+    return pieces({ type: 'changes', target: e.key, version: this.version, docs: [...rest, ...before] }, previous, before.length);
   }
 }
 
@@ -540,7 +573,7 @@ export class HubConnection {
    * Resolves with the documents read from the store for it: none when the result was read for
    * another listener. Rejects when the first result cannot be read.
    */
-  async listen(listenSpec: ListenSpec, sinceVersion?: number): Promise<number> {
+  async listen(listenSpec: ListenSpec, sinceVersion?: number, resume?: Resume): Promise<number> {
     // A listen still queued when its socket closed must not hold a target.
     if (this.closed) return 0;
     const key = listenSpec.query ? queryKey(listenSpec.query) : docKey(listenSpec.doc);
@@ -553,7 +586,7 @@ export class HubConnection {
     try {
       await entry.ready;
       if (entry.failed) throw entry.failed;
-      const first = await this.hub.firstMessage(s, sinceVersion);
+      const first = await this.hub.firstMessage(s, sinceVersion, resume);
       if (this.subs.get(entry.key) !== s) return 0;
       s.loading = false;
       s.touched.clear();

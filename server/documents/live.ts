@@ -11,6 +11,7 @@ import {
   OLDEST_PROTOCOL,
   PROTOCOL_PARAM,
   PROTOCOL_VERSION,
+  RECEIVED_PROTOCOL,
   SESSION_ENDED,
   claimedProtocol,
   parseClientMessage,
@@ -29,6 +30,7 @@ import type { DocumentService } from './service.js';
 import type { DocumentStore } from './store.js';
 import { ConnectionCounter, DEFAULT_LIMITS, MessageBudget, ReadBudgets, type LiveLimits } from './limits.js';
 import { SocketFlow } from './flow.js';
+import { Pacer } from './pacing.js';
 
 /** Bad messages tolerated per minute before the connection is closed. */
 export const MAX_BAD_MESSAGES_PER_MINUTE = 20;
@@ -113,8 +115,9 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
   app.get(LIVE_PATH, { websocket: true, preValidation }, (socket: WebSocket, req: FastifyRequest) => {
     const identity = identities.get(req) ?? null;
     const hello: HelloMessage = { type: 'hello', uid: identity?.uid ?? null, protocol: PROTOCOL_VERSION, oldest: OLDEST_PROTOCOL };
+    const protocol = claimedProtocol((req.query as Record<string, unknown>)[PROTOCOL_PARAM]);
     // An app too old to be understood is told so and handled no further: its writes stay queued for its new version.
-    if (claimedProtocol((req.query as Record<string, unknown>)[PROTOCOL_PARAM]) < OLDEST_PROTOCOL) {
+    if (protocol < OLDEST_PROTOCOL) {
       socket.send(JSON.stringify(hello));
       socket.close(APP_OUTDATED, 'This app is out of date: reload it');
       return;
@@ -142,15 +145,25 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
     });
     const { specs } = listens;
     const flow = new SocketFlow(socket, limits);
-    // Text frames: the same serialized buffer goes to every listener of a target.
-    const conn = hub.connect({
-      send: (b) => {
-        metrics.messagesOut.inc();
-        socket.send(b, { binary: false });
-        flow.sent();
+    // Text frames: the same serialized buffer goes to every listener of a target. Replies go at
+    // once; reports wait for room when the client says what it received.
+    const pacer = new Pacer(
+      {
+        send: (data) => {
+          metrics.messagesOut.inc();
+          socket.send(data, { binary: false });
+          flow.sent();
+        },
+        get bufferedAmount() {
+          return socket.bufferedAmount;
+        },
       },
+      protocol >= RECEIVED_PROTOCOL,
+    );
+    const conn = hub.connect({
+      send: (b) => pacer.report(b),
       get bufferedAmount() {
-        return socket.bufferedAmount;
+        return pacer.bufferedAmount;
       },
     });
     const badTimes: number[] = [];
@@ -158,9 +171,9 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
 
     const send = (m: ServerMessage) => {
       if (socket.readyState !== socket.OPEN) return;
-      metrics.messagesOut.inc();
-      socket.send(JSON.stringify(m));
-      flow.sent();
+      // a failed listen stays behind the reports of its target already on their way
+      if (m.type === 'listenFailed') pacer.report(Buffer.from(JSON.stringify(m)));
+      else pacer.reply(JSON.stringify(m));
     };
     // The client sends a player's queued writes only on that player's connection.
     send(hello);
@@ -185,7 +198,7 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
     const overBudget = (kind: 'get' | 'listen') =>
       reads.for(who).allows(kind) ? null : { code: 'resource-exhausted' as const, message: `Too many documents read: at most ${limits.docsPerSecond} a second` };
 
-    const handle = async (m: Exclude<ClientMessage, { type: 'ping' }>) => {
+    const handle = async (m: Exclude<ClientMessage, { type: 'ping' | 'received' }>) => {
       switch (m.type) {
         case 'listen': {
           const key = m.query ? queryKey(m.query) : docKey(m.doc);
@@ -206,7 +219,7 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
           }
           try {
             specs.set(key, m.query ? { query: m.query } : { doc: m.doc });
-            reads.for(who).charge(await conn.listen(m, m.sinceVersion));
+            reads.for(who).charge(await conn.listen(m, m.sinceVersion, m.resume));
           } catch (err) {
             specs.delete(key);
             app.log.error({ err, target: key }, 'listen failed');
@@ -249,6 +262,8 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
         else if (m.target !== undefined) send({ type: 'listenFailed', target: m.target, code: 'invalid-argument', message: m.error });
         return bad(m.error, m.req !== undefined ? { req: m.req } : {});
       }
+      // Receipts cost nothing to handle and come with what the server sent, not at the client's will.
+      if (m.type === 'received') return pacer.receivedUpTo(m.count) ? undefined : bad('"received" counts the messages received so far, no more than were sent');
       if (!budget.take()) return tooFast(m);
       if (m.type === 'ping') return send({ type: 'pong' });
       // One message at a time per connection: writes apply in the order sent, an unlisten follows its listen;

@@ -1,7 +1,7 @@
 // A target's report from the server taken into what the client knows: the documents' server state
 // and the ids of a query's result. A reset may come in pieces; what it did not list goes after its last.
 import { splitPath, type EncodedMap } from '../../../common/values.js';
-import { matches } from '../../../common/query.js';
+import { cursorOf, matches } from '../../../common/query.js';
 import type { ChangesMessage } from '../../../common/protocol.js';
 import type { LocalState } from './local-state.js';
 import type { StoredDoc } from './cache.js';
@@ -21,8 +21,14 @@ export function applyChanges(t: Target, m: ChangesMessage, local: LocalState): A
     if (local.setServer(path, { version, data })) saved.push({ path, version, data });
   };
   if (t.querySpec) {
-    if (m.reset) t.resetListed = new Set();
+    if (m.reset) {
+      t.resetListed = new Set();
+      t.resume = m.asOf !== undefined ? { asOf: m.asOf, after: null } : null;
+    }
     if (t.resetListed) for (const d of m.docs) if (d.data !== null) t.resetListed.add(d.id);
+    // The pieces before the last hold the result in query order: the last document applied is where the rest begins.
+    const last = m.docs[m.docs.length - 1];
+    if (t.resume && m.more && last?.data) t.resume.after = cursorOf(t.querySpec, { id: last.id, data: last.data });
     if (t.resetListed && !m.more) {
       for (const id of [...t.remoteIds])
         if (!t.resetListed.has(id)) {
@@ -30,6 +36,7 @@ export function applyChanges(t: Target, m: ChangesMessage, local: LocalState): A
           touched.push(`${t.collection}/${id}`);
         }
       t.resetListed = null;
+      t.resume = null;
     }
     for (const d of m.docs) {
       const path = `${t.collection}/${d.id}`;

@@ -1,7 +1,7 @@
 // The one live WebSocket: pings, notices a dead link, reconnects with exponential backoff and jitter,
 // and at once when the network is plainly back (the page shown again, the browser online, a probe
 // answered); knows whom the server takes the link for and whether reads must do without it.
-import { APP_OUTDATED, GOING_AWAY, PING_INTERVAL_MS, PROTOCOL_PARAM, PROTOCOL_VERSION, SESSION_ENDED, parseServerMessage, type ClientMessage, type HelloMessage, type ServerMessage } from '../../../common/protocol.js';
+import { APP_OUTDATED, FRAGMENT_LAST, FRAGMENT_MORE, GOING_AWAY, PING_INTERVAL_MS, PROTOCOL_PARAM, PROTOCOL_VERSION, RECEIPT_EVERY_CHARS, RECEIVED_PROTOCOL, SESSION_ENDED, parseServerMessage, type ClientMessage, type HelloMessage, type ServerMessage } from '../../../common/protocol.js';
 import { Probe } from './probe.js';
 
 export const BACKOFF_MIN_MS = 500;
@@ -82,6 +82,13 @@ export class Connection {
   /** The server no longer serves this client's protocol: nothing more is tried until the app reloads. */
   private outdated = false;
   private newVersionTold = false;
+  /** Messages of the open link so far, and characters of them since the server was last told. */
+  private receivedCount = 0;
+  private unreported = 0;
+  /** The server paces its reports by what this client says it received. */
+  private receipts = false;
+  /** The fragments of a report come so far. */
+  private fragments: string[] = [];
   /** Reasons of the malformed messages already logged: each is logged once. */
   private readonly malformed = new Set<string>();
 
@@ -140,6 +147,9 @@ export class Connection {
       this.isOpen = true;
       this.isDown = false;
       this.uid = undefined;
+      this.receivedCount = this.unreported = 0;
+      this.receipts = false;
+      this.fragments = [];
       this.serverReachable = false;
       this.probe.stop();
       this.lastHeard = Date.now();
@@ -151,11 +161,21 @@ export class Connection {
       this.lastHeard = Date.now();
       // A server that talks to us is healthy: the next failure starts the backoff again.
       this.attempt = 0;
-      const m = parseServerMessage(typeof ev.data === 'string' ? ev.data : String(ev.data));
+      const text = typeof ev.data === 'string' ? ev.data : String(ev.data);
+      this.receivedCount++;
+      this.unreported += text.length;
+      if (this.receipts && this.unreported >= RECEIPT_EVERY_CHARS) {
+        this.unreported = 0;
+        this.send({ type: 'received', count: this.receivedCount });
+      }
+      const whole = this.joined(text);
+      if (whole === null) return;
+      const m = parseServerMessage(whole);
       if ('error' in m) return this.dropMalformed(m.error);
       if (m.type === 'hello') {
         if (!this.protocolServed(m)) return;
         this.uid = m.uid;
+        this.receipts = this.protocol >= RECEIVED_PROTOCOL && (m.protocol ?? 1) >= RECEIVED_PROTOCOL;
       }
       try {
         this.handlers.message(m);
@@ -175,6 +195,17 @@ export class Connection {
       clearTimeout(connecting);
       this.lost(socket);
     };
+  }
+
+  /** A whole message, or null while the fragments of one are still coming. */
+  private joined(text: string): string | null {
+    const mark = text.slice(0, 2);
+    if (mark !== FRAGMENT_MORE && mark !== FRAGMENT_LAST) return text;
+    this.fragments.push(text.slice(2));
+    if (mark === FRAGMENT_MORE) return null;
+    const whole = this.fragments.join('');
+    this.fragments = [];
+    return whole;
   }
 
   private get protocol(): number {

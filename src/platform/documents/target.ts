@@ -1,5 +1,5 @@
 // A listened target (one query or one document, shared by its listeners) and the reports it makes.
-import { isBounded, type QuerySpec } from '../../../common/query.js';
+import { isBounded, type Cursor, type QuerySpec } from '../../../common/query.js';
 import type { ListenSpec } from '../../../common/protocol.js';
 import { QueryView, sameData, type ViewDoc } from './query-view.js';
 import { diffViews, type ViewChange } from './changes.js';
@@ -42,6 +42,8 @@ export class Target {
   total: number | null = null;
   /** Ids listed so far by a reset that comes in pieces; what it does not list goes after its last piece. */
   resetListed: Set<string> | null = null;
+  /** Where a reset in pieces cut off now would resume: the version it is as of, and its last document applied. */
+  resume: { asOf: number; after: Cursor | null } | null = null;
 
   constructor(
     readonly key: string,

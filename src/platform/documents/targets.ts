@@ -3,7 +3,7 @@
 // pending writes, and reported at most once per task.
 import { splitPath, type EncodedMap } from '../../../common/values.js';
 import { docKey, matches, queryKey, type QuerySpec } from '../../../common/query.js';
-import type { ChangesMessage, ClientMessage, CurrentMessage, ListenFailedMessage, WireDoc } from '../../../common/protocol.js';
+import type { ChangesMessage, ClientMessage, CurrentMessage, ListenFailedMessage, Resume, WireDoc } from '../../../common/protocol.js';
 import { DocumentError } from './errors.js';
 import type { Connection } from './connection.js';
 import type { LocalState } from './local-state.js';
@@ -80,8 +80,8 @@ export class Targets {
     this.dirty.delete(t);
   }
 
-  private sendListen(t: Target): void {
-    this.link.send({ type: 'listen', target: t.key, ...(t.version > 0 ? { sinceVersion: t.version } : {}), ...t.listenSpec() } as ClientMessage);
+  private sendListen(t: Target, resume?: Resume): void {
+    this.link.send({ type: 'listen', target: t.key, ...(t.version > 0 ? { sinceVersion: t.version } : {}), ...(resume ? { resume } : {}), ...t.listenSpec() } as ClientMessage);
   }
 
   /** Recomputes every target that can hold this document. */
@@ -203,9 +203,14 @@ export class Targets {
   opened(): void {
     for (const t of this.targets.values()) {
       t.synced = false;
-      // A reset cut off half-way starts again with the new connection's first message.
-      t.resetListed = null;
-      this.sendListen(t);
+      // A reset cut off half-way goes on from its last piece applied, when the server said what it was as of; else it starts again.
+      const after = t.resetListed ? t.resume?.after : null;
+      if (after) this.sendListen(t, { asOf: t.resume!.asOf, after });
+      else {
+        t.resetListed = null;
+        t.resume = null;
+        this.sendListen(t);
+      }
     }
   }
 
