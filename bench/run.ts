@@ -14,6 +14,7 @@ const BENCHES: Record<string, () => Promise<{ main?: () => Promise<void> }>> = {
   network: () => import('./network.js'),
   queue: () => import('./queue.js'),
   settle: () => import('./settle.js'),
+  'slow-link': () => import('./slow-link.js'),
   upload: () => import('./upload.js'),
   writes: () => import('./writes.js'),
 };
