@@ -40,6 +40,22 @@ export const RECEIPT_EVERY_CHARS = 16 * 1024;
 export const FRAGMENT_MORE = '~+';
 export const FRAGMENT_LAST = '~.';
 
+/** Joins the fragments of a report as they come; every other frame passes whole. */
+export class FragmentJoiner {
+  private parts: string[] = [];
+
+  /** The whole message, or null while the fragments of one are still coming. */
+  add(frame: string): string | null {
+    const mark = frame.slice(0, 2);
+    if (mark !== FRAGMENT_MORE && mark !== FRAGMENT_LAST) return frame;
+    this.parts.push(frame.slice(2));
+    if (mark === FRAGMENT_MORE) return null;
+    const whole = this.parts.join('');
+    this.parts = [];
+    return whole;
+  }
+}
+
 /** The protocol a client names in its live address; an app from before versions names none. */
 export function claimedProtocol(param: unknown): number {
   const n = typeof param === 'string' && /^\d{1,6}$/.test(param) ? Number(param) : NaN;

@@ -39,8 +39,8 @@ function open(url: string, extra: Parameters<typeof client>[1] = {}): Db {
 /** Rewrites the server's messages of one type. */
 function alter(type: string, change: (m: Record<string, unknown>) => Record<string, unknown>): (text: string) => string {
   return (text) => {
-    const m = JSON.parse(text) as Record<string, unknown>;
-    return m.type === type ? JSON.stringify(change(m)) : text;
+    if (!text.startsWith(`{"type":"${type}"`)) return text;
+    return JSON.stringify(change(JSON.parse(text) as Record<string, unknown>));
   };
 }
 
@@ -90,7 +90,7 @@ describe('server messages', () => {
 describe('protocol versions', () => {
   it('the server names its protocol and the oldest it serves', async () => {
     const hellos: unknown[] = [];
-    relay.rewrite((text) => (JSON.parse(text).type === 'hello' && hellos.push(JSON.parse(text)), text));
+    relay.rewrite((text) => (text.startsWith('{"type":"hello"') && hellos.push(JSON.parse(text)), text));
     const db = open(relay.url);
     await until('hello', () => hellos.length === 1 && db.online);
     expect(hellos[0]).toMatchObject({ type: 'hello', protocol: PROTOCOL_VERSION, oldest: OLDEST_PROTOCOL });

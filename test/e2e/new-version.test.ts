@@ -32,7 +32,7 @@ it('offers the reload when the server no longer serves this shell, and the reloa
   await page.routeWebSocket(/\/v1\/live(\?|$)/, (ws) => {
     const upstream = ws.connectToServer();
     upstream.onMessage((m) => {
-      const hello = typeof m === 'string' && newer ? (JSON.parse(m) as { type: string }) : null;
+      const hello = typeof m === 'string' && newer && m.startsWith('{"type":"hello"') ? (JSON.parse(m) as { type: string }) : null;
       ws.send(hello?.type === 'hello' ? JSON.stringify({ ...hello, protocol: PROTOCOL_VERSION + 2, oldest: PROTOCOL_VERSION + 1 }) : m);
     });
     ws.onMessage((m) => upstream.send(m));

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { EncodedMap } from '../../common/values.js';
+import { FragmentJoiner } from '../../common/protocol.js';
 import { launchBrowser } from '../fixtures/browser.js';
 import { registeredPlayer, startAppServer, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
 
@@ -49,12 +50,14 @@ beforeAll(async () => {
   page = zoe.page;
   page.setDefaultTimeout(10_000);
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  page.on('websocket', (ws) =>
+  page.on('websocket', (ws) => {
+    const frames = new FragmentJoiner();
     ws.on('framereceived', ({ payload }) => {
-      const m = JSON.parse(String(payload)) as { type: string; target?: string; docs?: unknown[] };
-      if (m.type === 'changes' && m.target?.includes('"userDetails"')) profilesReceived += m.docs?.length ?? 0;
-    }),
-  );
+      const whole = frames.add(String(payload));
+      const m = whole === null ? null : (JSON.parse(whole) as { type: string; target?: string; docs?: unknown[] });
+      if (m?.type === 'changes' && m.target?.includes('"userDetails"')) profilesReceived += m.docs?.length ?? 0;
+    });
+  });
   // The home screen was open before the listener: start again so every message is seen.
   await page.reload();
   await current().locator('.dashboard').waitFor();

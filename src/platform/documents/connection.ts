@@ -1,7 +1,7 @@
 // The one live WebSocket: pings, notices a dead link, reconnects with exponential backoff and jitter,
 // and at once when the network is plainly back (the page shown again, the browser online, a probe
 // answered); knows whom the server takes the link for and whether reads must do without it.
-import { APP_OUTDATED, FRAGMENT_LAST, FRAGMENT_MORE, GOING_AWAY, PING_INTERVAL_MS, PROTOCOL_PARAM, PROTOCOL_VERSION, RECEIPT_EVERY_CHARS, RECEIVED_PROTOCOL, SESSION_ENDED, parseServerMessage, type ClientMessage, type HelloMessage, type ServerMessage } from '../../../common/protocol.js';
+import { APP_OUTDATED, FragmentJoiner, GOING_AWAY, PING_INTERVAL_MS, PROTOCOL_PARAM, PROTOCOL_VERSION, RECEIPT_EVERY_CHARS, RECEIVED_PROTOCOL, SESSION_ENDED, parseServerMessage, type ClientMessage, type HelloMessage, type ServerMessage } from '../../../common/protocol.js';
 import { Probe } from './probe.js';
 
 export const BACKOFF_MIN_MS = 500;
@@ -87,8 +87,7 @@ export class Connection {
   private unreported = 0;
   /** The server paces its reports by what this client says it received. */
   private receipts = false;
-  /** The fragments of a report come so far. */
-  private fragments: string[] = [];
+  private fragments = new FragmentJoiner();
   /** Reasons of the malformed messages already logged: each is logged once. */
   private readonly malformed = new Set<string>();
 
@@ -149,7 +148,7 @@ export class Connection {
       this.uid = undefined;
       this.receivedCount = this.unreported = 0;
       this.receipts = false;
-      this.fragments = [];
+      this.fragments = new FragmentJoiner();
       this.serverReachable = false;
       this.probe.stop();
       this.lastHeard = Date.now();
@@ -168,7 +167,7 @@ export class Connection {
         this.unreported = 0;
         this.send({ type: 'received', count: this.receivedCount });
       }
-      const whole = this.joined(text);
+      const whole = this.fragments.add(text);
       if (whole === null) return;
       const m = parseServerMessage(whole);
       if ('error' in m) return this.dropMalformed(m.error);
@@ -195,17 +194,6 @@ export class Connection {
       clearTimeout(connecting);
       this.lost(socket);
     };
-  }
-
-  /** A whole message, or null while the fragments of one are still coming. */
-  private joined(text: string): string | null {
-    const mark = text.slice(0, 2);
-    if (mark !== FRAGMENT_MORE && mark !== FRAGMENT_LAST) return text;
-    this.fragments.push(text.slice(2));
-    if (mark === FRAGMENT_MORE) return null;
-    const whole = this.fragments.join('');
-    this.fragments = [];
-    return whole;
   }
 
   private get protocol(): number {
