@@ -2,7 +2,7 @@
 // setDoc call and the screen's update, before any network. Floor: an array splice and a callback.
 import { WebSocket } from 'ws';
 import { collection, createDb, doc, onSnapshot, orderBy, query, setDoc, type QuerySnapshot } from '../src/platform/documents.js';
-import { allowAll, identifyFromHeader, startTestServer } from '../test/fixtures/server.js';
+import { allowAll, anyShape, identifyFromHeader, startTestServer } from '../test/fixtures/server.js';
 import { spread } from './measure.js';
 
 const DOCS = 1000;
@@ -28,7 +28,7 @@ async function floor(): Promise<number[]> {
 
 async function library(): Promise<number[]> {
   // The server's message budget would pace the writes; only the client's local work is measured here.
-  const server = await startTestServer({ rules: allowAll, identify: identifyFromHeader, limits: { messagesPerSecond: 1e9, burst: 1e9 } });
+  const server = await startTestServer({ rules: allowAll, identify: identifyFromHeader, unservedShape: anyShape, limits: { messagesPerSecond: 1e9, burst: 1e9 } });
   const db = createDb({ url: server.wsUrl, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, wsOptions: { headers: { 'x-test-uid': 'bench' } }, locks: null });
   try {
     const col = collection(db, 'bench');
@@ -63,8 +63,11 @@ async function library(): Promise<number[]> {
 
 const lib = spread(await library());
 const bare = spread(await floor());
-const f = (x: number) => `${(x * 1000).toFixed(1)} µs`;
+/** Milliseconds as microseconds, to a tenth. */
+const us = (x: number) => Math.round(x * 10_000) / 10;
+const f = (x: number) => `${us(x).toFixed(1)} µs`;
 console.log(`local: a local write to its listener's report, ${DOCS} documents in view, ${WRITES} writes`);
 console.log(`  library  mean ${f(lib.mean)}  p50 ${f(lib.p50)}  p99 ${f(lib.p99)}`);
 console.log(`  floor    mean ${f(bare.mean)}  p50 ${f(bare.p50)}  p99 ${f(bare.p99)}  (array splice + callback)`);
 console.log(`  ratio    mean ${(lib.mean / bare.mean).toFixed(1)}x  p50 ${(lib.p50 / bare.p50).toFixed(1)}x; target: under 1 ms per write (${lib.p99 < 1 ? 'met' : 'missed'} at p99)`);
+console.log(JSON.stringify({ bench: 'local', docs: DOCS, writes: WRITES, meanUs: us(lib.mean), p50Us: us(lib.p50), p99Us: us(lib.p99), floorMeanUs: us(bare.mean), floorP50Us: us(bare.p50), ratioMean: Math.round((lib.mean / bare.mean) * 10) / 10 }));
