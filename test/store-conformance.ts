@@ -428,6 +428,25 @@ export function describeStoreConformance(name: string, makeStore: (options?: Sto
       }
     });
 
+    it('reads the same with a hint of what a transaction reads: present and absent, written earlier in its group, recorded by it', async () => {
+      await put(store, 'bets', { a: { n: 1 } });
+      await store.transact((tx) => tx.recordMutation('m-a', { ok: 'a' }));
+      const hint = { docs: [{ collection: 'bets', id: 'a' }, { collection: 'bets', id: 'b' }, { collection: 'bets', id: 'x/y' }], mutations: ['m-a', 'm-b'] };
+      const read = async (tx: Tx) => [(await tx.get('bets', 'a'))?.data, (await tx.get('bets', 'b'))?.data ?? null, await tx.findMutation('m-a'), (await tx.findMutation('m-b')) ?? null];
+      const [first, second] = await Promise.all([
+        store.transact(async (tx) => {
+          const seen = await read(tx);
+          await tx.set('bets', 'b', { n: 2 });
+          await tx.merge('bets', 'a', { m: 1 });
+          await tx.recordMutation('m-b', { ok: 'b' });
+          return seen;
+        }, hint),
+        store.transact(read, hint),
+      ]);
+      expect(first.value).toEqual([{ n: 1 }, null, { ok: 'a' }, null]);
+      expect(second.value).toEqual([{ n: 1, m: 1 }, { n: 2 }, { ok: 'a' }, { ok: 'b' }]);
+    });
+
     it('refuses a transaction object used after its transaction ended', async () => {
       let kept: Tx | null = null;
       await store.transact(async (tx) => {

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { matches, sortDocs, unbounded, windowOf, type QuerySpec } from '../../common/query.js';
 import { QUERY_SHAPES } from '../../common/schema.js';
 import type { EncodedMap } from '../../common/values.js';
-import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type StoredDoc } from './store.js';
+import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type ReadHint, type StoredDoc } from './store.js';
 import { logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
 
 const CHANNEL = 'mousseval_changes';
@@ -109,6 +109,8 @@ class PgTx implements GroupTx {
    * profile read it once.
    */
   private readonly read = new Map<string, StoredDoc | null>();
+  /** Mutation ids read from the database in this transaction (null: absent), kept as read for the same reason. */
+  private readonly mutationsRead = new Map<string, MutationRow | null>();
   private readonly undo: (() => void)[] = [];
   private version: number;
   /** A recorded mutation id at or before this is forgotten, and its row may be replaced. */
@@ -236,7 +238,26 @@ class PgTx implements GroupTx {
 
   async mutationRow(mutationId: string): Promise<MutationRow | undefined> {
     if (this.mutations.has(mutationId)) return { ack: this.mutations.get(mutationId), at: this.now };
-    return mutationIn(this.client, mutationId);
+    if (!this.mutationsRead.has(mutationId)) this.mutationsRead.set(mutationId, (await mutationIn(this.client, mutationId)) ?? null);
+    return this.mutationsRead.get(mutationId) ?? undefined;
+  }
+
+  /** Reads what the group's transactions are known to read, in one round trip, so none of them waits on the database for it. */
+  async prefetch(hints: ReadHint[]): Promise<void> {
+    const docs = hints.flatMap((h) => h.docs ?? []).filter((d) => !this.read.has(this.key(d.collection, d.id)));
+    const mutations = hints.flatMap((h) => h.mutations ?? []).filter((m) => !this.mutationsRead.has(m));
+    if (docs.length === 0 && mutations.length === 0) return;
+    const res = await this.client.query<{ kind: 'doc' | 'mutation'; collection: string | null; id: string; data: unknown; version: string }>(
+      `SELECT 'doc' AS kind, d.collection, d.id, d.data, d.version FROM docs d JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.collection = k.c AND d.id = k.i
+       UNION ALL SELECT 'mutation', NULL, m.id, m.ack, m.at FROM mutations m WHERE m.id = ANY($3::text[])`,
+      [docs.map((d) => d.collection), docs.map((d) => d.id), mutations],
+    );
+    for (const d of docs) this.read.set(this.key(d.collection, d.id), null);
+    for (const m of mutations) this.mutationsRead.set(m, null);
+    for (const r of res.rows) {
+      if (r.kind === 'doc') this.read.set(this.key(r.collection!, r.id), toDoc({ collection: r.collection!, id: r.id, data: r.data as EncodedMap, version: r.version }));
+      else this.mutationsRead.set(r.id, { ack: r.data, at: Number(r.version) });
+    }
   }
 
   putMutation(mutationId: string, ack: unknown, _at: number, forgottenBy: number): void {
@@ -473,11 +494,13 @@ export class PostgresStore extends StoreCore {
   }
 
   /** The group's writes are held in memory and flushed at its commit; the version row is the write lock of the whole database. */
-  protected async beginGroup(): Promise<GroupTx> {
+  protected async beginGroup(_alone: boolean, reads: ReadHint[]): Promise<GroupTx> {
     const client = await this.pool.connect();
     try {
       const [, meta] = (await client.query('BEGIN; SELECT version FROM meta WHERE one = 1 FOR UPDATE')) as unknown as pg.QueryResult<{ version: string }>[];
-      return new PgTx(client, Number(meta.rows[0].version), this.now(), this.ownCommits);
+      const tx = new PgTx(client, Number(meta.rows[0].version), this.now(), this.ownCommits);
+      await tx.prefetch(reads);
+      return tx;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       client.release();

@@ -138,7 +138,7 @@ export class DocumentService<R = unknown> {
       const reply: AckMessage = { type: 'ack', mutationId: msg.mutationId, version, doc: { id, version, data: change?.data ?? null } };
       await tx.recordMutation(key, reply);
       return { reply, change };
-    });
+    }, { docs: [{ collection, id }], mutations: [key] });
     if (value.change) void this.runDuties([value.change], identity);
     return value;
   }

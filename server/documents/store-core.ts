@@ -13,6 +13,7 @@ import {
   type FileObject,
   type PrivateRow,
   type PrivateTable,
+  type ReadHint,
   type StoredDoc,
   type Tx,
 } from './store.js';
@@ -167,6 +168,7 @@ class Mutex {
 
 interface Waiting {
   fn: (tx: Tx) => Promise<unknown>;
+  reads?: ReadHint;
   resolve: (r: CommitResult<unknown>) => void;
   reject: (err: unknown) => void;
 }
@@ -199,8 +201,8 @@ export abstract class StoreCore implements DocumentStore {
     this.subscribers = new Subscribers(this.onError);
   }
 
-  /** Opens the database transaction of a group; alone when it holds one caller's transaction. */
-  protected abstract beginGroup(alone: boolean): Promise<GroupTx>;
+  /** Opens the database transaction of a group; alone when it holds one caller's transaction; reads, what its transactions are known to read. */
+  protected abstract beginGroup(alone: boolean, reads: ReadHint[]): Promise<GroupTx>;
   /** Hands the committed transactions' changes to the subscribers, in version order, before their callers learn of them. */
   protected abstract announce(committed: Change[][]): Promise<void> | void;
   protected abstract readPrivate(table: PrivateTable, key: string): Promise<PrivateValue | undefined>;
@@ -227,9 +229,9 @@ export abstract class StoreCore implements DocumentStore {
    * Transactions asked for in the same turn of the event loop commit together in one database
    * transaction; each runs alone in it, so a throwing one is undone alone.
    */
-  transact<T>(fn: (tx: Tx) => Promise<T>): Promise<CommitResult<T>> {
+  transact<T>(fn: (tx: Tx) => Promise<T>, reads?: ReadHint): Promise<CommitResult<T>> {
     return new Promise<CommitResult<T>>((resolve, reject) => {
-      this.waiting.push({ fn, resolve: resolve as (r: CommitResult<unknown>) => void, reject });
+      this.waiting.push({ fn, reads, resolve: resolve as (r: CommitResult<unknown>) => void, reject });
       if (this.scheduled) return;
       this.scheduled = true;
       // After this turn's other messages, so that writes arriving together are taken together.
@@ -280,7 +282,7 @@ export abstract class StoreCore implements DocumentStore {
     if (this.closed) return { error: new Error('The store is closed'), begun: false };
     let group: GroupTx;
     try {
-      group = await this.beginGroup(batch.length === 1);
+      group = await this.beginGroup(batch.length === 1, batch.flatMap((w) => (w.reads ? [w.reads] : [])));
     } catch (error) {
       return { error, begun: false };
     }

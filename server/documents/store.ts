@@ -93,6 +93,15 @@ export interface Tx {
   putFile(file: FileObject): Promise<void>;
 }
 
+/**
+ * What a transaction is known to read before it writes. A store may fetch it all at the start of
+ * the transaction in one round trip; the transaction reads the same either way.
+ */
+export interface ReadHint {
+  docs?: { collection: string; id: string }[];
+  mutations?: string[];
+}
+
 export interface CommitResult<T> {
   value: T;
   changes: Change[];
@@ -107,7 +116,7 @@ export interface DocumentStore {
    * Runs fn in one transaction; every write gets the next version. Transactions are serialized.
    * The changes are published to onCommit subscribers after the commit.
    */
-  transact<T>(fn: (tx: Tx) => Promise<T>): Promise<CommitResult<T>>;
+  transact<T>(fn: (tx: Tx) => Promise<T>, reads?: ReadHint): Promise<CommitResult<T>>;
   /** The acknowledgement recorded for a mutation id in the last 7 days, if any. */
   findMutation(mutationId: string): Promise<unknown | undefined>;
   privateGet(table: PrivateTable, key: string): Promise<unknown | undefined>;
