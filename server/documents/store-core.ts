@@ -203,7 +203,7 @@ export abstract class StoreCore implements DocumentStore {
 
   /** Opens the database transaction of a group; alone when it holds one caller's transaction; reads, what its transactions are known to read. */
   protected abstract beginGroup(alone: boolean, reads: ReadHint[]): Promise<GroupTx>;
-  /** Hands the committed transactions' changes to the subscribers, in version order, before their callers learn of them. */
+  /** Hands the committed transactions' changes to the subscribers, in version order, before their callers learn of them; never throws. */
   protected abstract announce(committed: Change[][]): Promise<void> | void;
   protected abstract readPrivate(table: PrivateTable, key: string): Promise<PrivateValue | undefined>;
   protected abstract listPrivate(table: PrivateTable, now: number): Promise<PrivateRow[]>;
@@ -245,12 +245,7 @@ export abstract class StoreCore implements DocumentStore {
       const batch = this.waiting.splice(0, this.groupMax);
       const outcomes = await this.commitBatch(batch);
       const committed = outcomes.flatMap((o) => (o.ok && o.changes.length ? [o.changes] : []));
-      try {
-        if (committed.length) await this.announce(committed);
-      } catch (err) {
-        // Committed all the same: the subscribers catch up from the log.
-        this.onError(err, 'publishing a commit failed');
-      }
+      if (committed.length) await this.announce(committed);
       // Answered after the listeners' flush that the announcement scheduled, so a writer never
       // learns of its commit before its listeners do.
       setImmediate(() =>
