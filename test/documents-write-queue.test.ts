@@ -84,6 +84,25 @@ describe('a queue of offline writes', () => {
   });
 });
 
+describe('a write the server paced', () => {
+  it('goes again before the later writes to its document that the server took meanwhile, so the last write wins', async () => {
+    const db = open();
+    await setDoc(item(db, 'paced'), { n: 0 });
+    // The server is pacing this client when the first write comes, and no longer when the second does.
+    relay.answerNext(
+      (m) => m.type === 'write' && m.path === 'items/paced',
+      (m) => ({ type: 'refused', mutationId: m.mutationId, code: 'resource-exhausted', message: 'Too many messages: slow down' }),
+    );
+    const first = setDoc(item(db, 'paced'), { n: 1, first: true });
+    const second = setDoc(item(db, 'paced'), { n: 2 }, { merge: true });
+    const other = setDoc(item(db, 'elsewhere'), { n: 3 });
+    await Promise.all([first, second, other]);
+    await until('nothing left to send', () => db.pendingWrites === 0);
+    expect((await server.store.get('items', 'paced'))?.data).toEqual({ n: 2, first: true });
+    expect((await server.store.get('items', 'elsewhere'))?.data).toEqual({ n: 3 });
+  });
+});
+
 describe('refusals nobody awaited', () => {
   it('are kept across a reload and told until dismissed; a refusal awaited by its page is not', async () => {
     const name = `refusals-${++cacheNames}`;

@@ -43,6 +43,8 @@ export class Mutations {
   private readonly retries = new Retries(() => this.pump());
   private readonly waiters = new Map<string, { resolve(): void; reject(e: DocumentError): void }>();
   private readonly settleWatchers = new Set<() => void>();
+  /** Writes the server paced or failed on, queued to go again. */
+  private readonly retrying = new Set<string>();
   private lastSeq = 0;
   /** Who makes the writes from now on, as the app says; undefined: never said (writes go on any connection). */
   private author: string | null | undefined = undefined;
@@ -66,14 +68,18 @@ export class Mutations {
     // The server answers an oversized message with a bare error, which no write could wait for.
     if (messageBytes(writeMessage(w)) > MAX_MESSAGE_BYTES) return Promise.reject(new DocumentError('invalid-argument', `Document is larger than ${MAX_DOC_BYTES} bytes`));
     const done = new Promise<void>((resolve, reject) => this.waiters.set(w.mutationId, { resolve, reject }));
+    this.enqueue(w);
+    return done;
+  }
+
+  private enqueue(w: PendingWrite): void {
     this.parts.local.addPending(w);
-    this.parts.targets.touch(path);
+    this.parts.targets.touch(w.path);
     this.parts.cache.addPending(w);
     this.tabs?.post({ type: 'pending', write: w } satisfies TabMessage);
     this.parts.status.changed();
     // After the report: the listeners' update does not wait for the socket.
     queueMicrotask(() => this.pump());
-    return done;
   }
 
   /** Later writes carry this player and go only on a connection of that player (null: nobody signed in). */
@@ -150,6 +156,7 @@ export class Mutations {
 
   private settled(mutationId: string, fromTab: boolean): PendingWrite | undefined {
     this.window.answered(mutationId);
+    this.retrying.delete(mutationId);
     if (this.afterAnswered && this.window.unanswered === 0) queueMicrotask(() => this.runAfterAnswered());
     const w = this.parts.local.removePending(mutationId);
     for (const check of [...this.settleWatchers]) check();
@@ -162,6 +169,7 @@ export class Mutations {
     this.retries.acknowledged(m.mutationId);
     const w = this.settled(m.mutationId, fromTab);
     if (w) this.parts.targets.acknowledged(w.path, m.doc?.version ?? m.version, m.doc?.data ?? null);
+    if (w && !fromTab) this.againAfterRetried(w);
     if (!fromTab) this.tabs?.post({ type: 'done', message: m } satisfies TabMessage);
     this.waiters.get(m.mutationId)?.resolve();
     this.waiters.delete(m.mutationId);
@@ -171,6 +179,7 @@ export class Mutations {
   refused(m: RefusedMessage, fromTab = false): void {
     if (!fromTab && this.parts.local.has(m.mutationId) && this.retries.mayRetry(m)) {
       // The write stays queued and goes again after a pause, with every write sent after it.
+      this.retrying.add(m.mutationId);
       this.window.clear();
       return this.retries.pause();
     }
@@ -182,6 +191,15 @@ export class Mutations {
     else if (w) this.keepRefusal(w, m, fromTab);
     this.waiters.delete(m.mutationId);
     this.pump();
+  }
+
+  /**
+   * The server took this write while an earlier one to the same document waits to go again, which
+   * will land after it: its change goes again after that one, as a new write, so the last one made wins.
+   */
+  private againAfterRetried(w: PendingWrite): void {
+    const earlier = this.parts.local.queue.some((q) => q.path === w.path && q.seq < w.seq && this.retrying.has(q.mutationId));
+    if (earlier) this.enqueue({ ...w, mutationId: uuid(), seq: this.nextSeq() });
   }
 
   /** Nobody here awaits this write: the app hears of it, now and after a reload, until it is dismissed. */
