@@ -1,8 +1,9 @@
 // The one live WebSocket: pings, notices a dead link, reconnects with exponential backoff and jitter,
 // and at once when the network is plainly back (the page shown again, the browser online, a probe
 // answered); knows whom the server takes the link for and whether reads must do without it.
-import { APP_OUTDATED, FragmentJoiner, GOING_AWAY, PING_INTERVAL_MS, PROTOCOL_PARAM, PROTOCOL_VERSION, RECEIPT_EVERY_CHARS, RECEIVED_PROTOCOL, SESSION_ENDED, parseServerMessage, type ClientMessage, type HelloMessage, type ServerMessage } from '../../../common/protocol.js';
+import { APP_OUTDATED, GOING_AWAY, PING_INTERVAL_MS, PROTOCOL_PARAM, PROTOCOL_VERSION, SESSION_ENDED, type ClientMessage, type HelloMessage, type ServerMessage } from '../../../common/protocol.js';
 import { Probe } from './probe.js';
+import { Incoming } from './incoming.js';
 
 export const BACKOFF_MIN_MS = 500;
 export const BACKOFF_MAX_MS = 30_000;
@@ -19,19 +20,6 @@ export interface ConnectionOptions {
   probeUrl?: string | null;
   /** The protocol this client speaks (tests claim older ones). */
   protocol?: number;
-}
-
-/** The server's health address beside its live one: ws://host/v1/live → http://host/healthz. */
-export function probeUrlOf(liveUrl: string): string | null {
-  try {
-    const u = new URL(liveUrl);
-    u.protocol = u.protocol === 'wss:' ? 'https:' : 'http:';
-    u.pathname = '/healthz';
-    u.search = '';
-    return u.toString();
-  } catch {
-    return null;
-  }
 }
 
 export interface ConnectionHandlers {
@@ -82,14 +70,7 @@ export class Connection {
   /** The server no longer serves this client's protocol: nothing more is tried until the app reloads. */
   private outdated = false;
   private newVersionTold = false;
-  /** Messages of the open link so far, and characters of them since the server was last told. */
-  private receivedCount = 0;
-  private unreported = 0;
-  /** The server paces its reports by what this client says it received. */
-  private receipts = false;
-  private fragments = new FragmentJoiner();
-  /** Reasons of the malformed messages already logged: each is logged once. */
-  private readonly malformed = new Set<string>();
+  private readonly incoming = new Incoming((m) => this.send(m));
 
   constructor(
     private readonly options: ConnectionOptions,
@@ -146,9 +127,7 @@ export class Connection {
       this.isOpen = true;
       this.isDown = false;
       this.uid = undefined;
-      this.receivedCount = this.unreported = 0;
-      this.receipts = false;
-      this.fragments = new FragmentJoiner();
+      this.incoming.reset();
       this.serverReachable = false;
       this.probe.stop();
       this.lastHeard = Date.now();
@@ -160,21 +139,12 @@ export class Connection {
       this.lastHeard = Date.now();
       // A server that talks to us is healthy: the next failure starts the backoff again.
       this.attempt = 0;
-      const text = typeof ev.data === 'string' ? ev.data : String(ev.data);
-      this.receivedCount++;
-      this.unreported += text.length;
-      if (this.receipts && this.unreported >= RECEIPT_EVERY_CHARS) {
-        this.unreported = 0;
-        this.send({ type: 'received', count: this.receivedCount });
-      }
-      const whole = this.fragments.add(text);
-      if (whole === null) return;
-      const m = parseServerMessage(whole);
-      if ('error' in m) return this.dropMalformed(m.error);
+      const m = this.incoming.read(typeof ev.data === 'string' ? ev.data : String(ev.data));
+      if (!m) return;
       if (m.type === 'hello') {
         if (!this.protocolServed(m)) return;
         this.uid = m.uid;
-        this.receipts = this.protocol >= RECEIVED_PROTOCOL && (m.protocol ?? 1) >= RECEIVED_PROTOCOL;
+        this.incoming.paceBy(this.protocol, m.protocol ?? 1);
       }
       try {
         this.handlers.message(m);
@@ -198,13 +168,6 @@ export class Connection {
 
   private get protocol(): number {
     return this.options.protocol ?? PROTOCOL_VERSION;
-  }
-
-  /** A server message that does not fit the protocol is dropped; each reason is logged once. */
-  private dropMalformed(reason: string): void {
-    if (this.malformed.has(reason)) return;
-    this.malformed.add(reason);
-    console.warn(`documents: a message from the server was dropped (${reason})`);
   }
 
   /** Whether the server still serves this client's protocol; a newer one is told to the app. */

@@ -4,6 +4,19 @@
 export const PROBE_EVERY_MS = 1_000;
 const PROBE_TIMEOUT_MS = 5_000;
 
+/** The server's health address beside its live one: ws://host/v1/live → http://host/healthz. */
+export function probeUrlOf(liveUrl: string): string | null {
+  try {
+    const u = new URL(liveUrl);
+    u.protocol = u.protocol === 'wss:' ? 'https:' : 'http:';
+    u.pathname = '/healthz';
+    u.search = '';
+    return u.toString();
+  } catch {
+    return null;
+  }
+}
+
 export class Probe {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
