@@ -124,6 +124,24 @@ describe('through a slow mobile link (Fast 3G: 562 ms round trip, 180 kB/s)', ()
     }
   }, 90_000);
 
+  it('a bet placed as a one-time read of the whole ranking starts to come is acknowledged before the read is answered', async () => {
+    const { wsUrl, close } = await rankingServer();
+    const db = client(wsUrl, { uid: 'reader' });
+    try {
+      await until('online', () => db.online, 20_000);
+      let read = false;
+      const reading = getDocs(query(collection(db, 'userDetails'), orderBy(RANKING.field, RANKING.direction))).then((r) => ((read = true), r));
+      await new Promise((r) => setTimeout(r, 1500));
+      let readFirst: boolean | null = null;
+      await setDoc(doc(db, 'bets', '01-reader'), { uid: 'reader', beers: 2 }).then(() => (readFirst = read));
+      expect(readFirst).toBe(false);
+      expect((await reading).size).toBe(PROFILES);
+    } finally {
+      db.close();
+      await close();
+    }
+  }, 90_000);
+
   it('a link cut inside the first result resumes it: the rest comes, not the whole again, and it ends equal to a fresh read', async () => {
     const { server, proxy, wsUrl, close } = await rankingServer();
     const db = client(wsUrl, { uid: 'reader' });

@@ -30,7 +30,7 @@ import type { DocumentService } from './service.js';
 import type { DocumentStore } from './store.js';
 import { ConnectionCounter, DEFAULT_LIMITS, MessageBudget, ReadBudgets, type LiveLimits } from './limits.js';
 import { SocketFlow } from './flow.js';
-import { Pacer } from './pacing.js';
+import { FRAGMENT_BYTES, Pacer } from './pacing.js';
 
 /** Bad messages tolerated per minute before the connection is closed. */
 export const MAX_BAD_MESSAGES_PER_MINUTE = 20;
@@ -171,9 +171,11 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
 
     const send = (m: ServerMessage) => {
       if (socket.readyState !== socket.OPEN) return;
-      // a failed listen stays behind the reports of its target already on their way
-      if (m.type === 'listenFailed') pacer.report(Buffer.from(JSON.stringify(m)));
-      else pacer.reply(JSON.stringify(m));
+      const text = JSON.stringify(m);
+      // A failed listen stays behind the reports of its target already on their way; a large read
+      // travels in fragments as reports do, so the small replies still go ahead of it.
+      if (m.type === 'listenFailed' || (m.type === 'result' && text.length > FRAGMENT_BYTES)) pacer.report(Buffer.from(text));
+      else pacer.reply(text);
     };
     // The client sends a player's queued writes only on that player's connection.
     send(hello);
