@@ -231,6 +231,22 @@ export function describeStoreConformance(name: string, makeStore: (options?: Sto
       expect(await store.currentVersion()).toBe(v + 3);
     });
 
+    it('runs each transaction of a group once when every one of them throws', async () => {
+      const runs: string[] = [];
+      const outcomes = await Promise.allSettled(
+        ['a', 'b', 'c'].map((id) =>
+          store.transact(async (tx) => {
+            runs.push(id);
+            await tx.set('bets', id, { n: id });
+            throw new Error(`refused ${id}`);
+          }),
+        ),
+      );
+      expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).message : 'fulfilled'))).toEqual(['refused a', 'refused b', 'refused c']);
+      expect(runs).toEqual(['a', 'b', 'c']);
+      expect(await store.query({ collection: 'bets', where: [] })).toEqual([]);
+    });
+
     it('sees its own writes inside a transaction and hides them outside until commit', async () => {
       let outside: unknown = 'unset';
       await store.transact(async (tx) => {
