@@ -6,7 +6,8 @@
 //  - a bet queued while the link stalls (NETWORK_STALL_S, default 45 s: past the dead-link check) or
 //    is reset (NETWORK_RESET_S, default 20 s), until it is on the server once the link is back.
 // Floor of the loads: the same page on the same link with nothing to run, the round trips and bytes
-// of the host page alone. Figures only; nothing here passes or fails.
+// of the host page alone. Each cold load also prints when its steps ended (host page, session,
+// styles, scripts, socket open, first results, home). Figures only; nothing here passes or fails.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../test/fixtures/browser.js';
 import { addSessionCookie, registeredPlayer, startAppServer, waitForPage, type AppServer } from '../test/fixtures/app.js';
@@ -43,13 +44,61 @@ async function freshPage(browser: Browser, proxy: ShapingProxy, server: AppServe
   return { context, page };
 }
 
+type Steps = Record<string, number>;
+
+/** The step a request of the start belongs to, named as the figures print it; null for the rest. */
+function stepOf(url: string): string | null {
+  const path = new URL(url).pathname;
+  if (path === '/') return 'host page';
+  if (path === '/auth/session') return 'session';
+  if (/^\/assets\/.*\.js$/.test(path)) return 'scripts';
+  if (/^\/assets\/.*\.css$/.test(path)) return 'styles';
+  return null;
+}
+
+/**
+ * Where a start's time goes: when each of its steps ended, in milliseconds from the navigation, from
+ * the browser's own network events (scripts and styles: the last of them; first results: the last
+ * first answer to a listen).
+ */
+async function recordSteps(page: Page): Promise<() => Steps> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  let start = 0;
+  const steps: Steps = {};
+  const requests = new Map<string, string>();
+  const ended = (step: string, at: number) => (steps[step] = Math.max(steps[step] ?? 0, Math.round((at - start) * 1000)));
+  cdp.on('Network.requestWillBeSent', (e) => {
+    start ||= e.timestamp;
+    const step = stepOf(e.request.url);
+    if (step) requests.set(e.requestId, step);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const step = requests.get(e.requestId);
+    if (step) ended(step, e.timestamp);
+  });
+  cdp.on('Network.webSocketHandshakeResponseReceived', (e) => void (steps['socket open'] ??= Math.round((e.timestamp - start) * 1000)));
+  cdp.on('Network.webSocketFrameReceived', (e) => {
+    if (e.response.payloadData.includes('"reset":true')) ended('first results', e.timestamp);
+  });
+  return () => ({ ...steps });
+}
+
+function stepsLine(steps: Steps): string {
+  return Object.entries(steps)
+    .sort((a, b) => a[1] - b[1])
+    .map(([step, at]) => `${step} ${ms(at)}`)
+    .join(', ');
+}
+
 async function coldLoad(browser: Browser, proxy: ShapingProxy, server: AppServer, cookie: string, profile: NetworkProfile) {
   proxy.shape(profile);
   const { context, page } = await freshPage(browser, proxy, server, cookie);
+  const steps = await recordSteps(page);
   await page.goto('/', { waitUntil: 'commit' });
   const paint = await firstPaintAt(page);
   const home = await homeAt(page);
-  return { context, page, paint, home };
+  return { context, page, paint, home, steps: { ...steps(), home: Math.round(home) } };
 }
 
 /** The bet form from the play tab, the form's own score; returns when the form has gone back. */
@@ -88,9 +137,11 @@ export async function main(): Promise<void> {
 
     const fast = await coldLoad(browser, proxy, server, player.cookie, FAST_3G);
     console.log(`cold load, Fast 3G: first paint ${ms(fast.paint)}, home ${ms(fast.home)} (floor: host page alone ${ms(floorFast)})`);
+    console.log(`  steps: ${stepsLine(fast.steps)}`);
     const slow = await coldLoad(browser, proxy, server, player.cookie, SLOW_3G);
     await slow.context.close();
     console.log(`cold load, Slow 3G: first paint ${ms(slow.paint)}, home ${ms(slow.home)} (floor: host page alone ${ms(floorSlow)})`);
+    console.log(`  steps: ${stepsLine(slow.steps)}`);
 
     const page = fast.page;
     proxy.shape(FAST_3G);
@@ -149,6 +200,8 @@ export async function main(): Promise<void> {
         afterResetMs: Math.round(afterReset),
         floorFast3gHostPageMs: Math.round(floorFast),
         floorSlow3gHostPageMs: Math.round(floorSlow),
+        coldFast3gStepsMs: fast.steps,
+        coldSlow3gStepsMs: slow.steps,
       }),
     );
   } finally {
