@@ -1,14 +1,16 @@
 // The app's file library in Chromium against a real server: upload with progress, the address it
-// gives, getDownloadURL before and after, and a refusal's message reaching the caller.
+// gives, getDownloadURL before and after, a refusal's message reaching the caller, and a server
+// busy with other images waited for as it asks.
 import { rmSync } from 'node:fs';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { launchBrowser, phoneContext } from './fixtures/browser.js';
 import { startTestServer, type TestServer } from './fixtures/server.js';
 import { addSessionCookie } from './fixtures/app.js';
 import { sessionCookieFor } from './fixtures/signin.js';
 import { buildProbePage } from './fixtures/probe-page.js';
+import { holdUploadPlace } from './fixtures/upload-place.js';
 
 const PROBE = `
 import * as files from './src/platform/files.ts';
@@ -22,17 +24,25 @@ let browser: Browser;
 let page: Page;
 let uid: string;
 
+/** A phone page of the probe app on server, signed in with cookie. */
+async function probePage(on: TestServer, cookie: string): Promise<Page> {
+  const context = await phoneContext(browser, on.url);
+  await addSessionCookie(context, on, cookie);
+  const opened = await context.newPage();
+  await opened.goto('/');
+  await opened.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+  return opened;
+}
+
+const uidOf = async (on: TestServer, cookie: string) => ((await (await fetch(`${on.url}/auth/session`, { headers: { cookie } })).json()) as { uid: string }).uid;
+
 beforeAll(async () => {
   appDir = await buildProbePage('files', PROBE);
   server = await startTestServer({ appDir });
   const cookie = await sessionCookieFor(server, { name: 'Paul', email: 'paul@example.test' });
-  uid = ((await (await fetch(`${server.url}/auth/session`, { headers: { cookie } })).json()) as { uid: string }).uid;
+  uid = await uidOf(server, cookie);
   browser = await launchBrowser();
-  const context = await phoneContext(browser, server.url);
-  await addSessionCookie(context, server, cookie);
-  page = await context.newPage();
-  await page.goto('/');
-  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+  page = await probePage(server, cookie);
 });
 
 afterAll(async () => {
@@ -41,20 +51,21 @@ afterAll(async () => {
   if (appDir) rmSync(appDir, { recursive: true, force: true });
 });
 
-type Outcome = { url?: string; error?: string; code?: string; status?: number; progress?: number[] };
+type Outcome = { url?: string; error?: string; code?: string; status?: number; progress?: number[]; busy?: number[] };
 
-/** Runs files.upload in the page with bytes given as base64; returns the address or the error. */
-function uploadInPage(path: string, bytes: Buffer, type: string): Promise<Outcome> {
-  return page.evaluate(
+/** Runs files.upload in the page with bytes given as base64; returns the address or the error. The page's `busy` lists what onBusy heard so far. */
+function uploadInPage(path: string, bytes: Buffer, type: string, on = page): Promise<Outcome> {
+  return on.evaluate(
     async ({ path, b64, type }) => {
-      const files = (window as unknown as { files: typeof import('../src/platform/files.js') }).files;
+      const w = window as unknown as { files: typeof import('../src/platform/files.js'); busy: number[] };
       const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type });
       const progress: number[] = [];
+      const busy: number[] = (w.busy = []);
       try {
-        return { url: await files.upload(path, blob, (f) => progress.push(f)), progress };
+        return { url: await w.files.upload(path, blob, { onProgress: (f) => progress.push(f), onBusy: (s) => busy.push(s) }), progress, busy };
       } catch (e) {
         const err = e as { message: string; code: string; status: number };
-        return { error: err.message, code: err.code, status: err.status, progress };
+        return { error: err.message, code: err.code, status: err.status, progress, busy };
       }
     },
     { path, b64: bytes.toString('base64'), type },
@@ -99,4 +110,43 @@ describe('files library', () => {
     expect(result.code).toBe(code);
     expect(result.error).toMatch(message);
   });
+});
+
+describe('a server busy with other images', () => {
+  let busy: TestServer;
+  let cookie: string;
+  let busyUid: string;
+  let busyPage: Page;
+  beforeAll(async () => {
+    busy = await startTestServer({ appDir, settings: { uploadDecodes: 1, uploadQueue: 0 } });
+    cookie = await sessionCookieFor(busy, { name: 'Rita', email: 'rita@example.test' });
+    busyUid = await uidOf(busy, cookie);
+    busyPage = await probePage(busy, cookie);
+  });
+  afterAll(() => busy?.close());
+  // a phone photo's size: the turned-away try has sent megabytes before the answer
+  const picture = () => sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#16a085', noise: { type: 'gaussian', mean: 120, sigma: 50 } } }).jpeg({ quality: 90 }).toBuffer();
+
+  it('is waited for as Retry-After says, and the upload goes through once the server has room', async () => {
+    const held = await holdUploadPlace(busy.url, cookie, `users/${busyUid}`);
+    onTestFinished(() => held.release());
+    const outcome = uploadInPage(`users/${busyUid}`, await picture(), 'image/jpeg', busyPage);
+    await busyPage.waitForFunction(() => (window as unknown as { busy: number[] }).busy.length > 0);
+    expect(await held.release()).toBe(200);
+    const result = await outcome;
+    expect(result.url).toMatch(new RegExp(`^/files/users/${busyUid}\\?t=`));
+    expect(result.busy).toEqual([5, 4, 3, 2, 1, 0]);
+    expect(result.progress!.at(-1)).toBe(1);
+  }, 20_000);
+
+  it('turns into the refusal only once the tries are spent', async () => {
+    const held = await holdUploadPlace(busy.url, cookie, `users/${busyUid}`);
+    onTestFinished(() => held.release());
+    const started = Date.now();
+    const result = await uploadInPage(`users/${busyUid}`, await picture(), 'image/jpeg', busyPage);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3 * 5000);
+    expect(result).toMatchObject({ code: 'storage/retry-limit-exceeded', status: 503 });
+    expect(result.busy!.filter((s) => s === 0)).toHaveLength(3);
+    expect(await held.release()).toBe(200);
+  }, 30_000);
 });

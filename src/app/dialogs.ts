@@ -15,7 +15,19 @@ export function asText(text: string): string {
 export function showPreloader(text?: string, note?: string): void {
   hidePreloader();
   open = text ? f7.dialog.preloader(asText(text)) : f7.dialog.preloader();
-  if (note) open.el.querySelector('.dialog-inner')?.insertAdjacentHTML('beforeend', `<div class="dialog-text preloader-note">${asText(note)}</div>`);
+  if (note) setPreloaderNote(note);
+}
+
+/** Puts note under the open preloader's text, in place of the one it had. */
+export function setPreloaderNote(note: string): void {
+  if (!open) return;
+  let line = open.el.querySelector<HTMLElement>('.preloader-note');
+  if (!line) {
+    line = document.createElement('div');
+    line.className = 'dialog-text preloader-note';
+    open.el.querySelector('.dialog-inner')?.append(line);
+  }
+  line.textContent = note;
 }
 
 export function hidePreloader(): void {

@@ -42,14 +42,38 @@ function downloadURLOf(body: unknown): string | null {
   return typeof url === 'string' && url.startsWith('/files/') ? url : null;
 }
 
-/** Stores file at path (replacing what was there); resolves with its download address. */
-export function upload(path: string, file: Blob, onProgress?: (fraction: number) => void): Promise<string> {
-  return new Promise((resolve, reject) => {
+/** Tries after the first one for an upload the server turned away as busy. */
+export const BUSY_RETRIES = 3;
+/** A server asking for a longer wait is not waited for: the player is told to try again later. */
+const LONGEST_WAIT_SECONDS = 30;
+
+export interface UploadOptions {
+  /** The fraction of the current try's bytes sent, up to 1 once stored. */
+  onProgress?: (fraction: number) => void;
+  /** While the server is busy: the seconds left before the next try, each second, then 0 as it starts. */
+  onBusy?: (secondsLeft: number) => void;
+  /** Tries after the first one when the server is busy (BUSY_RETRIES). */
+  busyRetries?: number;
+}
+
+/** One try's outcome: the address, or the refusal with the wait the server asked for, in seconds. */
+type Attempt = { url: string } | { error: FileStoreError; retryAfter: number | null };
+
+/** The seconds a Retry-After header asks for (a number of seconds or an HTTP date), null when absent or unreadable. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | null {
+  const value = header?.trim();
+  if (!value) return null;
+  if (/^\d+$/.test(value)) return Number(value);
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+function attempt(path: string, file: Blob, onProgress?: (fraction: number) => void): Promise<Attempt> {
+  return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
     xhr.open('PUT', `/files/${encodePath(path)}`);
     xhr.withCredentials = true;
-    if (file.type) xhr.setRequestHeader('content-type', file.type);
-    else xhr.setRequestHeader('content-type', 'application/octet-stream');
+    xhr.setRequestHeader('content-type', file.type || 'application/octet-stream');
     if (onProgress) {
       xhr.upload.onprogress = (e) => {
         if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total));
@@ -58,20 +82,40 @@ export function upload(path: string, file: Blob, onProgress?: (fraction: number)
     xhr.onload = () => {
       const body = parseJson(xhr.responseText);
       const url = downloadURLOf(body);
-      if (xhr.status >= 200 && xhr.status < 300 && url) {
-        onProgress?.(1);
-        resolve(url);
-      } else {
-        const error = new FileStoreError(codeOf(xhr.status), messageOf(body, xhr.status), xhr.status);
-        const max = body && typeof body === 'object' ? (body as { maxBytes?: unknown }).maxBytes : undefined;
-        if (typeof max === 'number' && Number.isFinite(max) && max > 0) error.maxBytes = max;
-        reject(error);
-      }
+      if (xhr.status >= 200 && xhr.status < 300 && url) return resolve({ url });
+      const error = new FileStoreError(codeOf(xhr.status), messageOf(body, xhr.status), xhr.status);
+      const max = body && typeof body === 'object' ? (body as { maxBytes?: unknown }).maxBytes : undefined;
+      if (typeof max === 'number' && Number.isFinite(max) && max > 0) error.maxBytes = max;
+      resolve({ error, retryAfter: xhr.status === 503 ? retryAfterSeconds(xhr.getResponseHeader('retry-after')) : null });
     };
-    xhr.onerror = () => reject(new FileStoreError('storage/network', messageOf(null, 0), 0));
-    xhr.onabort = () => reject(new FileStoreError('storage/canceled', 'The upload was cancelled', 0));
+    xhr.onerror = () => resolve({ error: new FileStoreError('storage/network', messageOf(null, 0), 0), retryAfter: null });
+    xhr.onabort = () => resolve({ error: new FileStoreError('storage/canceled', 'The upload was cancelled', 0), retryAfter: null });
     xhr.send(file);
   });
+}
+
+const second = () => new Promise<void>((resolve) => setTimeout(resolve, 1000));
+
+/**
+ * Stores file at path (replacing what was there); resolves with its download address. A server
+ * busy with other images answers 503 with the wait it asks for: that wait is kept and the upload
+ * tried again, up to busyRetries times, before the refusal reaches the caller.
+ */
+export async function upload(path: string, file: Blob, { onProgress, onBusy, busyRetries = BUSY_RETRIES }: UploadOptions = {}): Promise<string> {
+  for (let retries = 0; ; retries++) {
+    const outcome = await attempt(path, file, onProgress);
+    if ('url' in outcome) {
+      onProgress?.(1);
+      return outcome.url;
+    }
+    const wait = outcome.retryAfter;
+    if (wait === null || wait > LONGEST_WAIT_SECONDS || retries >= busyRetries) throw outcome.error;
+    for (let left = wait; left > 0; left--) {
+      onBusy?.(left);
+      await second();
+    }
+    onBusy?.(0);
+  }
 }
 
 /** The current download address of path; rejects while nothing is stored there. */

@@ -1,14 +1,16 @@
 // What a player meets moving around the app on a phone: registration written once and left
 // behind, sign-out leaving nothing of the last player to go back to, the browser's back
 // button walking the screens, "Play" going at kick-off on open screens, the groups search,
-// a removed member's chat, upload refusals in words, and the kit-styled picture pickers.
+// a removed member's chat, upload refusals in words, an upload waiting out a busy server, and the
+// kit-styled picture pickers.
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { encodeData } from '../../common/values.js';
 import { launchBrowser, phoneContext } from '../fixtures/browser.js';
 import { followLink, openMenuEntry, poll, registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
 import { signInLocal } from '../fixtures/signin.js';
+import { holdUploadPlace } from '../fixtures/upload-place.js';
 
 const SHOTS = 'test-output/screenshots/navigation';
 const UPLOAD_LIMIT = 1024 * 1024;
@@ -33,7 +35,8 @@ async function kickOffIn(gameId: string, ms: number): Promise<number> {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  server = await startAppServer({ settings: { uploadMaxBytes: UPLOAD_LIMIT } });
+  // one decode and no queue: one upload held open makes the server busy for every other
+  server = await startAppServer({ settings: { uploadMaxBytes: UPLOAD_LIMIT, uploadDecodes: 1, uploadQueue: 0 } });
   browser = await launchBrowser();
   ann = await registeredPlayer(browser, server, { name: 'Ann Lee', alias: 'Annie', poulainId: 'fra', challengerId: 'pan', admin: true });
   bob = await registeredPlayer(browser, server, { name: 'Bob Roy', alias: 'Bobby', poulainId: 'bra', challengerId: 'ksa' });
@@ -267,6 +270,29 @@ describe('pictures', () => {
     await current(page).locator('.navbar .back').click();
     await waitForPage(page, 'home');
   });
+
+  it('keeps the preloader open with a countdown while the server is busy, and sends the avatar once it has room', async () => {
+    const page = ann.page;
+    await followLink(page, '/userSettings/');
+    await waitForPage(page, 'userSettings');
+    const held = await holdUploadPlace(server.url, ann.cookie, `users/${ann.uid}`);
+    onTestFinished(() => held.release());
+    const { default: sharp } = await import('sharp');
+    const avatar = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#8e44ad' } }).jpeg().toBuffer();
+    await current(page).locator('.avatar-file').setInputFiles({ name: 'moi.jpg', mimeType: 'image/jpeg', buffer: avatar });
+    const note = page.locator('.dialog-preloader .preloader-note');
+    await poll('the countdown', async () => ((await note.count()) && /nouvel essai dans [1-5] s$/.test(await note.innerText()) ? true : null));
+    expect(await page.locator('.dialog-preloader').innerText()).toContain('Uploading Avatar');
+    expect(await held.release()).toBe(200);
+    await page.locator('.dialog-preloader').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await toast(page, 'Le serveur traite beaucoup').count()).toBe(0);
+    await poll('the new avatar', async () => {
+      const stored = (await server.store.get('userDetails', ann.uid))?.data.picture;
+      return typeof stored === 'string' && stored.startsWith(`/files/users/${ann.uid}?t=`) && (await current(page).locator('img.avatar').getAttribute('src')) === stored ? true : null;
+    });
+    await current(page).locator('.navbar .back').click();
+    await waitForPage(page, 'home');
+  }, 30_000);
 
   it('opens the picker from a kit button and shows the chosen image while it is sent', async () => {
     const page = ann.page;
