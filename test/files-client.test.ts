@@ -129,7 +129,7 @@ describe('a server busy with other images', () => {
 
   it('is waited for as Retry-After says, and the upload goes through once the server has room', async () => {
     const held = await holdUploadPlace(busy.url, cookie, `users/${busyUid}`);
-    onTestFinished(() => held.release());
+    onTestFinished(async () => void (await held.release()));
     const outcome = uploadInPage(`users/${busyUid}`, await picture(), 'image/jpeg', busyPage);
     await busyPage.waitForFunction(() => (window as unknown as { busy: number[] }).busy.length > 0);
     expect(await held.release()).toBe(200);
@@ -141,7 +141,7 @@ describe('a server busy with other images', () => {
 
   it('turns into the refusal only once the tries are spent', async () => {
     const held = await holdUploadPlace(busy.url, cookie, `users/${busyUid}`);
-    onTestFinished(() => held.release());
+    onTestFinished(async () => void (await held.release()));
     const started = Date.now();
     const result = await uploadInPage(`users/${busyUid}`, await picture(), 'image/jpeg', busyPage);
     expect(Date.now() - started).toBeGreaterThanOrEqual(3 * 5000);

@@ -12,13 +12,14 @@ export function chosenFiles(event: Event): File[] {
 }
 
 /** The preloader's note while the server is busy with other images and the upload waits to try again. */
-export function busyNote(secondsLeft: number): string {
+function busyNote(secondsLeft: number): string {
   return secondsLeft > 0 ? `Le serveur traite beaucoup d'images : nouvel essai dans ${secondsLeft} s` : "Le serveur traite beaucoup d'images : nouvel essai…";
 }
 
 /**
- * Uploads `file` to `path` behind a preloader saying `busy` (with a note while a busy server makes it wait). `done` gets the picture's address
- * before the preloader closes; on failure, once it has closed, `show` gets the reason (or `failure`).
+ * Uploads `file` to `path` behind a preloader saying `busy`, with a note while a busy server makes
+ * it wait. `done` gets the picture's address before the preloader closes; on failure, once it has
+ * closed, `show` gets the reason (or `failure`).
  */
 export function uploadPicture(
   path: string,

@@ -276,7 +276,7 @@ describe('pictures', () => {
     await followLink(page, '/userSettings/');
     await waitForPage(page, 'userSettings');
     const held = await holdUploadPlace(server.url, ann.cookie, `users/${ann.uid}`);
-    onTestFinished(() => held.release());
+    onTestFinished(async () => void (await held.release()));
     const { default: sharp } = await import('sharp');
     const avatar = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#8e44ad' } }).jpeg().toBuffer();
     await current(page).locator('.avatar-file').setInputFiles({ name: 'moi.jpg', mimeType: 'image/jpeg', buffer: avatar });
