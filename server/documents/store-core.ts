@@ -107,12 +107,12 @@ export interface LogRead {
   rows: Change[];
 }
 
-export function checkRef(collection: string, id: string): void {
+function checkRef(collection: string, id: string): void {
   if (!isValidSegment(collection)) throw new TypeError(`Invalid collection name "${collection}"`);
   if (!isValidSegment(id)) throw new TypeError(`Invalid document id "${id}"`);
 }
 
-export function checkPrivateTable(table: PrivateTable): void {
+function checkPrivateTable(table: PrivateTable): void {
   if (!PRIVATE_TABLES.includes(table)) throw new Error(`Unknown private table "${table}"`);
 }
 
