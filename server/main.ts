@@ -3,6 +3,7 @@ import { loadSettings, SettingsError, SETTING_DOCS, type Settings } from './sett
 import { REPO_ROOT, startServer } from './server.js';
 import { buildAppIfStale } from './build-app.js';
 import { openStore } from './documents/open.js';
+import { reasonOf } from './documents/service.js';
 import type { DocumentStore } from './documents/store.js';
 import { hasTournament, importTournament, seedTournament, TournamentFileError, type LoadResult } from './reference/load.js';
 import { enterScore, OperatorError, profileByAlias, setAdmin, setTeams, type OperatorService } from './operator.js';
@@ -47,8 +48,11 @@ const progress = (message: string): void => {
   process.stdout.write(`mousseval: ${message}\n`);
 };
 
+/** The store's faults that no caller hears of, told on stderr like the command's own. */
+const storeOptions = { onError: (err: unknown, what: string) => commandLineLog.error({ err }, `${what}: ${reasonOf(err)}`) };
+
 async function withStore<T>(settings: Settings, fn: (store: DocumentStore) => Promise<T>): Promise<T> {
-  const store = await openStore(settings);
+  const store = await openStore(settings, storeOptions);
   try {
     return await fn(store);
   } finally {
@@ -78,7 +82,7 @@ function describeLoad(r: LoadResult): string {
 }
 
 async function serve(settings: Settings, seedFirst: boolean): Promise<void> {
-  const store = await openStore(settings);
+  const store = await openStore(settings, storeOptions);
   if (seedFirst && !(await hasTournament(store))) progress(describeLoad(await seedTournament(store, { onProgress: progress })));
   const server = await startServer(settings, { store });
   const stop = () => {
