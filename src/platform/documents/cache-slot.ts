@@ -20,8 +20,9 @@ export class CacheSlot {
   /** Settles when the cache being opened has loaded and been taken in, or failed; reads offline wait for it. */
   loaded: Promise<void> = Promise.resolve();
 
-  get current(): Cache {
-    return this.cache;
+  /** The queue as the cache keeps it (another tab may have put writes there). */
+  loadPending(): Promise<PendingWrite[]> {
+    return this.cache.loadPending();
   }
 
   /**

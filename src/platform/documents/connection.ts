@@ -24,6 +24,7 @@ export interface ConnectionOptions {
 
 export interface ConnectionHandlers {
   open(): void;
+  /** Each message in order; it must not throw (the client's inbox applies each on its own). */
   message(m: ServerMessage): void;
   /** The link is down (closed, refused or dead); a new attempt is scheduled. */
   down(): void;
@@ -146,11 +147,7 @@ export class Connection {
         this.uid = m.uid;
         this.incoming.paceBy(this.protocol, m.protocol ?? 1);
       }
-      try {
-        this.handlers.message(m);
-      } catch (e) {
-        console.error(`documents: the ${m.type} message could not be applied`, e);
-      }
+      this.handlers.message(m);
     };
     socket.onclose = (ev: CloseEvent) => {
       clearTimeout(connecting);

@@ -224,7 +224,7 @@ export class Mutations {
     if (this.closed) return;
     this.isSender = true;
     // Writes of a tab that closed before they were sent are on disk only.
-    this.parts.cache.current.loadPending().then(
+    this.parts.cache.loadPending().then(
       (pending) => {
         for (const w of pending) this.addFromElsewhere(w);
         this.pump();
