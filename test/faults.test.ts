@@ -1,11 +1,14 @@
-// Faults on the single-machine set-up: a crash in the middle of a settlement, connections cut
-// during a burst of writes, a thousand players connecting at once.
+// Faults on the single-machine set-up: a crash in the middle of a settlement, a crash right after
+// a commit before its duties ran, connections cut during a burst of writes, a thousand players
+// connecting at once.
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
 import { rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { ChangesMessage, ServerMessage } from '../common/protocol.js';
 import { openStore } from '../server/documents/open.js';
+import type { DocumentStore, Tx } from '../server/documents/store.js';
+import { UNKNOWN_AUTHOR_ALIAS } from '../server/duties/score-log.js';
 import { loadSettings, type Settings } from '../server/settings.js';
 import { createSession, SESSION_COOKIE } from '../server/signin/sessions.js';
 import { spawnServer, startTestServer, tempDataDir, type SpawnedServer, type TestServer } from './fixtures/server.js';
@@ -203,4 +206,76 @@ describe.each([
       player.close();
     }
   }, 30_000);
+});
+
+describe.each(storesUnderTest())('a crash right after a commit, before its duties ran, on $store', ({ databaseUrl }) => {
+  const game = { team1: 'fra', team2: 'cro', timestamp: Date.now() - 3600_000, type: 'Groupe C', maxbiere: 3, winonteam1: 2, winonteam2: 2 };
+  const profile = (alias: string, nbBeers: number) => ({ alias, aliasLower: alias.toLowerCase(), validated: true, nbBeers, ranking: 9999999, poulainId: 'bra' });
+  const membership = (uid: string, groupId: string, ranking?: number) => ({ uid, groupId, alias: uid, nbBeers: null, ...(ranking === undefined ? {} : { ranking }) });
+
+  /** What the store holds after the commit, as a crash before its duties leaves it. */
+  async function committed(settings: { dataDir: string; databaseUrl: string }, write: (tx: Tx) => Promise<void>): Promise<void> {
+    const store = await openStore(settingsFrom(settings));
+    await store.transact(async (tx) => {
+      await tx.set('settings', 'msvDates', { startWC: new Date(Date.now() - 7200_000).toISOString() });
+      for (const [uid, beers] of [['alice', 30], ['bruno', 20]] as const) {
+        await tx.set('userDetails', uid, profile(uid, beers));
+        await tx.privatePut('ledger', `player:${uid}`, { start: beers, at: 0, results: {} });
+      }
+      await write(tx);
+    });
+    await store.close();
+  }
+
+  /** Starts the server on the data twice (a second start must change nothing), then reads the store. */
+  async function twoStarts(settings: { dataDir: string; databaseUrl: string }): Promise<DocumentStore> {
+    for (let i = 0; i < 2; i++) await (await startTestServer({ dataDir: settings.dataDir, settings: { databaseUrl: settings.databaseUrl } })).close();
+    return openStore(settingsFrom(settings));
+  }
+
+  it.each([
+    { name: 'before the score log', logged: false, author: UNKNOWN_AUTHOR_ALIAS },
+    { name: 'between the score log and the settlement', logged: true, author: 'Arbitre' },
+  ])('logs a score cut off $name once, and settles it', async ({ logged, author }) => {
+    const settings = { dataDir: tempDataDir(), databaseUrl: await databaseUrl() };
+    onTestFinished(() => rmSync(settings.dataDir, { recursive: true, force: true }));
+    await committed(settings, async (tx) => {
+      // an earlier entry of another score: the log must end with the current one
+      await tx.set('scoreEntries', 'first', { gameId: '01', goals1: 0, goals2: 0, uid: null, alias: "l'opérateur", at: Date.now() - 60_000 });
+      await tx.set('games', '01', { ...game, played: true, score: { goals1: 1, goals2: 0, win: 'fra', winFactor: 2 } });
+      await tx.set('bets', '01-alice', { uid: 'alice', gameId: '01', goals1: 1, goals2: 0, win: 'fra', beers: 2 });
+      if (logged) await tx.set('scoreEntries', 'second', { gameId: '01', goals1: 1, goals2: 0, uid: 'admin', alias: 'Arbitre', at: Date.now() - 1000 });
+    });
+    const store = await twoStarts(settings);
+    try {
+      const log = await store.query({ collection: 'scoreEntries', where: [{ field: 'gameId', value: '01' }], orderBy: { field: 'at', direction: 'asc' } });
+      expect(log.map((e) => [e.data.goals1, e.data.goals2, e.data.alias])).toEqual([[0, 0, "l'opérateur"], [1, 0, author]]);
+      expect((await store.get('bets', '01-alice'))?.data.computed).toBe(true);
+      // alice won 2 × 2 + 2 for the exact score; bruno lost 1 for no bet
+      expect([(await store.get('userDetails', 'alice'))?.data.nbBeers, (await store.get('userDetails', 'bruno'))?.data.nbBeers]).toEqual([36, 19]);
+    } finally {
+      await store.close();
+    }
+  }, 60_000);
+
+  it('ranks the group of a membership cut off from its group ranks', async () => {
+    const settings = { dataDir: tempDataDir(), databaseUrl: await databaseUrl() };
+    onTestFinished(() => rmSync(settings.dataDir, { recursive: true, force: true }));
+    await committed(settings, async (tx) => {
+      await tx.set('games', '01', { ...game, played: false });
+      await tx.set('groupMembers', 'm1', membership('bruno', 'g1', 1));
+      await tx.set('groupMembers', 'm2', membership('alice', 'g1'));
+      // a group whose ranks stand: left as it is
+      await tx.set('groupMembers', 'm3', membership('bruno', 'g2', 1));
+    });
+    const store = await twoStarts(settings);
+    try {
+      const ranks = async (id: string) => (await store.get('groupMembers', id))?.data;
+      expect(await ranks('m2')).toMatchObject({ ranking: 1, nbBeers: 30 });
+      expect(await ranks('m1')).toMatchObject({ ranking: 2, nbBeers: 20 });
+      expect(await ranks('m3')).toMatchObject({ ranking: 1, nbBeers: null });
+    } finally {
+      await store.close();
+    }
+  }, 60_000);
 });

@@ -7,9 +7,9 @@ import type { Change, DocumentStore } from '../documents/store.js';
 import { OPERATOR, reasonOf, type AfterCommit, type Author } from '../documents/service.js';
 import type { Log } from '../log.js';
 import type { Metrics } from '../metrics.js';
-import { rankGroup } from './ranking.js';
+import { rankGroup, unrankedGroups } from './ranking.js';
 import { registerPlayer, unregisteredPlayers } from './registration.js';
-import { authorOf, OPERATOR_ALIAS, recordScoreEntry, scoreEntryOf, type ScoreAuthor } from './score-log.js';
+import { authorOf, OPERATOR_ALIAS, recordScoreEntry, recoverScoreEntry, scoreEntryOf, type ScoreAuthor } from './score-log.js';
 import { settleGame, unsettledGames, type SettleReport } from './settlement.js';
 
 /** What the duties of one commit did that its writer may want to tell (the operator's command line). */
@@ -74,7 +74,7 @@ async function scoreAuthor(store: DocumentStore, author: Author): Promise<ScoreA
 /** The game's duties, in the order they run for each change, with the queue they share. */
 export interface GameDuties {
   duties: Duty[];
-  /** Finishes what a crash right after a commit left undone: registrations, then settlements. */
+  /** Finishes what a crash right after a commit left undone: registrations, score log entries and settlements, group ranks. */
   recover(): Promise<void>;
 }
 
@@ -130,7 +130,15 @@ export function gameDuties({ store, now, log, metrics }: DutyDeps): GameDuties {
     async recover() {
       // When such a player registered is unknown, so they count as registered before every match.
       for (const uid of await unregisteredPlayers(store)) await run(() => registerPlayer(store, uid, now(), 0));
-      for (const gameId of await unsettledGames(store)) log.info({ settlement: await settle(gameId) }, `match ${gameId} settled at start-up`);
+      for (const gameId of await unsettledGames(store)) {
+        // the score log runs before the settlement: an unsettled score may lack its entry too
+        if (await run(() => recoverScoreEntry(store, gameId, now()))) log.info({ gameId }, `the score of match ${gameId} logged at start-up`);
+        log.info({ settlement: await settle(gameId) }, `match ${gameId} settled at start-up`);
+      }
+      for (const groupId of await unrankedGroups(store)) {
+        await run(() => store.transact((tx) => rankGroup(tx, groupId)));
+        log.info({ groupId }, `group ${groupId} ranked at start-up`);
+      }
     },
   };
 }

@@ -1,7 +1,7 @@
 // Ranks by balance, best first; equal balances share a rank and the next rank skips (1, 2, 2, 4).
 import { COLLECTIONS } from '../../common/schema.js';
 import type { EncodedMap } from '../../common/values.js';
-import type { Tx } from '../documents/store.js';
+import type { DocumentStore, Tx } from '../documents/store.js';
 
 /** Ranks of the keys by descending balance. */
 export function sharedRanks<K>(balances: Iterable<[K, number]>): Map<K, number> {
@@ -66,4 +66,13 @@ export async function rankGroup(tx: Tx, groupId: string): Promise<void> {
     if (typeof profile?.data.nbBeers === 'number') balances.set(uid, profile.data.nbBeers);
   }
   for (const { id, patch } of memberPatches(members, (uid) => balances.get(uid))) await tx.merge(COLLECTIONS.groupMembers, id, patch);
+}
+
+/** Groups with a membership that has no rank yet: one a crash kept from the group ranks duty. */
+export async function unrankedGroups(store: Pick<DocumentStore, 'query'>): Promise<string[]> {
+  const groups = new Set<string>();
+  for (const m of await store.query({ collection: COLLECTIONS.groupMembers, where: [] })) {
+    if (typeof m.data.groupId === 'string' && typeof m.data.ranking !== 'number') groups.add(m.data.groupId);
+  }
+  return [...groups];
 }

@@ -32,3 +32,23 @@ export async function authorOf(store: DocumentStore, uid: string): Promise<Score
   const alias = (await store.get(COLLECTIONS.userDetails, uid))?.data.alias;
   return { uid, alias: typeof alias === 'string' ? alias : uid };
 }
+
+/** The author of an entry made at start-up for a score whose commit a crash cut off from its score log: who entered it is lost. */
+export const UNKNOWN_AUTHOR_ALIAS = 'un auteur inconnu';
+
+/**
+ * Records the game's current score when its log does not end with it: what a crash right after
+ * the score's commit left out. True when it recorded one; running it again records nothing more.
+ */
+export async function recoverScoreEntry(store: DocumentStore, gameId: string, at: number): Promise<boolean> {
+  const { value } = await store.transact(async (tx) => {
+    const game = await tx.get(COLLECTIONS.games, gameId);
+    const score = game?.data.played === true ? parseScore(game.data.score) : null;
+    if (!score) return false;
+    const [last] = await tx.query({ collection: COLLECTIONS.scoreEntries, where: [{ field: 'gameId', value: gameId }], orderBy: { field: 'at', direction: 'desc' }, limit: 1 });
+    if (last && last.data.goals1 === score.goals1 && last.data.goals2 === score.goals2) return false;
+    await recordScoreEntry(tx, { gameId, goals1: score.goals1, goals2: score.goals2, uid: null, alias: UNKNOWN_AUTHOR_ALIAS, at });
+    return true;
+  });
+  return value;
+}
