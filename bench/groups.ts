@@ -6,7 +6,7 @@
 //  - scrolling the ranking down, and the chat up from its newest message to its first (older
 //    messages are drawn on the way), a fixed step per frame: frame intervals and long tasks;
 //    floor: scrolling an empty block of the same height.
-// Figures only; nothing here passes or fails.
+// Figures only; nothing here passes or fails. The last line holds them as JSON.
 import type { Page } from 'playwright-core';
 import { encodeData } from '../common/values.js';
 import { buildAppIfStale } from '../server/build-app.js';
@@ -225,6 +225,27 @@ async function main(): Promise<void> {
     const rankScroll = await scrollRun(page, '.view-main .page-current .group-info');
     const rankFloor = await scrollRun(page, null, { height: rankHeight });
     console.log(scrollLine('ranking', rankScroll, rankFloor));
+    const tenth = (x: number) => Math.round(x * 10) / 10;
+    console.log(
+      JSON.stringify({
+        bench: 'groups',
+        members: MEMBERS,
+        messages: MESSAGES,
+        openP50Ms: tenth(open.p50),
+        openMaxMs: tenth(open.max),
+        openFloorMs: tenth(rowFloor.p50),
+        chatP50Ms: tenth(chat.p50),
+        chatMaxMs: tenth(chat.max),
+        chatFloorMs: tenth(bubbleFloor.p50),
+        chatRestP50Ms: tenth(rest.p50),
+        chatScrollP95Ms: tenth(chatScroll.frames.p95),
+        chatScrollFloorP95Ms: tenth(chatFloor.frames.p95),
+        chatScrollLongTasks: chatScroll.longTasks,
+        rankScrollP95Ms: tenth(rankScroll.frames.p95),
+        rankScrollFloorP95Ms: tenth(rankFloor.frames.p95),
+        rankScrollLongTasks: rankScroll.longTasks,
+      }),
+    );
   } finally {
     await browser.close();
     await server.close();
