@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { REQUEST_STATUS } from '../common/domain/records.js';
 import { queryKey, type QuerySpec } from '../common/query.js';
 import { REPO_ROOT } from '../server/server.js';
 
@@ -27,12 +28,12 @@ function listeners(i: number): QuerySpec[] {
     { collection: 'bets', where: [eq('uid', uid)] },
     { collection: 'news', where: [], orderBy: { field: 'date', direction: 'desc' } },
     { collection: 'groupMembers', where: [eq('uid', uid)] },
-    { collection: 'groupRequests', where: [eq('uid', uid), eq('status', 'pending')] },
+    { collection: 'groupRequests', where: [eq('uid', uid), eq('status', REQUEST_STATUS.pending)] },
     { collection: 'bets', where: [eq('computed', true), eq('uid', uid)] },
     { collection: 'groupMembers', where: [eq('uid', uid), eq('groupId', g)] },
     { collection: 'groupMembers', where: [eq('groupId', g)], orderBy: { field: 'ranking', direction: 'asc' } },
     { collection: 'groupMessages', where: [eq('groupId', g)], orderBy: { field: 'date', direction: 'asc' } },
-    { collection: 'groupRequests', where: [eq('groupId', g), eq('status', 'pending')] },
+    { collection: 'groupRequests', where: [eq('groupId', g), eq('status', REQUEST_STATUS.pending)] },
   ];
 }
 

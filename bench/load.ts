@@ -4,6 +4,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { REQUEST_STATUS } from '../common/domain/records.js';
 import type { ClientMessage, ServerMessage } from '../common/protocol.js';
 import { docKey, queryKey, type QuerySpec } from '../common/query.js';
 import { SqliteStore } from '../server/documents/sqlite.js';
@@ -58,7 +59,7 @@ function appListens(me: string): ClientMessage[] {
     q('userDetails', [], ['ranking', 'asc']),
     q('groups'),
     q('groupMembers', [['uid', me]]),
-    q('groupRequests', [['uid', me], ['status', 'pending']]),
+    q('groupRequests', [['uid', me], ['status', REQUEST_STATUS.pending]]),
   ];
   return [
     ...queries.map((query) => ({ type: 'listen' as const, target: queryKey(query), query })),

@@ -4,6 +4,7 @@
 // shown as empty instead of breaking a screen. A new collection is one entry of SCHEMAS.
 import * as v from 'valibot';
 import type { CollectionName } from './schema.js';
+import { REQUEST_STATUSES } from './domain/records.js';
 import { refusal, type Refusal } from './refusals.js';
 import { Timestamp, validateEncodedData, type EncodedMap } from './values.js';
 
@@ -13,7 +14,6 @@ export const MOOD_MAX = 35;
 export const GROUP_NAME_MIN = 5;
 export const GROUP_NAME_MAX = 30;
 export const MESSAGE_MAX = 2000;
-export const REQUEST_STATUSES = ['pending', 'accepted', 'rejected'] as const;
 
 const NAME_MAX = 100;
 const ADDRESS_MAX = 2048;

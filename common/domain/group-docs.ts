@@ -1,6 +1,6 @@
 // The group documents that copy a profile and a group, built in one place for the screens and the server.
 import type { DocData, Value } from '../values.js';
-import type { Group, Profile } from './records.js';
+import { REQUEST_STATUS, type Group, type Profile } from './records.js';
 
 /** The profile fields a group document copies, as the profile holds them. */
 export type ProfileCopied = Pick<Profile, 'displayName' | 'alias' | 'picture' | 'poulain' | 'challenger' | 'nbBeers' | 'mood'>;
@@ -72,7 +72,7 @@ export function joinRequest(a: { groupId: string; uid: string; profile: ProfileC
       groupName: copy(a.group.name),
       avatar: copy(a.profile.picture),
       requestDate: a.requestDate,
-      status: 'pending',
+      status: REQUEST_STATUS.pending,
     },
     a.group.thumb,
   );

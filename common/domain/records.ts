@@ -36,3 +36,8 @@ export type Score = NonNullable<DocOf<'games'>['score']>;
 export const UNPLAYED = 'unplayed';
 /** The `ranking` of a registered player the ranking has not reached yet. */
 export const UNRANKED = 9999999;
+
+/** The `status` of a join request: waiting for the group's administrator, then accepted or rejected. */
+export const REQUEST_STATUS = { pending: 'pending', accepted: 'accepted', rejected: 'rejected' } as const;
+export const REQUEST_STATUSES = [REQUEST_STATUS.pending, REQUEST_STATUS.accepted, REQUEST_STATUS.rejected] as const;
+export type RequestStatus = (typeof REQUEST_STATUSES)[number];

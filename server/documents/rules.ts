@@ -5,7 +5,8 @@ import { isWhole } from '../../common/domain/numbers.js';
 import { outcomeWin, parseScore } from '../../common/domain/score.js';
 import type { QuerySpec } from '../../common/query.js';
 import { COLLECTIONS } from '../../common/schema.js';
-import { checkDocument, isCollection, REQUEST_STATUSES } from '../../common/document-schemas.js';
+import { checkDocument, isCollection } from '../../common/document-schemas.js';
+import { REQUEST_STATUS, REQUEST_STATUSES } from '../../common/domain/records.js';
 import { refusal, type Refusal } from '../../common/refusals.js';
 import { equalEncoded, type Encoded, type EncodedMap } from '../../common/values.js';
 import { fetchData, type RuleEnv, type WriteRequest } from './rule-env.js';
@@ -223,7 +224,7 @@ async function writeMembership(env: RuleEnv, uid: string, w: WriteRequest): Prom
   if (after.uid === uid && after.admin === true) return ALLOW;
   if (typeof after.uid !== 'string' || after.admin === true) return refusal('member/not-admin', 'groupMembers: an accepted member is never the administrator');
   const request = await fetchData(env, C.groupRequests, requestId(after.uid, groupId as string));
-  if (request?.status === 'pending' && request.uid === after.uid) return ALLOW;
+  if (request?.status === REQUEST_STATUS.pending && request.uid === after.uid) return ALLOW;
   return refusal('member/no-request', 'groupMembers: a member is added only by accepting their pending request');
 }
 
@@ -232,14 +233,14 @@ async function writeRequest(env: RuleEnv, uid: string, w: WriteRequest): Promise
   if (!after) return refusal('request/delete', 'groupRequests: requests are not deleted');
   if (w.op === 'set' && after.uid === uid) {
     if (typeof after.groupId !== 'string' || w.id !== requestId(uid, after.groupId)) return refusal('request/id', 'groupRequests: the id of a request is your uid followed by the groupId');
-    return after.status === 'pending' ? ALLOW : refusal('request/pending', 'groupRequests: a new request has "status" "pending"');
+    return after.status === REQUEST_STATUS.pending ? ALLOW : refusal('request/pending', `groupRequests: a new request has "status" "${REQUEST_STATUS.pending}"`);
   }
   if (!before || !onlyChanges(w, ['status'])) return refusal('request/owner', 'groupRequests: you write your own requests whole; the administrator changes only "status"');
   if (!(await administersGroup(env, uid, before.groupId))) return refusal('request/answer', "groupRequests: only the group's administrator answers a request");
   if (typeof after.status !== 'string' || !REQUEST_STATUSES.includes(after.status as never))
-    return refusal('doc/invalid', 'groupRequests: "status" is "pending", "accepted" or "rejected"');
-  if (after.status === 'accepted' && !(await isMember(env, after.uid, after.groupId)))
-    return refusal('request/no-membership', 'groupRequests: a request reads "accepted" only once its membership exists');
+    return refusal('doc/invalid', `groupRequests: "status" is "${REQUEST_STATUS.pending}", "${REQUEST_STATUS.accepted}" or "${REQUEST_STATUS.rejected}"`);
+  if (after.status === REQUEST_STATUS.accepted && !(await isMember(env, after.uid, after.groupId)))
+    return refusal('request/no-membership', `groupRequests: a request reads "${REQUEST_STATUS.accepted}" only once its membership exists`);
   return ALLOW;
 }
 

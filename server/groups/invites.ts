@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { acceptedMembership, joinRequest } from '../../common/domain/group-docs.js';
 import { requestId } from '../../common/domain/ids.js';
+import { REQUEST_STATUS } from '../../common/domain/records.js';
 import { COLLECTIONS } from '../../common/schema.js';
 import { encodeData, generateId, type EncodedMap } from '../../common/values.js';
 import type { DocumentService } from '../documents/service.js';
@@ -78,7 +79,7 @@ export async function joinByInvite(store: DocumentStore, service: DocumentServic
     if (memberships.length > 0) return false;
     const when = new Date().toString();
     const request = joinRequest({ groupId, uid, profile, group, requestDate: when });
-    await tx.set(COLLECTIONS.groupRequests, requestId(uid, groupId), encodeData({ ...request, status: 'accepted' }));
+    await tx.set(COLLECTIONS.groupRequests, requestId(uid, groupId), encodeData({ ...request, status: REQUEST_STATUS.accepted }));
     await tx.set(COLLECTIONS.groupMembers, generateId(), encodeData(acceptedMembership({ groupId, requesterUid: uid, profile, group, joined: when })));
     return true;
   });

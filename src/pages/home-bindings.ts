@@ -2,6 +2,7 @@
 // targets as soon as it knows the player, before the profile decides the first screen, so their
 // first results travel with the profile's instead of one round trip after it.
 import { collection, doc, onSnapshot, orderBy, query, where, Query, type Db, type DocumentReference } from '../platform/documents.js';
+import { REQUEST_STATUS } from '../../common/domain/records.js';
 import type { useStorage } from '../state/storage.js';
 import { COLLECTIONS, SETTINGS_DOC } from '../state/schema.js';
 import { rankingWindow } from '../state/ranking-window.js';
@@ -22,7 +23,7 @@ function homeTargets(db: Db, uid: string) {
     users: rankingWindow(db, 0),
     groups: collection(db, COLLECTIONS.groups),
     myGroups: query(collection(db, COLLECTIONS.groupMembers), where('uid', '==', uid)),
-    myGroupRequests: query(collection(db, COLLECTIONS.groupRequests), where('uid', '==', uid), where('status', '==', 'pending')),
+    myGroupRequests: query(collection(db, COLLECTIONS.groupRequests), where('uid', '==', uid), where('status', '==', REQUEST_STATUS.pending)),
   };
 }
 
