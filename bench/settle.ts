@@ -1,6 +1,6 @@
 // Settling one match for 10 000 and 100 000 players: bets, forgotten bets, balances, ranks,
 // group ranks and history, committed in slices, then the fan-out of the changes to live
-// listeners of the ranking. Floor: the same number of row writes as bare SQL in one SQLite
+// listeners of the ranking (its first 200 rows, as the app listens, and the whole). Floor: the same number of row writes as bare SQL in one SQLite
 // transaction. Meanwhile another player pings and writes every 10 ms: how long they wait, and the
 // longest stall of the event loop, show whether the settlement stops the server for everyone else.
 import { randomUUID } from 'node:crypto';
@@ -18,12 +18,16 @@ import { allowAll, identifyFromHeader, startTestServer } from '../test/fixtures/
 import { spread, ms } from './measure.js';
 
 const SIZES = (process.env.SETTLE_PLAYERS ?? '10000,100000').split(',').map(Number);
+/** Listeners of the ranking's first 200 rows, as the app listens, and of the whole ranking. */
 const LISTENERS = Number(process.env.SETTLE_LISTENERS ?? 3);
+const WHOLE = Number(process.env.SETTLE_WHOLE ?? 1);
+const WINDOW = 200;
 const GROUP_SIZE = 10;
 const KICKOFF = Date.parse('2018-06-14T18:00:00+03:00');
 const TEAMS = ['rus', 'ksa', 'fra', 'bel', 'bra', 'ger'];
 
 const rankingQuery = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' as const } };
+const rankingWindow = { ...rankingQuery, limit: WINDOW, offset: 0 };
 
 /** N registered players, most of whom bet on match "01"; everyone in a group of ten. */
 async function populate(store: SqliteStore, n: number): Promise<void> {
@@ -136,9 +140,10 @@ async function run(n: number): Promise<Figures> {
     const t = performance.now();
     await populate(store, n);
     const populated = performance.now() - t;
-    for (let i = 0; i < LISTENERS; i++) {
+    const listened = [...Array(LISTENERS).fill(rankingWindow), ...Array(WHOLE).fill(rankingQuery)];
+    for (const [i, query] of listened.entries()) {
       const c = await connectRaw(server.wsUrl, { 'x-test-uid': `watcher${i}`, origin: server.url });
-      const target = listenQuery(c, rankingQuery);
+      const target = listenQuery(c, query);
       await c.waitFor((m) => m.type === 'changes' && m.target === target, { timeoutMs: 120_000 });
       clients.push(c);
     }
@@ -148,10 +153,17 @@ async function run(n: number): Promise<Figures> {
 
     const probing = probe(prober);
     await new Promise((r) => setTimeout(r, 100));
-    // The ranking's listeners have it all once they hold the version of the last profile written.
+    // The ranking's listeners have it all once they hold the version of the last profile written
+    // (a window: of the newest profile it ends with), whenever that message arrived.
     let lastProfile = 0;
     const stopWatching = store.onCommit((changes) => {
       for (const c of changes) if (c.collection === 'userDetails') lastProfile = c.version;
+    });
+    const arrivals = clients.map((c) => {
+      const at: number[] = [];
+      const from = c.messages.length;
+      c.ws.on('message', () => (at[c.messages.length - 1 - from] = performance.now()));
+      return { at, from };
     });
     loop.enable();
     const t0 = performance.now();
@@ -164,12 +176,15 @@ async function run(n: number): Promise<Figures> {
     const write = spread(writes);
     stopWatching();
     clients.push(prober);
-    await Promise.all(
-      clients.slice(0, LISTENERS).map((c, i) =>
-        c.waitFor((m): m is ChangesMessage => m.type === 'changes' && !m.more && m.version >= lastProfile, { from: before[i], timeoutMs: 120_000 }),
-      ),
+    const lastInWindow = Math.max(...(await store.query(rankingWindow)).map((d) => d.version));
+    const received = await Promise.all(
+      clients.slice(0, listened.length).map(async (c, i) => {
+        const version = listened[i] === rankingWindow ? lastInWindow : lastProfile;
+        const m = await c.waitFor((x): x is ChangesMessage => x.type === 'changes' && !x.more && x.version >= version, { from: before[i], timeoutMs: 120_000 });
+        return arrivals[i].at[c.messages.indexOf(m) - arrivals[i].from];
+      }),
     );
-    const fannedOut = performance.now() - t0;
+    const fannedOut = Math.max(settled, ...received.map((at) => at - t0));
     clearInterval(heap);
 
     const docs = report.betsWritten + report.profilesWritten + report.membershipsWritten;
@@ -179,7 +194,7 @@ async function run(n: number): Promise<Figures> {
     console.log(`settle: ${n.toLocaleString('en')} players (set-up ${(populated / 1000).toFixed(1)} s)`);
     console.log(`  settled  ${report.settled} bets (${report.forgotten} forgotten); wrote ${report.betsWritten} bets, ${report.profilesWritten} profiles, ${report.membershipsWritten} memberships, ${report.settled} ledger rows, ${report.historyWritten} history rows`);
     console.log(`  settle + rank + group ranks + history, in slices: ${settled.toFixed(0)} ms`);
-    console.log(`  … and fanned out to ${LISTENERS} listeners of the ranking: ${fannedOut.toFixed(0)} ms (aim: under 2000 ms at 100 000)`);
+    console.log(`  … and fanned out to ${LISTENERS} listeners of the ranking's first ${WINDOW} and ${WHOLE} of the whole ranking: ${fannedOut.toFixed(0)} ms (aim: under 2000 ms at 100 000)`);
     console.log(`  floor: ${rows} bare SQL row upserts in one transaction: ${floorMs.toFixed(0)} ms`);
     console.log(`  ratio  ${(settled / floorMs).toFixed(2)}x the floor (aim: within 3x)`);
     console.log(`  peak heap ${(peakHeap / 2 ** 20).toFixed(0)} MiB`);

@@ -92,12 +92,16 @@ function cursorDoc(q: QuerySpec, c: Cursor): DocRecord {
 
 /** Where the documents after a cursor begin, in a result already in query order. */
 export function positionAfter(q: QuerySpec, sorted: DocRecord[], cursor: Cursor): number {
-  const after = cursorDoc(q, cursor);
-  let lo = 0;
+  return placeAfter(q, sorted, cursorDoc(q, cursor));
+}
+
+/** The first position at or past from whose document comes after doc, in a result already in query order. */
+export function placeAfter(q: QuerySpec, sorted: DocRecord[], doc: DocRecord, from = 0): number {
+  let lo = from;
   let hi = sorted.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (compareDocs(q, sorted[mid], after) <= 0) lo = mid + 1;
+    if (compareDocs(q, sorted[mid], doc) <= 0) lo = mid + 1;
     else hi = mid;
   }
   return lo;

@@ -2,7 +2,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { queryKey, type QuerySpec } from '../common/query.js';
+import { queryKey, windowOf, type QuerySpec } from '../common/query.js';
 import type { ChangesMessage, ServerMessage } from '../common/protocol.js';
 import { Hub, type Sink } from '../server/documents/hub.js';
 import { SqliteStore } from '../server/documents/sqlite.js';
@@ -156,6 +156,45 @@ describe('sharing', () => {
     await turn();
     expect(sink.buffers.length).toBe(before);
     expect(hub.stats()).toEqual({ targets: 0, connections: 0 });
+    hub.close();
+  });
+});
+
+describe('a window of a large result changed in many commits', () => {
+  it('stays the window of the whole result in query order, ties and leavers included', async () => {
+    const ranking: QuerySpec = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' } };
+    const windows: QuerySpec[] = [0, 37, 1900].map((offset) => ({ ...ranking, limit: 50, offset }));
+    let seed = 7;
+    const random = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+    await store.transact(async (tx) => {
+      for (let i = 0; i < 2000; i++) await tx.set('userDetails', `p${i}`, { ranking: random(500) });
+    });
+    const hub = new Hub(store);
+    await hub.start();
+    const watcher = hub.connect(new MemorySink());
+    for (const w of windows) await watcher.listen({ query: w });
+    // Slices of a settlement: a few moves each (ties on purpose), one with a document leaving
+    // and one coming in, then one large enough to sort everything again.
+    const slices = [5, 40, 1, 120, 30, 1500].map((size, n) => ({ size, n }));
+    for (const { size, n } of slices) {
+      await store.transact(async (tx) => {
+        for (let k = 0; k < size; k++) await tx.merge('userDetails', `p${random(2000)}`, { ranking: random(500) });
+        if (n === 2) await tx.delete('userDetails', `p${random(2000)}`);
+        if (n === 3) await tx.set('userDetails', `new${n}`, { ranking: -1 });
+        if (n === 4) await tx.set('userDetails', `none${n}`, { mood: 'no ranking' });
+      });
+      await turn();
+      const all = await store.query(ranking);
+      for (const w of windows) {
+        // A new listener is sent the window as the hub holds it.
+        const sink = new MemorySink();
+        const c = hub.connect(sink);
+        await c.listen({ query: w });
+        const first = sink.messages.find((m): m is ChangesMessage => m.type === 'changes')!;
+        expect(first.docs.map((d) => d.id)).toEqual(windowOf(w, all).map((d) => d.id));
+        c.close();
+      }
+    }
     hub.close();
   });
 });

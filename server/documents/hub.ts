@@ -3,7 +3,7 @@
 // Committed changes are routed only to targets that can match them, queued, and flushed once
 // per event-loop turn as one `changes` message per target. A window (a query with a limit) is cut
 // from the shared result of the same query without it, and follows that result as it moves.
-import { docKey, isBounded, matches, positionAfter, queryKey, sortDocs, unbounded, windowOf, type QuerySpec } from '../../common/query.js';
+import { docKey, isBounded, matches, placeAfter, positionAfter, queryKey, sortDocs, unbounded, windowOf, type QuerySpec } from '../../common/query.js';
 import { getPath, splitPath, unwrapMap, type Encoded, type EncodedMap } from '../../common/values.js';
 import type { ChangesMessage, CurrentMessage, ListenSpec, Resume, WireDoc } from '../../common/protocol.js';
 import type { Change, DocumentStore } from './store.js';
@@ -74,6 +74,32 @@ function signature(q: QuerySpec): { fields: string[]; values: string } {
 /** A document held in a result: it has content. */
 type HeldDoc = WireDoc & { data: EncodedMap };
 
+/** Past one moved document in this many, sorting the whole result again is the cheaper way. */
+const RESORT_SHARE = 16;
+
+/**
+ * A result in query order again after some of its documents moved: the others keep their order,
+ * and each moved one still held is placed by binary search.
+ */
+function placeMoved(q: QuerySpec, sorted: HeldDoc[], moved: Set<string>, docs: Map<string, WireDoc>): HeldDoc[] {
+  const kept = sorted.filter((d) => !moved.has(d.id));
+  const placed: HeldDoc[] = [];
+  for (const id of moved) {
+    const d = docs.get(id);
+    if (d) placed.push(d as HeldDoc);
+  }
+  sortDocs(q, placed);
+  const out: HeldDoc[] = [];
+  let from = 0;
+  for (const d of placed) {
+    const at = placeAfter(q, kept, d, from);
+    while (from < at) out.push(kept[from++]);
+    out.push(d);
+  }
+  while (from < kept.length) out.push(kept[from++]);
+  return out;
+}
+
 interface Subscription {
   conn: HubConnection;
   entry: Entry;
@@ -97,6 +123,8 @@ class Entry {
   /** Version of the last message sent for this target: where a client cut off inside the next one resumes. */
   sentVersion = 0;
   private sortedCache: HeldDoc[] | null = null;
+  /** Ids added, changed or removed since sortedCache was made. */
+  private unsorted = new Set<string>();
   /** The windows cut from this result. */
   readonly windows = new Set<Entry>();
   /** A window's count of the whole result, as last sent. */
@@ -188,12 +216,12 @@ class Entry {
     // A window is not routed: its base sees the changes.
     if (!this.docs.has(d.id) && !this.base) this.hub.contain(this, d.id, true);
     this.docs.set(d.id, d);
-    this.sortedCache = null;
+    if (this.sortedCache) this.unsorted.add(d.id);
   }
 
   private removeDoc(id: string): void {
     this.docs.delete(id);
-    this.sortedCache = null;
+    if (this.sortedCache) this.unsorted.add(id);
     this.hub.contain(this, id, false);
   }
 
@@ -204,9 +232,18 @@ class Entry {
     this.sortedCache = null;
   }
 
-  /** The result in query order, sorted once per change of it. */
+  /**
+   * The result in query order. Only the documents that changed since the last call are placed
+   * again, so a settlement committed in slices costs each flush its slice, not a sort of every profile.
+   */
   sorted(): HeldDoc[] {
-    this.sortedCache ??= sortDocs(this.query!, [...this.docs.values()] as HeldDoc[]);
+    const moved = this.unsorted;
+    if (this.sortedCache && moved.size === 0) return this.sortedCache;
+    this.unsorted = new Set();
+    this.sortedCache =
+      this.sortedCache && moved.size * RESORT_SHARE <= this.sortedCache.length
+        ? placeMoved(this.query!, this.sortedCache, moved, this.docs)
+        : sortDocs(this.query!, [...this.docs.values()] as HeldDoc[]);
     return this.sortedCache;
   }
 

@@ -61,7 +61,7 @@ export interface SettleReport {
  * ledger, the match counts as unsettled, and a crash is finished at the next start. Every slice
  * reads what it rewrites again, so a write that came in between (a mood, a chat's read mark) stays.
  */
-const SLICE = 500;
+const SLICE = 200;
 
 /** Rank passes tried while other settlements keep moving the ledger under this one. */
 const RANK_PASSES = 5;
