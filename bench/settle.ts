@@ -1,21 +1,23 @@
 // Settling one match for 10 000 and 100 000 players: bets, forgotten bets, balances, ranks,
 // group ranks and history, committed in slices, then the fan-out of the changes to live
-// listeners of the ranking (its first 200 rows, as the app listens, and the whole). Floor: the same number of row writes as bare SQL in one SQLite
+// listeners of the ranking (its first 200 rows, as the app listens, and the whole; in a process
+// of their own, as phones would be). Floor: the same number of row writes as bare SQL in one SQLite
 // transaction. Meanwhile another player pings and writes every 10 ms: how long they wait, and the
 // longest stall of the event loop, show whether the settlement stops the server for everyone else.
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import type { ChangesMessage } from '../common/protocol.js';
 import { SqliteStore } from '../server/documents/sqlite.js';
 import { settleGame } from '../server/duties/settlement.js';
-import { listenQuery } from '../test/fixtures/live-helpers.js';
 import { connectRaw, type RawLive } from '../test/fixtures/raw-live.js';
 import { allowAll, identifyFromHeader, startTestServer } from '../test/fixtures/server.js';
 import { spread, ms } from './measure.js';
+import type { ListenersSetup, Reached } from './settle-listeners.js';
 
 const SIZES = (process.env.SETTLE_PLAYERS ?? '10000,100000').split(',').map(Number);
 /** Listeners of the ranking's first 200 rows, as the app listens, and of the whole ranking. */
@@ -83,7 +85,7 @@ interface Figures {
   stallMs: number;
   pingP99Ms: number;
   writeP99Ms: number;
-  /** Largest JS heap of the process (server, settlement and listening clients) from set-up to fan-out. */
+  /** Largest JS heap of the server's process (the settlement and its fan-out) from set-up to fan-out. */
   peakHeapMb: number;
 }
 
@@ -133,7 +135,8 @@ async function run(n: number): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'mousseval-bench-settle-'));
   const store = new SqliteStore(join(dir, 'db.sqlite'));
   const server = await startTestServer({ store, rules: allowAll, identify: identifyFromHeader, dataDir: dir });
-  const clients: RawLive[] = [];
+  let prober: RawLive | null = null;
+  let listeners: ChildProcess | null = null;
   let peakHeap = 0;
   const heap = setInterval(() => (peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed)), 50);
   try {
@@ -141,14 +144,11 @@ async function run(n: number): Promise<Figures> {
     await populate(store, n);
     const populated = performance.now() - t;
     const listened = [...Array(LISTENERS).fill(rankingWindow), ...Array(WHOLE).fill(rankingQuery)];
-    for (const [i, query] of listened.entries()) {
-      const c = await connectRaw(server.wsUrl, { 'x-test-uid': `watcher${i}`, origin: server.url });
-      const target = listenQuery(c, query);
-      await c.waitFor((m) => m.type === 'changes' && m.target === target, { timeoutMs: 120_000 });
-      clients.push(c);
-    }
-    const before = clients.map((c) => c.messages.length);
-    const prober = await connectRaw(server.wsUrl, { 'x-test-uid': 'prober', origin: server.url });
+    const setup: ListenersSetup = { url: server.url, wsUrl: server.wsUrl, queries: listened };
+    listeners = fork(fileURLToPath(new URL('./settle-listeners.ts', import.meta.url)), [JSON.stringify(setup)], { execArgv: ['--import', 'tsx'] });
+    const answer = <T>(child: ChildProcess) => new Promise<T>((resolve, reject) => child.once('message', (m) => resolve(m as T)).once('exit', (code) => reject(new Error(`the listeners exited with ${code}`))));
+    await answer<'ready'>(listeners);
+    prober = await connectRaw(server.wsUrl, { 'x-test-uid': 'prober', origin: server.url });
     const loop = monitorEventLoopDelay({ resolution: 5 });
 
     const probing = probe(prober);
@@ -159,14 +159,9 @@ async function run(n: number): Promise<Figures> {
     const stopWatching = store.onCommit((changes) => {
       for (const c of changes) if (c.collection === 'userDetails') lastProfile = c.version;
     });
-    const arrivals = clients.map((c) => {
-      const at: number[] = [];
-      const from = c.messages.length;
-      c.ws.on('message', () => (at[c.messages.length - 1 - from] = performance.now()));
-      return { at, from };
-    });
     loop.enable();
     const t0 = performance.now();
+    const started = performance.timeOrigin + t0;
     const report = (await settleGame(store, '01', KICKOFF + 3 * 3600_000))!;
     const settled = performance.now() - t0;
     loop.disable();
@@ -175,16 +170,10 @@ async function run(n: number): Promise<Figures> {
     const ping = spread(pings);
     const write = spread(writes);
     stopWatching();
-    clients.push(prober);
     const lastInWindow = Math.max(...(await store.query(rankingWindow)).map((d) => d.version));
-    const received = await Promise.all(
-      clients.slice(0, listened.length).map(async (c, i) => {
-        const version = listened[i] === rankingWindow ? lastInWindow : lastProfile;
-        const m = await c.waitFor((x): x is ChangesMessage => x.type === 'changes' && !x.more && x.version >= version, { from: before[i], timeoutMs: 120_000 });
-        return arrivals[i].at[c.messages.indexOf(m) - arrivals[i].from];
-      }),
-    );
-    const fannedOut = Math.max(settled, ...received.map((at) => at - t0));
+    const reached = answer<number[]>(listeners);
+    listeners.send({ versions: listened.map((q) => (q === rankingWindow ? lastInWindow : lastProfile)) } satisfies Reached);
+    const fannedOut = Math.max(settled, ...(await reached).map((at) => at - started));
     clearInterval(heap);
 
     const docs = report.betsWritten + report.profilesWritten + report.membershipsWritten;
@@ -212,7 +201,8 @@ async function run(n: number): Promise<Figures> {
     };
   } finally {
     clearInterval(heap);
-    for (const c of clients) c.close();
+    prober?.close();
+    listeners?.kill();
     await server.close();
     await store.close();
     rmSync(dir, { recursive: true, force: true });

@@ -76,13 +76,16 @@ type HeldDoc = WireDoc & { data: EncodedMap };
 
 /** Past one moved document in this many, sorting the whole result again is the cheaper way. */
 const RESORT_SHARE = 16;
+/** Documents past which a result's windows are cut at most every WINDOW_PAUSE_MS. */
+const LARGE_RESULT = 20_000;
+const WINDOW_PAUSE_MS = 100;
 
 /**
  * A result in query order again after some of its documents moved: the others keep their order,
  * and each moved one still held is placed by binary search.
  */
-function placeMoved(q: QuerySpec, sorted: HeldDoc[], moved: Set<string>, docs: Map<string, WireDoc>): HeldDoc[] {
-  const kept = sorted.filter((d) => !moved.has(d.id));
+function placeMoved(q: QuerySpec, sorted: HeldDoc[], moved: Set<string>, replaced: WeakSet<WireDoc>, docs: Map<string, WireDoc>): HeldDoc[] {
+  const kept = sorted.filter((d) => !replaced.has(d));
   const placed: HeldDoc[] = [];
   for (const id of moved) {
     const d = docs.get(id);
@@ -123,8 +126,11 @@ class Entry {
   /** Version of the last message sent for this target: where a client cut off inside the next one resumes. */
   sentVersion = 0;
   private sortedCache: HeldDoc[] | null = null;
-  /** Ids added, changed or removed since sortedCache was made. */
+  /** Ids added, changed or removed since sortedCache was made, and the documents of it they replace. */
   private unsorted = new Set<string>();
+  private replaced = new WeakSet<WireDoc>();
+  /** When this result's windows were last cut from it (performance.now()). */
+  windowsCutAt = -Infinity;
   /** The windows cut from this result. */
   readonly windows = new Set<Entry>();
   /** A window's count of the whole result, as last sent. */
@@ -214,15 +220,22 @@ class Entry {
 
   private addDoc(d: WireDoc): void {
     // A window is not routed: its base sees the changes.
-    if (!this.docs.has(d.id) && !this.base) this.hub.contain(this, d.id, true);
+    const old = this.docs.get(d.id);
+    if (!old && !this.base) this.hub.contain(this, d.id, true);
     this.docs.set(d.id, d);
-    if (this.sortedCache) this.unsorted.add(d.id);
+    if (this.sortedCache) this.moved(d.id, old);
   }
 
   private removeDoc(id: string): void {
+    const old = this.docs.get(id);
     this.docs.delete(id);
-    if (this.sortedCache) this.unsorted.add(id);
+    if (this.sortedCache) this.moved(id, old);
     this.hub.contain(this, id, false);
+  }
+
+  private moved(id: string, old: WireDoc | undefined): void {
+    this.unsorted.add(id);
+    if (old) this.replaced.add(old);
   }
 
   forget(): void {
@@ -239,10 +252,12 @@ class Entry {
   sorted(): HeldDoc[] {
     const moved = this.unsorted;
     if (this.sortedCache && moved.size === 0) return this.sortedCache;
+    const replaced = this.replaced;
     this.unsorted = new Set();
+    this.replaced = new WeakSet();
     this.sortedCache =
       this.sortedCache && moved.size * RESORT_SHARE <= this.sortedCache.length
-        ? placeMoved(this.query!, this.sortedCache, moved, this.docs)
+        ? placeMoved(this.query!, this.sortedCache, moved, replaced, this.docs)
         : sortDocs(this.query!, [...this.docs.values()] as HeldDoc[]);
     return this.sortedCache;
   }
@@ -307,6 +322,9 @@ export class Hub {
   private logCacheVersion = -1;
   private dirty = new Set<Entry>();
   private flushScheduled = false;
+  /** Large results whose windows wait for their next cut. */
+  private windowsDue = new Set<Entry>();
+  private windowsTimer: NodeJS.Timeout | null = null;
   private unsubscribe: () => void;
   /** Highest version seen from the store. */
   version = 0;
@@ -335,6 +353,7 @@ export class Hub {
 
   close(): void {
     this.unsubscribe();
+    if (this.windowsTimer) clearTimeout(this.windowsTimer);
   }
 
   private index(collection: string): CollectionIndex {
@@ -480,10 +499,31 @@ export class Hub {
         e.pending.clear();
         this.send(e, msg);
       }
-      for (const w of e.windows) {
-        const msg = w.refreshWindow(this.version);
-        if (msg) this.send(w, msg);
-      }
+      if (e.windows.size) this.cutWindows(e);
+    }
+  }
+
+  /**
+   * Sends the windows of a result what moved in them. A large result's windows are cut at most
+   * every WINDOW_PAUSE_MS: placing the changes of a settlement's slice costs a pass over all of it.
+   */
+  private cutWindows(e: Entry): void {
+    const now = performance.now();
+    const wait = e.docs.size > LARGE_RESULT ? e.windowsCutAt + WINDOW_PAUSE_MS - now : 0;
+    if (wait > 0) {
+      this.windowsDue.add(e);
+      this.windowsTimer ??= setTimeout(() => {
+        this.windowsTimer = null;
+        const due = [...this.windowsDue];
+        this.windowsDue.clear();
+        for (const b of due) this.cutWindows(b);
+      }, wait);
+      return;
+    }
+    e.windowsCutAt = now;
+    for (const w of e.windows) {
+      const msg = w.refreshWindow(this.version);
+      if (msg) this.send(w, msg);
     }
   }
 

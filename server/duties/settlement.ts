@@ -56,28 +56,40 @@ export interface SettleReport {
 }
 
 /**
- * Documents written in one transaction. The settlement commits slice after slice, so another
- * player's write waits for one slice at most; until the last slice records the score in the
- * ledger, the match counts as unsettled, and a crash is finished at the next start. Every slice
- * reads what it rewrites again, so a write that came in between (a mood, a chat's read mark) stays.
+ * How long one slice should take. The settlement commits slice after slice, so another player's
+ * write waits for one slice at most; until the last slice records the score in the ledger, the
+ * match counts as unsettled, and a crash is finished at the next start. Every slice reads what it
+ * rewrites again, so a write that came in between (a mood, a chat's read mark) stays.
  */
-const SLICE = 200;
+const SLICE_MS = 10;
+/** Documents in a slice: the first, and the bounds its size moves within as slices are timed. */
+const SLICE_DOCS = { first: 200, min: 50, max: 5000 };
 
 /** Rank passes tried while other settlements keep moving the ledger under this one. */
 const RANK_PASSES = 5;
 
-function slices<T>(items: T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += SLICE) out.push(items.slice(i, i + SLICE));
-  return out;
+/** Cuts work into slices sized from how long the last one took, so each takes about SLICE_MS however busy the machine is. */
+class Slicer {
+  private size = SLICE_DOCS.first;
+
+  async each<T>(items: T[], run: (slice: T[]) => Promise<void>): Promise<void> {
+    for (let i = 0; i < items.length; ) {
+      const slice = items.slice(i, i + this.size);
+      i += slice.length;
+      const started = performance.now();
+      await run(slice);
+      const scale = Math.min(2, Math.max(0.5, SLICE_MS / Math.max(0.1, performance.now() - started)));
+      this.size = Math.round(Math.min(SLICE_DOCS.max, Math.max(SLICE_DOCS.min, this.size * scale)));
+    }
+  }
 }
 
 const byId = (docs: StoredDoc[]) => new Map(docs.map((d) => [d.id, d]));
 
 /** Merges each patch into its document as it is now, in slices; a document gone since is left gone. Returns the documents written. */
-async function patchInSlices(store: DocumentStore, collection: string, patches: { id: string; patch: EncodedMap }[]): Promise<number> {
+async function patchInSlices(store: DocumentStore, slicer: Slicer, collection: string, patches: { id: string; patch: EncodedMap }[]): Promise<number> {
   let written = 0;
-  for (const slice of slices(patches)) {
+  await slicer.each(patches, async (slice) => {
     const { value } = await store.transact(async (tx) => {
       const current = byId(await tx.getMany(collection, slice.map((p) => p.id)));
       const writes: KnownWrite[] = [];
@@ -91,7 +103,7 @@ async function patchInSlices(store: DocumentStore, collection: string, patches: 
       return writes.length;
     });
     written += value;
-  }
+  });
   return written;
 }
 
@@ -134,7 +146,8 @@ export async function settleGame(
   onProgress(`settling the bets of ${participants.length} players`);
   // In id order (the uid follows the match id), so the indexes by uid are written front to back.
   participants.sort();
-  for (const slice of slices(participants)) {
+  const slicer = new Slicer();
+  await slicer.each(participants, async (slice) => {
     const { value } = await store.transact(async (tx) => {
       const read = await playerReader(tx, snapshot);
       const stored = byId(await tx.getMany(COLLECTIONS.bets, slice.map((uid) => betId(gameId, uid))));
@@ -157,9 +170,9 @@ export async function settleGame(
     report.settled += slice.length;
     report.forgotten += value.forgotten;
     report.betsWritten += value.written;
-  }
+  });
   // A player no longer counted for the match (settled before with another set of bets) loses its result.
-  for (const slice of slices(others.filter((uid) => Object.hasOwn(snapshot.players.get(uid)?.results ?? {}, gameId)))) {
+  await slicer.each(others.filter((uid) => Object.hasOwn(snapshot.players.get(uid)?.results ?? {}, gameId)), async (slice) => {
     await store.transact(async (tx) => {
       const read = await playerReader(tx, snapshot);
       const writes: [string, PlayerLedger][] = [];
@@ -172,7 +185,7 @@ export async function settleGame(
       }
       await writePlayers(tx, snapshot, writes);
     });
-  }
+  });
 
   // Balances and ranks come from the whole ledger: when another settlement moved it meanwhile,
   // they are worked out again before the score is recorded as settled.
@@ -188,14 +201,14 @@ export async function settleGame(
     const ranks = sharedRanks(balances);
     // In rank order, so the ranking index is written front to back rather than at random.
     const ranked = [...ranks].sort((a, b) => a[1] - b[1]);
-    report.profilesWritten += await patchInSlices(store, COLLECTIONS.userDetails, ranked.map(([id, ranking]) => ({ id, patch: { nbBeers: balances.get(id)!, ranking } })));
+    report.profilesWritten += await patchInSlices(store, slicer, COLLECTIONS.userDetails, ranked.map(([id, ranking]) => ({ id, patch: { nbBeers: balances.get(id)!, ranking } })));
 
     const members = await store.query({ collection: COLLECTIONS.groupMembers, where: [] });
     onProgress(`ranks inside the groups of ${members.length} memberships`);
-    report.membershipsWritten += await patchInSlices(store, COLLECTIONS.groupMembers, memberPatches(members, (uid) => balances.get(uid)));
+    report.membershipsWritten += await patchInSlices(store, slicer, COLLECTIONS.groupMembers, memberPatches(members, (uid) => balances.get(uid)));
 
     const history = historyRows(gameId, balances, ranks);
-    for (const slice of slices(history)) await store.transact((tx) => tx.privatePutMany('history', slice));
+    await slicer.each(history, async (slice) => void (await store.transact((tx) => tx.privatePutMany('history', slice))));
     report.historyWritten = history.length;
 
     const { value: recorded } = await store.transact(async (tx) => {
