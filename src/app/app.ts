@@ -19,7 +19,7 @@ import VirtualList from 'framework7/components/virtual-list';
 import Searchbar from 'framework7/components/searchbar';
 import Fab from 'framework7/components/fab';
 import { logFault } from '../platform/fault-log.js';
-import { doc, getDoc, getDocFromCache } from '../platform/documents.js';
+import { doc, getDocFromCache, onSnapshot, type DocumentSnapshot } from '../platform/documents.js';
 import { auth, onAuthStateChanged } from '../platform/signin.js';
 import { COLLECTIONS } from '../state/schema.js';
 import { useStorage } from '../state/storage.js';
@@ -27,7 +27,7 @@ import { installFilters } from '../format/filters.js';
 import { config } from './config.js';
 import { themeFromQuery } from './start-up.js';
 import { signInObserver } from './sign-in-observer.js';
-import { db, persistence } from './backend.js';
+import { db } from './backend.js';
 import { hideSplash, hideSplashAtLatest } from './splash.js';
 import { guardBrowserBack, type ViewHistory } from './browser-back.js';
 import { rememberAddressScreen, screenOf } from './address-screen.js';
@@ -72,16 +72,32 @@ function navigateMain(url: string, fresh: boolean): void {
 
 // 4. The sign-in observer. The profile comes from the cache when it is there, so a known player
 // starts at once whatever the network; the home screen's live bindings bring the server's word.
-// Otherwise it is read once the cache has opened (or been refused), so that the answer is kept.
+// Otherwise from the server's first answer to the profile's listen, which the first script made
+// ahead with the home screen's other listens (a separate read would be answered after all of them).
 const storage = useStorage(pinia);
 const profileRef = (uid: string) => doc(db, COLLECTIONS.userDetails, uid);
+
+function profileFromServer(uid: string): Promise<DocumentSnapshot> {
+  return new Promise((resolve, reject) => {
+    const stop = onSnapshot(
+      profileRef(uid),
+      (s) => {
+        if (s.metadata.fromCache) return;
+        stop();
+        resolve(s);
+      },
+      reject,
+    );
+  });
+}
+
 onAuthStateChanged(
   signInObserver({
     currentUid: () => auth.currentUser?.uid ?? null,
     setUser: () => storage.setUser(),
     readProfile: (uid) =>
       getDocFromCache(profileRef(uid))
-        .catch(() => persistence.then(() => getDoc(profileRef(uid))))
+        .catch(() => profileFromServer(uid))
         .then((p) => (p.exists ? p.data() : undefined)),
     navigate: navigateMain,
     log: console.log,

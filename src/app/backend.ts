@@ -8,7 +8,7 @@ import { listenAhead } from '../pages/home-bindings.js';
 export const db = getDb();
 
 // Refused (private mode, no IndexedDB), the app keeps working online.
-export const persistence = enablePersistence(db).then(
+void enablePersistence(db).then(
   () => console.log('persistence enabled'),
   (e: unknown) => logFault('persistence', e),
 );
