@@ -1,29 +1,16 @@
 // Backup and restore with the real command: a backup taken while writes run is one consistent
 // state with every stored image, and a server started on its restore serves both.
-import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SQLITE_FILE } from '../server/documents/open.js';
 import { SqliteStore } from '../server/documents/sqlite.js';
-import { REPO_ROOT } from '../server/server.js';
 import { createSession, SESSION_COOKIE } from '../server/signin/sessions.js';
+import { runCommand, sqliteDataDir } from './fixtures/command.js';
 import { spawnServer, tempDataDir, type SpawnedServer } from './fixtures/server.js';
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function mousseval(dataDir: string, ...args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [join(REPO_ROOT, 'bin', 'mousseval.js'), ...args], { cwd: REPO_ROOT, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' } }, (err, stdout, stderr) =>
-      resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
+const mousseval = (dataDir: string, ...args: string[]) => runCommand(sqliteDataDir(dataDir), ...args);
 
 const dirs: string[] = [];
 const temp = () => {

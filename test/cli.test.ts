@@ -1,5 +1,4 @@
 // The operator's command line, run as the real `mousseval` command on a temporary DATA_DIR.
-import { execFile } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,22 +7,10 @@ import { SETTING_DOCS } from '../server/settings.js';
 import { SqliteStore } from '../server/documents/sqlite.js';
 import { SQLITE_FILE } from '../server/documents/open.js';
 import type { DocumentStore } from '../server/documents/store.js';
-import { REPO_ROOT } from '../server/server.js';
+import { runCommand, sqliteDataDir } from './fixtures/command.js';
 import { spawnServer, tempDataDir } from './fixtures/server.js';
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function mousseval(dataDir: string, ...args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [join(REPO_ROOT, 'bin', 'mousseval.js'), ...args], { cwd: REPO_ROOT, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' } }, (err, stdout, stderr) =>
-      resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
+const mousseval = (dataDir: string, ...args: string[]) => runCommand(sqliteDataDir(dataDir), ...args);
 
 /** Opens the command's database between two commands. */
 async function withDb<T>(dataDir: string, fn: (store: DocumentStore) => Promise<T>): Promise<T> {

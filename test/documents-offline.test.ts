@@ -4,7 +4,7 @@
 import 'fake-indexeddb/auto';
 import { forceCloseDatabase } from 'fake-indexeddb';
 import { openDB } from 'idb';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   DocumentReference,
   Timestamp,
@@ -20,38 +20,15 @@ import {
   where,
   type Db,
 } from '../src/platform/documents.js';
-import type { Change } from '../server/documents/store.js';
-import { allowAll, anyShape, identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
-import { startRelay, type Relay } from './fixtures/documents-relay.js';
+import { allowAll, anyShape, identifyFromHeader } from './fixtures/server.js';
+import { relayedServer } from './fixtures/relayed-server.js';
 import { TestLocks, client, recordQuery, until } from './fixtures/documents-clients.js';
 
-let server: TestServer;
-let relay: Relay;
-let opened: Db[] = [];
+const relayed = relayedServer({ rules: allowAll, identify: identifyFromHeader, unservedShape: anyShape });
+const { commits } = relayed;
 let cacheNames = 0;
-/** Every change the server committed, in order: what reached it, and how often. */
-const commits: Change[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer({ rules: allowAll, identify: identifyFromHeader, unservedShape: anyShape });
-  relay = await startRelay(server.wsUrl);
-  server.store.onCommit((changes) => commits.push(...changes));
-});
-afterEach(() => {
-  relay.up();
-  for (const c of opened) c.close();
-  opened = [];
-});
-afterAll(async () => {
-  await relay?.close();
-  await server?.close();
-});
-
-function open(name?: string, extra: Parameters<typeof client>[1] = {}): Db {
-  const db = client(relay.url, { name, ...extra });
-  opened.push(db);
-  return db;
-}
+const open = (name?: string, extra: Parameters<typeof client>[1] = {}): Db => relayed.open(relayed.relay.url, { name, ...extra });
 
 async function pendingOnDisk(name: string): Promise<number> {
   const db = await openDB(name);
@@ -73,7 +50,7 @@ describe('offline writes', () => {
     await enablePersistence(tab);
     const l = recordQuery(query(collection(tab, 'off1'), orderBy('n')));
     await until('first report', () => l.reports.length === 1);
-    relay.down();
+    relayed.relay.down();
     await until('offline', () => !tab.online);
     void setDoc(doc(tab, 'off1', 'x'), { n: 1 });
     void setDoc(doc(tab, 'off1', 'x'), { n: 2, extra: { keep: true } }, { merge: true });
@@ -98,7 +75,7 @@ describe('offline writes', () => {
     expect(seen.last().docs.map((d) => d.id)).toEqual(['z', 'x']);
     expect(await changesOf('off1')).toEqual([]);
 
-    relay.up();
+    relayed.relay.up();
     await until('the queue to drain', () => again.pendingWrites === 0 && again.online);
     expect(await changesOf('off1')).toEqual([
       ['x', { n: 1 }],
@@ -115,7 +92,7 @@ describe('offline writes', () => {
   it('is applied once when the acknowledgement is lost with the connection', async () => {
     const db = open();
     await until('online', () => db.online);
-    const lost = relay.loseNext((m) => m.type === 'ack');
+    const lost = relayed.relay.loseNext((m) => m.type === 'ack');
     const first = setDoc(doc(db, 'once', 'k'), { n: 1 });
     const second = setDoc(doc(db, 'once', 'k'), { m: 2 }, { merge: true });
     await lost;
@@ -130,22 +107,21 @@ describe('offline writes', () => {
 describe('reconnection', () => {
   it('listens again from the last version seen and reports only what really changed meanwhile', async () => {
     const db = open();
-    const direct = client(server.wsUrl);
-    opened.push(direct);
+    const direct = relayed.open(relayed.server.wsUrl);
     for (const [id, n] of [['a', 1], ['b', 2], ['c', 3], ['d', 4]] as const) await setDoc(doc(direct, 'back', id), { n });
     const l = recordQuery(query(collection(db, 'back'), orderBy('n')));
     await until('the server result', () => l.reports.length === 1 && !l.last().metadata.fromCache);
-    relay.down();
+    relayed.relay.down();
     await until('offline', () => !db.online);
-    const sentBefore = relay.sent.length;
+    const sentBefore = relayed.relay.sent.length;
     await setDoc(doc(direct, 'back', 'a'), { n: 5 });
     await deleteDoc(doc(direct, 'back', 'b'));
     await setDoc(doc(direct, 'back', 'e'), { n: 0 });
     // Written again with the same data: a new version, but nothing to report.
     await setDoc(doc(direct, 'back', 'c'), { n: 3 });
-    relay.up();
+    relayed.relay.up();
     await until('the changes', () => l.reports.length === 2);
-    const relisten = relay.sent.slice(sentBefore).find((m) => m.type === 'listen');
+    const relisten = relayed.relay.sent.slice(sentBefore).find((m) => m.type === 'listen');
     expect(relisten?.sinceVersion).toBeGreaterThan(0);
     expect(l.last().docChanges().map((c) => [c.type, c.doc.id])).toEqual([
       ['removed', 'b'],
@@ -173,13 +149,12 @@ describe('random histories with the link cut and restored, and a reload', () => 
     };
     let a = await tab();
     await until('first reports', () => a.listened.every((l) => l.reports.length > 0));
-    const b = client(server.wsUrl);
-    opened.push(b);
+    const b = relayed.open(relayed.server.wsUrl);
     const remote: Promise<void>[] = [];
     for (let step = 0; step < 60; step++) {
       const r = rand();
-      if (r < 0.1) relay.down();
-      else if (r < 0.2) relay.up();
+      if (r < 0.1) relayed.relay.down();
+      else if (r < 0.2) relayed.relay.up();
       if (step === 30) {
         // The reload: the tab goes, with whatever it had not sent; a new one opens the same cache.
         const before = a;
@@ -195,7 +170,7 @@ describe('random histories with the link cut and restored, and a reload', () => 
       // Now and then let the server answer, so local and remote reports interleave.
       if (rand() < 0.3) await (writer === b ? w : new Promise((res) => setTimeout(res, 5)));
     }
-    relay.up();
+    relayed.relay.up();
     await Promise.all(remote);
     await until('the tab to send its queue', () => a.db.online && a.db.pendingWrites === 0);
     for (const [i, q] of shapes(b).entries()) {
@@ -220,7 +195,7 @@ describe('reads without a connection', () => {
     await setDoc(doc(db, 'cached', 'b'), { rank: 1 });
     const ranked = query(collection(db, 'cached'), orderBy('rank'));
     expect((await getDocs(ranked)).docs.map((d) => d.id)).toEqual(['b', 'a']);
-    relay.down();
+    relayed.relay.down();
     await until('offline', () => !db.online);
 
     for (const reader of [db, 'reload'] as const) {
@@ -290,7 +265,7 @@ describe('reads without a connection', () => {
     live.stop();
     db.close();
 
-    relay.down();
+    relayed.relay.down();
     const again = open(name);
     await enablePersistence(again);
     const r = recordQuery(query(collection(again, 'slowOpen'), orderBy('n')));
@@ -332,7 +307,7 @@ describe('a cache that loads slowly', () => {
     l.stop();
     db.close();
 
-    relay.down();
+    relayed.relay.down();
     const again = open(name);
     await enablePersistence(again);
     expect((await getDoc(doc(again, 'slowCache', 'a'))).data()).toEqual({ n: 1 });
@@ -366,7 +341,7 @@ describe('a cache that fails', () => {
     const db = open(name, { indexedDB: watching });
     await enablePersistence(db);
     forceCloseDatabase(raw[0] as unknown as typeof IDBDatabase);
-    relay.down();
+    relayed.relay.down();
     await until('offline', () => !db.online);
     void setDoc(doc(db, 'reopened', 'a'), { n: 1 });
     await until('the write on disk', async () => (await pendingOnDisk(name)) === 1);
@@ -391,10 +366,10 @@ describe('a cache that fails', () => {
     } as unknown as IDBFactory;
     const db = open(name, { indexedDB: full });
     await enablePersistence(db);
-    relay.down();
+    relayed.relay.down();
     await until('offline', () => !db.online);
     const w = setDoc(doc(db, 'full', 'a'), { n: 1 });
-    relay.up();
+    relayed.relay.up();
     await w;
     expect(await changesOf('full')).toEqual([['a', { n: 1 }]]);
   });

@@ -2,55 +2,33 @@
 // the middle undoing only itself; refusals nobody awaited kept and told after a reload; a player's
 // writes sent only on that player's own connection.
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { collection, doc, enablePersistence, orderBy, query, setDoc, type Db, type Refusal } from '../src/platform/documents.js';
-import type { Change } from '../server/documents/store.js';
 import { staleEntries } from '../src/platform/documents/prune.js';
 import { refusal } from '../common/refusals.js';
-import { allowAll, identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
-import { startRelay, type Relay } from './fixtures/documents-relay.js';
+import { allowAll, identifyFromHeader } from './fixtures/server.js';
+import { relayedServer } from './fixtures/relayed-server.js';
 import { client, recordQuery, until } from './fixtures/documents-clients.js';
 
-let server: TestServer;
-let relay: Relay;
-let opened: Db[] = [];
+// Refuses what asks to be refused, as a rule refuses a bet after kick-off.
+const relayed = relayedServer({
+  identify: identifyFromHeader,
+  rules: { ...allowAll, write: async (_env, w) => (w.after?.refuse === true ? refusal('bet/closed', 'items: refused on purpose') : null) },
+});
+const { commits } = relayed;
 let cacheNames = 0;
-const commits: Change[] = [];
 
-beforeAll(async () => {
-  // Refuses what asks to be refused, as a rule refuses a bet after kick-off.
-  server = await startTestServer({
-    identify: identifyFromHeader,
-    rules: { ...allowAll, write: async (_env, w) => (w.after?.refuse === true ? refusal('bet/closed', 'items: refused on purpose') : null) },
-  });
-  relay = await startRelay(server.wsUrl);
-  server.store.onCommit((changes) => commits.push(...changes));
-});
-afterEach(() => {
-  relay.up();
-  for (const c of opened) c.close();
-  opened = [];
-});
-afterAll(async () => {
-  await relay?.close();
-  await server?.close();
-});
-
-function open(opts: Parameters<typeof client>[1] = {}): Db {
-  const db = client(relay.url, opts);
-  opened.push(db);
-  return db;
-}
+const open = (opts: Parameters<typeof client>[1] = {}): Db => relayed.open(relayed.relay.url, opts);
 
 const item = (db: Db, id: string) => doc(db, 'items', id);
-const sentWrites = (from: number) => relay.sent.slice(from).filter((m) => m.type === 'write');
+const sentWrites = (from: number) => relayed.relay.sent.slice(from).filter((m) => m.type === 'write');
 
 describe('a queue of offline writes', () => {
   it('goes out in one window, applies in order, and a refused write in the middle undoes only itself', async () => {
     const db = open();
     const view = recordQuery(query(collection(db, 'items'), orderBy('n')));
     await until('online', () => db.online);
-    relay.down();
+    relayed.relay.down();
     await until('offline', () => !db.online);
     // Fifty writes over ten documents, so order matters on each; the 21st is refused.
     const outcomes = Array.from({ length: 50 }, (_, n) =>
@@ -59,13 +37,13 @@ describe('a queue of offline writes', () => {
         (e: { code: string }) => e.code,
       ),
     );
-    const firstSent = relay.sent.length;
+    const firstSent = relayed.relay.sent.length;
     const commitsBefore = commits.length;
     let sentAtFirstAnswer = -1;
     const stop = db.onStatus((s) => {
       if (sentAtFirstAnswer < 0 && s.online && s.pendingWrites < 50) sentAtFirstAnswer = sentWrites(firstSent).length;
     });
-    relay.up();
+    relayed.relay.up();
     const results = await Promise.all(outcomes);
     stop();
 
@@ -77,7 +55,7 @@ describe('a queue of offline writes', () => {
     const applied = commits.slice(commitsBefore).filter((c) => c.collection === 'items');
     expect(applied.map((c) => (c.data as { n: number }).n)).toEqual(Array.from({ length: 50 }, (_, n) => n).filter((n) => n !== 20));
     // q0 was written by 0, 10, 20 (refused), 30, 40: the last applied write stands.
-    expect((await server.store.get('items', 'q0'))?.data).toMatchObject({ n: 40 });
+    expect((await relayed.server.store.get('items', 'q0'))?.data).toMatchObject({ n: 40 });
     await until('the view settled', () => db.pendingWrites === 0 && view.last()?.docs.length === 10);
     expect(view.last()!.docs.map((d) => d.data().n)).toEqual([40, 41, 42, 43, 44, 45, 46, 47, 48, 49]);
     expect(view.problems).toEqual([]);
@@ -89,7 +67,7 @@ describe('a write the server paced', () => {
     const db = open();
     await setDoc(item(db, 'paced'), { n: 0 });
     // The server is pacing this client when the first write comes, and no longer when the second does.
-    relay.answerNext(
+    relayed.relay.answerNext(
       (m) => m.type === 'write' && m.path === 'items/paced',
       (m) => ({ type: 'refused', mutationId: m.mutationId, code: 'resource-exhausted', message: 'Too many messages: slow down' }),
     );
@@ -98,15 +76,15 @@ describe('a write the server paced', () => {
     const other = setDoc(item(db, 'elsewhere'), { n: 3 });
     await Promise.all([first, second, other]);
     await until('nothing left to send', () => db.pendingWrites === 0);
-    expect((await server.store.get('items', 'paced'))?.data).toEqual({ n: 2, first: true });
-    expect((await server.store.get('items', 'elsewhere'))?.data).toEqual({ n: 3 });
+    expect((await relayed.server.store.get('items', 'paced'))?.data).toEqual({ n: 2, first: true });
+    expect((await relayed.server.store.get('items', 'elsewhere'))?.data).toEqual({ n: 3 });
   });
 });
 
 describe('refusals nobody awaited', () => {
   it('are kept across a reload and told until dismissed; a refusal awaited by its page is not', async () => {
     const name = `refusals-${++cacheNames}`;
-    relay.down();
+    relayed.relay.down();
     const first = open({ name });
     await enablePersistence(first);
     void setDoc(item(first, 'late-bet'), { n: 1, refuse: true }).catch(() => {});
@@ -115,7 +93,7 @@ describe('refusals nobody awaited', () => {
     first.close();
 
     // The page is gone; the next one sends the queue, and nothing awaits the refusal there.
-    relay.up();
+    relayed.relay.up();
     const second = open({ name });
     const heard: Refusal[] = [];
     second.onRefusal((r) => heard.push(r));
@@ -148,7 +126,7 @@ describe('refusals nobody awaited', () => {
 describe('writes carry the player who made them', () => {
   it('are sent only on a connection of that player, and held meanwhile', async () => {
     const name = `players-${++cacheNames}`;
-    relay.down();
+    relayed.relay.down();
     const alice = open({ name, uid: 'alice' });
     alice.setUser('alice');
     await enablePersistence(alice);
@@ -158,20 +136,20 @@ describe('writes carry the player who made them', () => {
     alice.close();
 
     // Bob signs in on the same phone while Alice's write still waits.
-    relay.up();
+    relayed.relay.up();
     const bob = open({ name, uid: 'bob' });
     bob.setUser('bob');
     await enablePersistence(bob);
     await setDoc(item(bob, 'bob-bet'), { n: 2 });
     await new Promise((r) => setTimeout(r, 200));
-    expect(await server.store.get('items', 'alice-bet')).toBeNull();
+    expect(await relayed.server.store.get('items', 'alice-bet')).toBeNull();
     expect(bob.pendingWrites).toBe(1);
     bob.close();
 
     const back = open({ name, uid: 'alice' });
     back.setUser('alice');
     await enablePersistence(back);
-    await until('the write of Alice on the server', async () => (await server.store.get('items', 'alice-bet')) !== null);
+    await until('the write of Alice on the server', async () => (await relayed.server.store.get('items', 'alice-bet')) !== null);
     await until('the queue drained', () => back.pendingWrites === 0);
   });
 });

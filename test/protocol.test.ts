@@ -2,39 +2,22 @@
 // logged once with its reason, never breaking the library; an app older than the server serves
 // learns it must reload and keeps its queued writes for its new version.
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_OUTDATED, OLDEST_PROTOCOL, PROTOCOL_VERSION, parseServerMessage } from '../common/protocol.js';
 import { collection, doc, enablePersistence, onSnapshot, query, setDoc, type Db } from '../src/platform/documents.js';
-import { startRelay, type Relay } from './fixtures/documents-relay.js';
+import { relayedServer } from './fixtures/relayed-server.js';
 import { connectRaw } from './fixtures/raw-live.js';
 import { client, until } from './fixtures/documents-clients.js';
-import { allowAll, anyShape, identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
+import { allowAll, anyShape, identifyFromHeader } from './fixtures/server.js';
 
-let server: TestServer;
-let relay: Relay;
-let opened: Db[] = [];
+const relayed = relayedServer({ rules: allowAll, identify: identifyFromHeader, unservedShape: anyShape });
 let names = 0;
 
-beforeAll(async () => {
-  server = await startTestServer({ rules: allowAll, identify: identifyFromHeader, unservedShape: anyShape });
-  relay = await startRelay(server.wsUrl);
-});
 afterEach(() => {
-  relay.rewrite(null);
-  for (const c of opened) c.close();
-  opened = [];
   vi.restoreAllMocks();
 });
-afterAll(async () => {
-  await relay?.close();
-  await server?.close();
-});
 
-function open(url: string, extra: Parameters<typeof client>[1] = {}): Db {
-  const db = client(url, extra);
-  opened.push(db);
-  return db;
-}
+const open = (url: string, extra: Parameters<typeof client>[1] = {}): Db => relayed.open(url, extra);
 
 /** Rewrites the server's messages of one type. */
 function alter(type: string, change: (m: Record<string, unknown>) => Record<string, unknown>): (text: string) => string {
@@ -68,16 +51,16 @@ describe('server messages', () => {
 
   it('that do not fit are dropped and logged once each; the client goes on with the next ones', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const db = open(relay.url);
+    const db = open(relayed.relay.url);
     const seen: unknown[][] = [];
     onSnapshot(query(collection(db, 'fit')), (s) => seen.push(s.docs.map((d) => d.data())));
     await until('the first report', () => seen.length > 0 && db.online);
-    relay.rewrite(alter('changes', (m) => ({ ...m, docs: (m.docs as object[]).map((d) => ({ ...d, data: 'not a document' })) })));
-    const writer = open(server.wsUrl);
+    relayed.relay.rewrite(alter('changes', (m) => ({ ...m, docs: (m.docs as object[]).map((d) => ({ ...d, data: 'not a document' })) })));
+    const writer = open(relayed.server.wsUrl);
     await setDoc(doc(writer, 'fit', 'a'), { n: 1 });
     await setDoc(doc(writer, 'fit', 'b'), { n: 2 });
-    await until('both changes dropped', () => warn.mock.calls.filter(([text]) => String(text).includes('dropped')).length >= 1 && relay.sent.length > 0);
-    relay.rewrite(null);
+    await until('both changes dropped', () => warn.mock.calls.filter(([text]) => String(text).includes('dropped')).length >= 1 && relayed.relay.sent.length > 0);
+    relayed.relay.rewrite(null);
     await setDoc(doc(writer, 'fit', 'c'), { n: 3 });
     await until('the next change applied', () => seen.at(-1)?.some((d) => (d as { n: number }).n === 3) === true);
     const dropped = warn.mock.calls.map(([text]) => String(text)).filter((t) => t.includes('dropped'));
@@ -90,8 +73,8 @@ describe('server messages', () => {
 describe('protocol versions', () => {
   it('the server names its protocol and the oldest it serves', async () => {
     const hellos: unknown[] = [];
-    relay.rewrite((text) => (text.startsWith('{"type":"hello"') && hellos.push(JSON.parse(text)), text));
-    const db = open(relay.url);
+    relayed.relay.rewrite((text) => (text.startsWith('{"type":"hello"') && hellos.push(JSON.parse(text)), text));
+    const db = open(relayed.relay.url);
     await until('hello', () => hellos.length === 1 && db.online);
     expect(hellos[0]).toMatchObject({ type: 'hello', protocol: PROTOCOL_VERSION, oldest: OLDEST_PROTOCOL });
   });
@@ -102,7 +85,7 @@ describe('protocol versions', () => {
     { claim: '', served: true },
     { claim: '?protocol=soon', served: true },
   ])('a connection claiming "$claim" is served: $served', async ({ claim, served }) => {
-    const raw = await connectRaw(server.wsUrl + claim, { 'x-test-uid': 'raw' });
+    const raw = await connectRaw(relayed.server.wsUrl + claim, { 'x-test-uid': 'raw' });
     try {
       raw.send({ type: 'write', mutationId: '0000aaaa-0001', op: 'set', path: 'claims/raw', data: { claim } });
       await raw.waitFor((m) => m.type === 'hello');
@@ -110,7 +93,7 @@ describe('protocol versions', () => {
       else {
         expect((await raw.closed).code).toBe(APP_OUTDATED);
         expect(raw.messages.map((m) => m.type)).toEqual(['hello']);
-        expect(await server.store.get('claims', 'raw')).toBeNull();
+        expect(await relayed.server.store.get('claims', 'raw')).toBeNull();
       }
     } finally {
       raw.close();
@@ -118,13 +101,13 @@ describe('protocol versions', () => {
   });
 
   it('a newer server is told to the app, which goes on working', async () => {
-    relay.rewrite(alter('hello', (m) => ({ ...m, protocol: PROTOCOL_VERSION + 1 })));
-    const db = open(relay.url);
+    relayed.relay.rewrite(alter('hello', (m) => ({ ...m, protocol: PROTOCOL_VERSION + 1 })));
+    const db = open(relayed.relay.url);
     const told: boolean[] = [];
     db.onNewVersion((required) => told.push(required));
     await setDoc(doc(db, 'newer', 'a'), { n: 1 });
     expect(told).toEqual([false]);
-    expect((await server.store.get('newer', 'a'))?.data).toEqual({ n: 1 });
+    expect((await relayed.server.store.get('newer', 'a'))?.data).toEqual({ n: 1 });
   });
 
   it.each([
@@ -133,9 +116,9 @@ describe('protocol versions', () => {
   ])('$name: it must reload, and its queued writes wait for the new version', async ({ via }) => {
     const name = `outdated${names++}`;
     const uid = `old${names}`;
-    if (via === 'hello') relay.rewrite(alter('hello', (m) => ({ ...m, protocol: PROTOCOL_VERSION + 1, oldest: PROTOCOL_VERSION + 1 })));
-    const connectionsBefore = relay.connections;
-    const old = via === 'server' ? open(server.wsUrl, { uid, name, protocol: OLDEST_PROTOCOL - 1 }) : open(relay.url, { uid, name });
+    if (via === 'hello') relayed.relay.rewrite(alter('hello', (m) => ({ ...m, protocol: PROTOCOL_VERSION + 1, oldest: PROTOCOL_VERSION + 1 })));
+    const connectionsBefore = relayed.relay.connections;
+    const old = via === 'server' ? open(relayed.server.wsUrl, { uid, name, protocol: OLDEST_PROTOCOL - 1 }) : open(relayed.relay.url, { uid, name });
     await enablePersistence(old);
     const told: boolean[] = [];
     old.onNewVersion((required) => told.push(required));
@@ -145,16 +128,16 @@ describe('protocol versions', () => {
     // no reconnecting over and over while the app waits for its reload
     await new Promise((r) => setTimeout(r, 1500));
     expect(old.online).toBe(false);
-    if (via === 'hello') expect(relay.connections - connectionsBefore).toBe(1);
+    if (via === 'hello') expect(relayed.relay.connections - connectionsBefore).toBe(1);
     expect(old.pendingWrites).toBe(1);
-    expect(await server.store.get('queued', uid)).toBeNull();
+    expect(await relayed.server.store.get('queued', uid)).toBeNull();
 
     // The new version, on the same cache, sends what the old one kept.
     old.close();
-    relay.rewrite(null);
-    const reloaded = open(server.wsUrl, { uid, name });
+    relayed.relay.rewrite(null);
+    const reloaded = open(relayed.server.wsUrl, { uid, name });
     await enablePersistence(reloaded);
-    await until('the write on the server', async () => (await server.store.get('queued', uid)) !== null);
-    expect((await server.store.get('queued', uid))?.data).toEqual({ n: 1 });
+    await until('the write on the server', async () => (await relayed.server.store.get('queued', uid)) !== null);
+    expect((await relayed.server.store.get('queued', uid))?.data).toEqual({ n: 1 });
   });
 });

@@ -1,6 +1,5 @@
 // Sessions end their live connections: sign-out, `mousseval sessions revoke` run in its own process,
 // and expiry, on every instance of one database; expired sessions leave the database.
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,29 +8,17 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { SESSION_ENDED } from '../common/protocol.js';
 import { SQLITE_FILE } from '../server/documents/open.js';
-import { REPO_ROOT } from '../server/server.js';
 import { loadSettings } from '../server/settings.js';
 import { createSession, ENDED_SESSIONS, SESSION_COOKIE } from '../server/signin/sessions.js';
 import { removeOldEndedSessions } from '../server/signin/live-sessions.js';
+import { runCommand } from './fixtures/command.js';
 import { freshDatabase } from './fixtures/postgres.js';
 import { connectRaw, type RawLive } from './fixtures/raw-live.js';
 import { startTestServer, tempDataDir, type TestServer } from './fixtures/server.js';
 
 const pgUrl = inject('pgUrl');
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function mousseval(env: Record<string, string>, ...args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [join(REPO_ROOT, 'bin', 'mousseval.js'), ...args], { cwd: REPO_ROOT, env: { ...process.env, LOG_LEVEL: 'warn', ...env } }, (err, stdout, stderr) =>
-      resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
+const mousseval = (env: Record<string, string>, ...args: string[]) => runCommand({ LOG_LEVEL: 'warn', ...env }, ...args);
 
 const keyOf = (cookie: string) => createHash('sha256').update(cookie.slice(SESSION_COOKIE.length + 1)).digest('hex');
 

@@ -1,18 +1,16 @@
 // The changed screens in both looks of the kit: red buttons red, the logo at its own
 // proportions, the alias hint inside its row, the error sheet's height; a screenshot of each.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { encodeData } from '../../common/values.js';
-import { launchBrowser, phoneContext } from '../fixtures/browser.js';
-import { followLink, openMenuEntry, registeredPlayer, startAppServer, waitForPage, type AppServer } from '../fixtures/app.js';
+import { phoneContext } from '../fixtures/browser.js';
+import { appForJourneys, followLink, openMenuEntry, registeredPlayer, waitForPage } from '../fixtures/app.js';
 import { signInLocal } from '../fixtures/signin.js';
 
 const SHOTS = 'test-output/screenshots/looks';
 const RED = 'rgb(255, 59, 48)';
 
-let server: AppServer;
-let browser: Browser;
+const app = appForJourneys(SHOTS);
 
 const current = (page: Page) => page.locator('.view-main .page-current');
 const background = (l: Locator) => l.evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -23,20 +21,9 @@ async function ratio(l: Locator): Promise<number> {
   return box.width / box.height;
 }
 
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 describe.each(['ios', 'md'])('the %s look', (theme) => {
   it('draws the registration screen with its hint inside the alias row, a red Annuler and a 150 px error sheet', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(app.browser, app.server.url);
     const page = await context.newPage();
     await page.goto(`/?theme=${theme}`);
     await waitForPage(page, 'initialization');
@@ -65,7 +52,7 @@ describe.each(['ios', 'md'])('the %s look', (theme) => {
   });
 
   it('draws home, the menu, the bet form, the profile, the news setup, group creation and a search of spaces', async () => {
-    const player = await registeredPlayer(browser, server, { name: `Player ${theme}`, alias: `Joueur ${theme}`, poulainId: 'fra', challengerId: 'pan', admin: true });
+    const player = await registeredPlayer(app.browser, app.server, { name: `Player ${theme}`, alias: `Joueur ${theme}`, poulainId: 'fra', challengerId: 'pan', admin: true });
     const page = player.page;
     await page.goto(`/?theme=${theme}`);
     await waitForPage(page, 'home');
@@ -106,7 +93,7 @@ describe.each(['ios', 'md'])('the %s look', (theme) => {
     await current(page).locator('.navbar .back').click();
     await waitForPage(page, 'home');
 
-    await server.store.transact((tx) => tx.set('groups', `g-${theme}`, encodeData({ name: `Groupe ${theme}`, nameLower: `groupe ${theme}`, description: '', admin: player.uid, nbMembers: 1 })));
+    await app.server.store.transact((tx) => tx.set('groups', `g-${theme}`, encodeData({ name: `Groupe ${theme}`, nameLower: `groupe ${theme}`, description: '', admin: player.uid, nbMembers: 1 })));
     await current(page).locator('.tab-social').click();
     const input = current(page).locator('.groups-searchbar input');
     await input.click();

@@ -1,32 +1,17 @@
 // An app shell older than the server it talks to: the server's hello says it no longer serves that
 // protocol, and the player is offered the reload into the new version; the reload connects again.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { PROTOCOL_VERSION } from '../../common/protocol.js';
-import { launchBrowser } from '../fixtures/browser.js';
-import { registeredPlayer, startAppServer, waitForPage, type AppServer } from '../fixtures/app.js';
+import { appForJourneys, registeredPlayer, serviceWorkerInControl, waitForPage } from '../fixtures/app.js';
 
 const SHOTS = 'test-output/screenshots/new-version';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = appForJourneys(SHOTS);
 
 it('offers the reload when the server no longer serves this shell, and the reload connects again', async () => {
-  const { page } = await registeredPlayer(browser, server, { name: 'Inès Roy', alias: 'InesRoy', poulainId: 'fra', challengerId: 'pan' });
+  const { page } = await registeredPlayer(app.browser, app.server, { name: 'Inès Roy', alias: 'InesRoy', poulainId: 'fra', challengerId: 'pan' });
   page.setDefaultTimeout(10_000);
-  await page.waitForFunction(async () => (await navigator.serviceWorker.ready) !== null && navigator.serviceWorker.controller !== null);
+  await serviceWorkerInControl(page);
   // Every hello from now on comes from a server two protocols ahead.
   let newer = true;
   await page.routeWebSocket(/\/v1\/live(\?|$)/, (ws) => {

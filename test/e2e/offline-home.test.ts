@@ -1,33 +1,18 @@
 // The installed app without network: the shell comes from the service worker and the home
 // screen from the document client's cache.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../fixtures/browser.js';
-import { registeredPlayer, startAppServer, waitForPage, type AppServer } from '../fixtures/app.js';
+import { expect, it } from 'vitest';
+import { appForJourneys, registeredPlayer, serviceWorkerInControl, waitForPage } from '../fixtures/app.js';
 
 const SHOTS = 'test-output/screenshots/offline';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = appForJourneys(SHOTS);
 
 it('reloads to the home screen with the cached balance and matches when the network is gone', async () => {
-  const { page, context } = await registeredPlayer(browser, server, { name: 'Cléo Martin', alias: 'Cleopatra', poulainId: 'fra', challengerId: 'pan' });
+  const { page, context } = await registeredPlayer(app.browser, app.server, { name: 'Cléo Martin', alias: 'Cleopatra', poulainId: 'fra', challengerId: 'pan' });
   page.setDefaultTimeout(10_000);
   const current = page.locator('.view-main .page-current');
   await current.locator('.next-game').nth(2).waitFor();
-  await page.waitForFunction(async () => (await navigator.serviceWorker.ready) !== null && navigator.serviceWorker.controller !== null);
+  await serviceWorkerInControl(page);
   // The worker has kept the flags shown.
   await page.waitForFunction(async () => {
     const shown = [...document.querySelectorAll('.page-current .next-game img.flag')].map((img) => (img as HTMLImageElement).src);
