@@ -1,18 +1,19 @@
 // Faults on the single-machine set-up: a crash in the middle of a settlement, a crash right after
 // a commit before its duties ran, connections cut during a burst of writes, a thousand players
-// connecting at once.
+// connecting at once, clients that take nothing of what they are sent.
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
 import { rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import type { ChangesMessage, ServerMessage } from '../common/protocol.js';
+import { PROTOCOL_VERSION, type ChangesMessage, type ServerMessage } from '../common/protocol.js';
+import type { QuerySpec } from '../common/query.js';
 import { openStore } from '../server/documents/open.js';
 import type { DocumentStore, Tx } from '../server/documents/store.js';
 import { UNKNOWN_AUTHOR_ALIAS } from '../server/duties/score-log.js';
 import { loadSettings, type Settings } from '../server/settings.js';
 import { createSession, SESSION_COOKIE } from '../server/signin/sessions.js';
 import { spawnServer, startTestServer, tempDataDir, type SpawnedServer, type TestServer } from './fixtures/server.js';
-import { connectRaw } from './fixtures/raw-live.js';
+import { connectRaw, type RawLive } from './fixtures/raw-live.js';
 import { acked, listenQuery, write } from './fixtures/live-helpers.js';
 import { freshDatabase } from './fixtures/postgres.js';
 import { HIGH_WATER_BYTES } from '../server/documents/hub.js';
@@ -278,4 +279,82 @@ describe.each(storesUnderTest())('a crash right after a commit, before its dutie
       await store.close();
     }
   }, 60_000);
+});
+
+describe.each([
+  { store: 'SQLite', databaseUrl: async () => '' },
+  { store: 'PostgreSQL', databaseUrl: async () => (pgUrl ? freshDatabase(pgUrl) : null) },
+])('a paced client that reads its socket but never says what it received, on $store', ({ store, databaseUrl }) => {
+  let server: TestServer | null = null;
+  const GAME_BYTES = 2048;
+  const NEWS_BYTES = 256 * 1024;
+  const stalledReaderMs = 1500;
+  beforeAll(async () => {
+    const url = await databaseUrl();
+    if (url === null) return;
+    const { allowAll, identifyFromHeader } = await import('./fixtures/server.js');
+    server = await startTestServer({ rules: allowAll, identify: identifyFromHeader, settings: { databaseUrl: url }, limits: { stalledReaderMs } });
+    await server.store.transact(async (tx) => {
+      for (let i = 0; i < 64; i++) await tx.set('games', String(i + 1).padStart(2, '0'), { played: false, timestamp: i, location: 'x'.repeat(GAME_BYTES) });
+    });
+  });
+  afterAll(() => server?.close());
+
+  const allGames = { collection: 'games', where: [] };
+  const news: QuerySpec = { collection: 'news', where: [], orderBy: { field: 'date', direction: 'desc' } };
+  it.for<{ name: string; attack: (reader: RawLive, s: TestServer) => Promise<void> }>([
+    {
+      // every match a thousand times: 130 MB of results if every one were held for it
+      name: 'its reads of every match',
+      attack: async (reader: RawLive) => {
+        for (let i = 0; i < 1000; i++) reader.send({ type: 'get', req: i, query: allGames });
+      },
+    },
+    {
+      // 30 MiB of changes to a target it listens to
+      name: 'the changes it listens to',
+      attack: async (reader: RawLive, s: TestServer) => {
+        listenQuery(reader, news);
+        await reader.waitFor((m) => m.type === 'changes');
+        for (let i = 0; i < 120; i++) await s.store.transact((tx) => tx.set('news', `n${String(i).padStart(3, '0')}`, { date: i, body: 'x'.repeat(NEWS_BYTES) }));
+      },
+    },
+  ])('is held to the limit, cut off like a client that does not read, and slows nobody: $name', { timeout: 60_000 }, async ({ name, attack }, t) => {
+    if (!server) return t.skip();
+    const s = server;
+    const socketsOf = () => [...(s.app as unknown as { websocketServer: { clients: Set<WebSocket> } }).websocketServer.clients];
+    const rssBefore = process.memoryUsage().rss;
+    let rssPeak = rssBefore;
+    const watch = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 5);
+    const reader = await connectRaw(s.wsUrl, { 'x-test-uid': 'reader' }, { protocol: PROTOCOL_VERSION, receipts: false });
+    const player = await connectRaw(s.wsUrl, { 'x-test-uid': 'player' }, { protocol: PROTOCOL_VERSION });
+    let readerBytes = 0;
+    reader.ws.on('message', (d: Buffer) => (readerBytes += d.length));
+    const latencies: number[] = [];
+    try {
+      const attacking = attack(reader, s);
+      for (let i = 0; i < 20; i++) {
+        const started = performance.now();
+        await acked(player, write(player, 'set', `bets/0${i}-player`, { uid: 'player', n: i }));
+        latencies.push(performance.now() - started);
+        player.send({ type: 'get', req: i, query: allGames });
+        await player.waitFor((m) => m.type === 'result' && m.req === i);
+      }
+      await attacking;
+      // Cut off once it has taken nothing for a while; the other player's connection stays.
+      expect(await Promise.race([reader.closed.then(({ code }) => code), new Promise((r) => setTimeout(() => r('still open'), stalledReaderMs + 15_000))])).toBe(1006);
+      await expect.poll(() => socketsOf().length, { timeout: 5000 }).toBe(1);
+      await acked(player, write(player, 'set', 'bets/after-player', { uid: 'player' }));
+      latencies.sort((a, b) => a - b);
+      console.log(
+        `paced silent reader, ${name}, on ${store}: it received ${(readerBytes / 1024).toFixed(0)} kB; server RSS ${(rssBefore / 2 ** 20).toFixed(0)} MiB before, peak ${(rssPeak / 2 ** 20).toFixed(0)} MiB; another player's write p50 ${latencies[10].toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms`,
+      );
+      // What it was sent waits for its receipts: no more than the least window went out.
+      expect(readerBytes).toBeLessThan(2 * HIGH_WATER_BYTES);
+    } finally {
+      clearInterval(watch);
+      reader.ws.terminate();
+      player.close();
+    }
+  });
 });

@@ -1,13 +1,15 @@
 // Replies never queue behind a large result on the same socket, and a client cut off inside a
 // large first result resumes it: the pacer on its own, then the real server and client library
 // through a shaped slow mobile link.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EncodedMap } from '../common/values.js';
-import { FRAGMENT_LAST, FRAGMENT_MORE } from '../common/protocol.js';
+import { FRAGMENT_LAST, FRAGMENT_MORE, PROTOCOL_VERSION } from '../common/protocol.js';
+import { MAX_BAD_MESSAGES_PER_MINUTE } from '../server/documents/live.js';
 import { collection, doc, getDocs, orderBy, query, setDoc } from '../src/platform/documents.js';
 import { FRAGMENT_BYTES, MIN_WINDOW, Pacer, fragments } from '../server/documents/pacing.js';
 import { client, recordQuery, until } from './fixtures/documents-clients.js';
-import { allowAll, anyShape, identifyFromHeader, startTestServer } from './fixtures/server.js';
+import { allowAll, anyShape, identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
+import { connectRaw } from './fixtures/raw-live.js';
 import { FAST_3G, startShapingProxy } from './fixtures/shaping-proxy.js';
 
 /** A socket that keeps what it was sent, and a clock the test moves. */
@@ -65,20 +67,56 @@ describe('the pacer', () => {
   });
 
   it.each([
-    { name: 'more than was sent', count: 5 },
+    { name: 'more than was sent', count: 4 },
     { name: 'fewer than said before', count: 1 },
-  ])('refuses a receipt of $name', ({ count }) => {
+    { name: 'the same as before', count: 2 },
+    { name: 'a part of a frame', count: 2.5 },
+    { name: 'fewer than none', count: -1 },
+    { name: 'more than can be counted', count: 2 ** 60 },
+  ])('refuses a receipt of $name, and goes on by the true ones', ({ count }) => {
     const { pacer } = fixture();
-    pacer.reply('a');
-    pacer.reply('b');
+    for (const r of ['a', 'b', 'c']) pacer.reply(r);
     expect(pacer.receivedUpTo(2)).toBe(true);
     expect(pacer.receivedUpTo(count)).toBe(false);
+    expect(pacer.receivedUpTo(3)).toBe(true);
   });
 
   it('sends everything at once to a client that says nothing of what it received', () => {
     const { pacer, frames } = fixture(false);
     for (let i = 0; i < 20; i++) pacer.report(Buffer.from('r'.repeat(FRAGMENT_BYTES * 2)));
     expect(frames.length).toBe(20);
+  });
+});
+
+describe('receipts at the live endpoint', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ rules: allowAll, identify: identifyFromHeader });
+  });
+  afterAll(() => server.close());
+
+  // After the hello and a pong the server has sent two frames.
+  it.each([
+    { name: 'more than was sent', counts: [3], refused: 1 },
+    { name: 'going backwards', counts: [2, 1], refused: 1 },
+    { name: 'the same again', counts: [1, 1], refused: 1 },
+    { name: 'the same, absurdly often', counts: Array.from({ length: 200 }, () => 1), refused: MAX_BAD_MESSAGES_PER_MINUTE },
+  ])('refuses a receipt of $name, and closes a connection that keeps sending them', async ({ counts, refused }) => {
+    const c = await connectRaw(server.wsUrl, { 'x-test-uid': 'receipts' }, { protocol: PROTOCOL_VERSION, receipts: false });
+    try {
+      c.send({ type: 'ping' });
+      await c.waitFor((m) => m.type === 'pong');
+      for (const count of counts) c.send({ type: 'received', count });
+      c.send({ type: 'ping' });
+      const closes = refused >= MAX_BAD_MESSAGES_PER_MINUTE;
+      if (closes) expect((await c.closed).code).toBe(1008);
+      else await c.waitFor((m) => m.type === 'pong', { from: 2 });
+      const errors = c.messages.filter((m) => m.type === 'error');
+      expect(errors.length).toBe(refused);
+      for (const e of errors) expect(e).toMatchObject({ code: 'invalid-argument', message: expect.stringContaining('"received" counts the messages received so far') });
+    } finally {
+      c.close();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SocketFlow, type FlowSocket } from '../server/documents/flow.js';
-import { HIGH_WATER_BYTES, LOW_WATER_BYTES } from '../server/documents/hub.js';
+import { HIGH_WATER_BYTES } from '../server/documents/hub.js';
 
 class FakeSocket implements FlowSocket {
   bufferedAmount = 0;
@@ -43,16 +43,16 @@ describe('flow of one live socket', () => {
     expect(socket.paused).toBe(false);
   });
 
-  it('holds replies and reading past the high water until the client has read down to the low water', async () => {
-    socket.bufferedAmount = HIGH_WATER_BYTES + 1;
+  it('holds replies and reading past the high water until the client is back under it', async () => {
+    socket.bufferedAmount = 2 * HIGH_WATER_BYTES;
     flow.sent();
     expect(socket.paused).toBe(true);
     let ready = false;
     void flow.ready().then(() => (ready = true));
-    socket.bufferedAmount = LOW_WATER_BYTES + 1;
+    socket.bufferedAmount = HIGH_WATER_BYTES + 1;
     await vi.advanceTimersByTimeAsync(200);
     expect([ready, socket.paused]).toEqual([false, true]);
-    socket.bufferedAmount = LOW_WATER_BYTES;
+    socket.bufferedAmount = HIGH_WATER_BYTES;
     await vi.advanceTimersByTimeAsync(100);
     expect([ready, socket.paused, socket.terminated]).toEqual([true, false, false]);
   });

@@ -1,12 +1,14 @@
 // Back-pressure of one live socket, for every message the server sends on it (changes, results,
-// acknowledgements, refusals, errors, pongs). Past the high water the server stops reading the
-// client's messages, so it makes no more replies, until the client has read down to the low
-// water; the messages read and not yet handled are bounded too. A client that reads nothing for a
-// while above the high water is cut off: a reader that never reads holds at most the high water
-// and one message, and not for long.
-import { DRAIN_POLL_MS, HIGH_WATER_BYTES, LOW_WATER_BYTES } from './hub.js';
+// acknowledgements, refusals, errors, pongs), whether it waits in the socket's buffer or, for a
+// client that says what it received, in the reports held back for its receipts. Past the high
+// water the server stops reading the client's messages, so it makes no more replies, until it is
+// back under it; the messages read and not yet handled are bounded too. A client that takes
+// nothing for a while above the high water (reads nothing, or stops its receipts) is cut off: it
+// holds at most the high water and one message, and not for long.
+import { DRAIN_POLL_MS, HIGH_WATER_BYTES } from './hub.js';
 
 export interface FlowSocket {
+  /** Bytes the connection has not yet handed to the client: in the socket's buffer or held back. */
   readonly bufferedAmount: number;
   /** Stops reading the client's messages (TCP then slows the client down). */
   pause(): void;
@@ -16,7 +18,7 @@ export interface FlowSocket {
 }
 
 export interface FlowLimits {
-  /** A client that has read nothing for this long while over the high water is cut off. */
+  /** A client that has taken nothing for this long while over the high water is cut off. */
   stalledReaderMs: number;
   /** Messages read and not yet handled, past which reading stops. */
   maxQueuedMessages: number;
@@ -38,7 +40,7 @@ export class SocketFlow {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** To be called after every send on the socket. */
+  /** To be called after every message sent or held back. */
   sent(): void {
     if (this.drainTimer || this.closed || this.socket.bufferedAmount <= HIGH_WATER_BYTES) return;
     let lowest = this.socket.bufferedAmount;
@@ -53,7 +55,8 @@ export class SocketFlow {
         this.socket.terminate();
         return;
       }
-      if (buffered <= LOW_WATER_BYTES) this.stopWaiting();
+      // Not down to the low water: a paced client's replies wait only while its reports pass the limit.
+      if (buffered <= HIGH_WATER_BYTES) this.stopWaiting();
     }, DRAIN_POLL_MS);
     this.drainTimer.unref();
     this.updateInput();

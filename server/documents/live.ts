@@ -144,7 +144,6 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
       send({ type: 'listenFailed', target, code: 'permission-denied', message });
     });
     const { specs } = listens;
-    const flow = new SocketFlow(socket, limits);
     // Text frames: the same serialized buffer goes to every listener of a target. Replies go at
     // once; reports wait for room when the client says what it received.
     const pacer = new Pacer(
@@ -152,7 +151,6 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
         send: (data) => {
           metrics.messagesOut.inc();
           socket.send(data, { binary: false });
-          flow.sent();
         },
         get bufferedAmount() {
           return socket.bufferedAmount;
@@ -160,8 +158,25 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
       },
       protocol >= RECEIVED_PROTOCOL,
     );
+    // Reports held back for receipts count as unsent: a client that reads but stops its receipts
+    // is behind like one that does not read.
+    const flow = new SocketFlow(
+      {
+        get bufferedAmount() {
+          return pacer.bufferedAmount;
+        },
+        pause: () => socket.pause(),
+        resume: () => socket.resume(),
+        terminate: () => socket.terminate(),
+      },
+      limits,
+    );
+    const report = (data: Buffer) => {
+      pacer.report(data);
+      flow.sent();
+    };
     const conn = hub.connect({
-      send: (b) => pacer.report(b),
+      send: report,
       get bufferedAmount() {
         return pacer.bufferedAmount;
       },
@@ -174,8 +189,9 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
       const text = JSON.stringify(m);
       // A failed listen stays behind the reports of its target already on their way; a large read
       // travels in fragments as reports do, so the small replies still go ahead of it.
-      if (m.type === 'listenFailed' || (m.type === 'result' && text.length > FRAGMENT_BYTES)) pacer.report(Buffer.from(text));
-      else pacer.reply(text);
+      if (m.type === 'listenFailed' || (m.type === 'result' && text.length > FRAGMENT_BYTES)) return report(Buffer.from(text));
+      pacer.reply(text);
+      flow.sent();
     };
     // The client sends a player's queued writes only on that player's connection.
     send(hello);
@@ -265,7 +281,7 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
         return bad(m.error, m.req !== undefined ? { req: m.req } : {});
       }
       // Receipts cost nothing to handle and come with what the server sent, not at the client's will.
-      if (m.type === 'received') return pacer.receivedUpTo(m.count) ? undefined : bad('"received" counts the messages received so far, no more than were sent');
+      if (m.type === 'received') return pacer.receivedUpTo(m.count) ? undefined : bad('"received" counts the messages received so far: more than it said before, no more than were sent');
       if (!budget.take()) return tooFast(m);
       if (m.type === 'ping') return send({ type: 'pong' });
       // One message at a time per connection: writes apply in the order sent, an unlisten follows its listen;

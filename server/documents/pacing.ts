@@ -102,11 +102,12 @@ export class Pacer {
   }
 
   /**
-   * The client has received the first `count` frames of the socket. False when that cannot be
-   * (more than were sent, or fewer than it said before).
+   * The client has received the first `count` frames of the socket. False when that cannot be:
+   * more than were sent, or no more than it said before (a client's receipts only move on, so
+   * receipts cost the server at most one per frame it sent).
    */
   receivedUpTo(count: number): boolean {
-    if (!Number.isSafeInteger(count) || count < this.received || count > this.count) return false;
+    if (!Number.isSafeInteger(count) || count <= this.received || count > this.count) return false;
     this.received = count;
     let last: Sent | undefined;
     while (this.inFlight.length && this.inFlight[0].n <= count) {
