@@ -1,7 +1,7 @@
 // Faults on the single-machine set-up: a crash in the middle of a settlement, a crash right after
 // a commit before its duties ran, connections cut during a burst of writes, a thousand players
 // connecting at once, clients that take nothing of what they are sent.
-import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
@@ -15,7 +15,6 @@ import { createSession, SESSION_COOKIE } from '../server/signin/sessions.js';
 import { spawnServer, startTestServer, tempDataDir, type SpawnedServer, type TestServer } from './fixtures/server.js';
 import { connectRaw, type RawLive } from './fixtures/raw-live.js';
 import { acked, listenQuery, write } from './fixtures/live-helpers.js';
-import { freshDatabase } from './fixtures/postgres.js';
 import { HIGH_WATER_BYTES } from '../server/documents/hub.js';
 import { startRelay } from './fixtures/documents-relay.js';
 import { storesUnderTest } from './fixtures/stores.js';
@@ -104,7 +103,7 @@ describe.each(storesUnderTest())('connections cut during a burst of writes on $s
     const { allowAll, identifyFromHeader } = await import('./fixtures/server.js');
     server = await startTestServer({ rules: allowAll, identify: identifyFromHeader, settings: { databaseUrl: await databaseUrl() } });
   });
-  afterAll(() => server?.close());
+  afterAll(() => server.close());
 
   it('lands every write exactly once', async () => {
     const link = await startRelay(server.wsUrl);
@@ -141,7 +140,7 @@ describe('a thousand players connecting at once', () => {
       for (let i = 0; i < 64; i++) await tx.set('games', String(i + 1).padStart(2, '0'), { played: false, timestamp: i });
     });
   });
-  afterAll(() => server?.close());
+  afterAll(() => server.close());
 
   it('answers every one of them', async () => {
     const clients = await Promise.all(Array.from({ length: 1000 }, (_, i) => connectRaw(server.wsUrl, { 'x-test-uid': `player${i}` })));
@@ -157,28 +156,21 @@ describe('a thousand players connecting at once', () => {
   }, 60_000);
 });
 
-const pgUrl = inject('pgUrl');
-
-describe.each([
-  { store: 'SQLite', databaseUrl: async () => '' },
-  { store: 'PostgreSQL', databaseUrl: async () => (pgUrl ? freshDatabase(pgUrl) : null) },
-])('a reader that never reads, on $store', ({ databaseUrl }) => {
-  let server: TestServer | null = null;
+describe.each(storesUnderTest())('a reader that never reads, on $store', ({ databaseUrl }) => {
+  let server: TestServer;
   const GAME_BYTES = 2048;
   const stalledReaderMs = 1500;
   beforeAll(async () => {
     const url = await databaseUrl();
-    if (url === null) return;
     const { allowAll, identifyFromHeader } = await import('./fixtures/server.js');
     server = await startTestServer({ rules: allowAll, identify: identifyFromHeader, settings: { databaseUrl: url }, limits: { stalledReaderMs } });
     await server.store.transact(async (tx) => {
       for (let i = 0; i < 64; i++) await tx.set('games', String(i + 1).padStart(2, '0'), { played: false, timestamp: i, location: 'x'.repeat(GAME_BYTES) });
     });
   });
-  afterAll(() => server?.close());
+  afterAll(() => server.close());
 
-  it('holds its replies to a bounded buffer, stops reading it, cuts it off, and keeps serving the others', async (t) => {
-    if (!server) return t.skip();
+  it('holds its replies to a bounded buffer, stops reading it, cuts it off, and keeps serving the others', async () => {
     const s = server;
     const socketsOf = () => [...(s.app as unknown as { websocketServer: { clients: Set<WebSocket> } }).websocketServer.clients];
     const reader = await connectRaw(s.wsUrl, { 'x-test-uid': 'reader' });
@@ -281,24 +273,20 @@ describe.each(storesUnderTest())('a crash right after a commit, before its dutie
   }, 60_000);
 });
 
-describe.each([
-  { store: 'SQLite', databaseUrl: async () => '' },
-  { store: 'PostgreSQL', databaseUrl: async () => (pgUrl ? freshDatabase(pgUrl) : null) },
-])('a paced client that reads its socket but never says what it received, on $store', ({ store, databaseUrl }) => {
-  let server: TestServer | null = null;
+describe.each(storesUnderTest())('a paced client that reads its socket but never says what it received, on $store', ({ store, databaseUrl }) => {
+  let server: TestServer;
   const GAME_BYTES = 2048;
   const NEWS_BYTES = 256 * 1024;
   const stalledReaderMs = 1500;
   beforeAll(async () => {
     const url = await databaseUrl();
-    if (url === null) return;
     const { allowAll, identifyFromHeader } = await import('./fixtures/server.js');
     server = await startTestServer({ rules: allowAll, identify: identifyFromHeader, settings: { databaseUrl: url }, limits: { stalledReaderMs } });
     await server.store.transact(async (tx) => {
       for (let i = 0; i < 64; i++) await tx.set('games', String(i + 1).padStart(2, '0'), { played: false, timestamp: i, location: 'x'.repeat(GAME_BYTES) });
     });
   });
-  afterAll(() => server?.close());
+  afterAll(() => server.close());
 
   const allGames = { collection: 'games', where: [] };
   const news: QuerySpec = { collection: 'news', where: [], orderBy: { field: 'date', direction: 'desc' } };
@@ -319,8 +307,7 @@ describe.each([
         for (let i = 0; i < 120; i++) await s.store.transact((tx) => tx.set('news', `n${String(i).padStart(3, '0')}`, { date: i, body: 'x'.repeat(NEWS_BYTES) }));
       },
     },
-  ])('is held to the limit, cut off like a client that does not read, and slows nobody: $name', { timeout: 60_000 }, async ({ name, attack }, t) => {
-    if (!server) return t.skip();
+  ])('is held to the limit, cut off like a client that does not read, and slows nobody: $name', { timeout: 60_000 }, async ({ name, attack }) => {
     const s = server;
     const socketsOf = () => [...(s.app as unknown as { websocketServer: { clients: Set<WebSocket> } }).websocketServer.clients];
     const rssBefore = process.memoryUsage().rss;
