@@ -198,3 +198,37 @@ describe('a window of a large result changed in many commits', () => {
     hub.close();
   });
 });
+
+describe('the windows of a result past 20 000 documents', () => {
+  it('are cut at most every 100 ms during a burst, and the last cut holds the last commit', async () => {
+    const ranking: QuerySpec = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' } };
+    const top: QuerySpec = { ...ranking, limit: 20, offset: 0 };
+    await store.transact(async (tx) => {
+      for (let i = 0; i < 20_500; i++) await tx.set('userDetails', `p${String(i).padStart(5, '0')}`, { ranking: 1000 + i });
+    });
+    const hub = new Hub(store);
+    await hub.start();
+    const sink = new MemorySink();
+    await hub.connect(sink).listen({ query: top });
+    const from = sink.buffers.length;
+    // Thirty commits in a row, each moving one more player to the top.
+    const started = performance.now();
+    for (let k = 0; k < 30; k++) {
+      await store.transact((tx) => tx.merge('userDetails', `p${String(20_000 + k).padStart(5, '0')}`, { ranking: -k }));
+      await turn();
+    }
+    const burstMs = performance.now() - started;
+    await new Promise((r) => setTimeout(r, 250));
+    const sent = sink.messages.slice(from).filter((m): m is ChangesMessage => m.type === 'changes');
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.length).toBeLessThanOrEqual(Math.ceil(burstMs / 100) + 2);
+    expect(sent.at(-1)!.docs.some((d) => d.id === 'p20029' && d.data?.ranking === -29)).toBe(true);
+    // A new listener is sent the window as the hub holds it: the last commit is in it.
+    const fresh = new MemorySink();
+    await hub.connect(fresh).listen({ query: top });
+    const first = fresh.messages.find((m): m is ChangesMessage => m.type === 'changes')!;
+    expect(first.docs.map((d) => d.id)).toEqual(windowOf(top, await store.query(ranking)).map((d) => d.id));
+    expect(first.docs[0].id).toBe('p20029');
+    hub.close();
+  });
+});
