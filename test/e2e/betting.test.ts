@@ -2,12 +2,10 @@
 // the score, the backend settles, and every open screen follows live. The bet shows
 // before the server has it (the live socket is routed through the test, which holds
 // the write), and a bet placed offline survives a reload and is settled once sent.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page, WebSocketRoute } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page, WebSocketRoute } from 'playwright-core';
 import { encodeData } from '../../common/values.js';
-import { launchBrowser } from '../fixtures/browser.js';
-import { registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
+import { appForJourneys, registeredPlayer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
 
 const SHOTS = 'test-output/screenshots';
 const OPENING = '01';
@@ -105,8 +103,7 @@ async function nbBeers(server: AppServer, uid: string): Promise<number> {
 }
 
 describe('betting, score entry and settlement on a phone', () => {
-  let server: AppServer;
-  let browser: Browser;
+  const app = appForJourneys(SHOTS);
   let alice: RegisteredPlayer;
   let bruno: RegisteredPlayer;
   let admin: RegisteredPlayer;
@@ -115,12 +112,9 @@ describe('betting, score entry and settlement on a phone', () => {
   let aliceRanking: Page;
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    server = await startAppServer();
-    browser = await launchBrowser();
-    alice = await registeredPlayer(browser, server, { name: 'Alice Martin', alias: 'Alice', poulainId: 'fra', challengerId: 'pan' });
-    bruno = await registeredPlayer(browser, server, { name: 'Bruno Petit', alias: 'Bruno', poulainId: 'bra', challengerId: 'tun' });
-    admin = await registeredPlayer(browser, server, { name: 'Ada Admin', alias: 'Arbitre', poulainId: 'ger', challengerId: 'isl', admin: true });
+    alice = await registeredPlayer(app.browser, app.server, { name: 'Alice Martin', alias: 'Alice', poulainId: 'fra', challengerId: 'pan' });
+    bruno = await registeredPlayer(app.browser, app.server, { name: 'Bruno Petit', alias: 'Bruno', poulainId: 'bra', challengerId: 'tun' });
+    admin = await registeredPlayer(app.browser, app.server, { name: 'Ada Admin', alias: 'Arbitre', poulainId: 'ger', challengerId: 'isl', admin: true });
     // The routes apply to sockets opened from now on: reload to pass through them.
     aliceLine = await routeLive(alice.page);
     brunoLine = await routeLive(bruno.page);
@@ -128,11 +122,6 @@ describe('betting, score entry and settlement on a phone', () => {
       await p.reload();
       await waitForPage(p, 'home');
     }
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   it('shows a saved bet in the list at once, before the server has it', async () => {
@@ -172,16 +161,16 @@ describe('betting, score entry and settlement on a phone', () => {
     await expect.poll(() => list.locator('.bet-line').textContent()).toContain('Ta mise: 2 - 1');
     expect(await list.locator('.bet-line img').count()).toBe(3);
     // The phrase of a predicted home win stays over the list.
-    const phrase = (await server.store.get('games', OPENING))!.data.PhraseBetOn1 as string;
+    const phrase = (await app.server.store.get('games', OPENING))!.data.PhraseBetOn1 as string;
     await expect.poll(() => page.locator('.dialog-preloader .dialog-title, .dialog-preloader .dialog-text').allTextContents()).toContain(phrase);
     expect(await page.locator('.dialog-preloader .preloader-note').textContent()).toBe('Mise envoyée');
     await shot(page, 'bet-shown-before-ack');
     expect(aliceLine.heldCount()).toBe(1);
-    expect(await server.store.get('bets', `${OPENING}-${alice.uid}`)).toBeNull();
+    expect(await app.server.store.get('bets', `${OPENING}-${alice.uid}`)).toBeNull();
 
     aliceLine.release();
     const stored = await eventually(async () => {
-      const bet = await server.store.get('bets', `${OPENING}-${alice.uid}`);
+      const bet = await app.server.store.get('bets', `${OPENING}-${alice.uid}`);
       expect(bet).not.toBeNull();
       return bet!.data;
     });
@@ -200,8 +189,8 @@ describe('betting, score entry and settlement on a phone', () => {
     await openTab(aliceRanking, 'stats');
     await expect.poll(() => current(aliceRanking).locator('.ranking-row').count()).toBe(3);
     await shot(aliceRanking, 'ranking-before');
-    const aliceBefore = await nbBeers(server, alice.uid);
-    const brunoBefore = await nbBeers(server, bruno.uid);
+    const aliceBefore = await nbBeers(app.server, alice.uid);
+    const brunoBefore = await nbBeers(app.server, bruno.uid);
 
     const page = admin.page;
     await current(page).locator('.menu-button').click();
@@ -223,7 +212,7 @@ describe('betting, score entry and settlement on a phone', () => {
     await shot(page, 'games-setup-results');
 
     const won = await eventually(async () => {
-      const bet = await server.store.get('bets', `${OPENING}-${alice.uid}`);
+      const bet = await app.server.store.get('bets', `${OPENING}-${alice.uid}`);
       expect(bet?.data.computed).toBe(true);
       return bet!.data.beersWin as number;
     });
@@ -247,12 +236,12 @@ describe('betting, score entry and settlement on a phone', () => {
 
     // Balances and ranks follow live.
     const aliceAfter = await eventually(async () => {
-      const n = await nbBeers(server, alice.uid);
+      const n = await nbBeers(app.server, alice.uid);
       expect(n).toBeCloseTo(aliceBefore + won, 9);
       return n;
     });
     const brunoAfter = await eventually(async () => {
-      const n = await nbBeers(server, bruno.uid);
+      const n = await nbBeers(app.server, bruno.uid);
       expect(n).toBe(brunoBefore - 1);
       return n;
     });
@@ -334,12 +323,12 @@ describe('betting, score entry and settlement on a phone', () => {
     await expect.poll(() => row().locator('.bet-line').textContent()).toContain('Ta mise: 1 - 1');
     expect(await row().locator('.edit-button').count()).toBe(1);
     await shot(page, 'offline-bet-after-reload');
-    expect(await server.store.get('bets', `${SECOND}-${bruno.uid}`)).toBeNull();
+    expect(await app.server.store.get('bets', `${SECOND}-${bruno.uid}`)).toBeNull();
 
     await bruno.context.setOffline(false);
     brunoLine.restore();
     const sent = await eventually(async () => {
-      const bet = await server.store.get('bets', `${SECOND}-${bruno.uid}`);
+      const bet = await app.server.store.get('bets', `${SECOND}-${bruno.uid}`);
       expect(bet).not.toBeNull();
       return bet!.data;
     }, 45_000);
@@ -356,7 +345,7 @@ describe('betting, score entry and settlement on a phone', () => {
     await waitForPage(adminPage, 'playSettings');
 
     const won = await eventually(async () => {
-      const bet = await server.store.get('bets', `${SECOND}-${bruno.uid}`);
+      const bet = await app.server.store.get('bets', `${SECOND}-${bruno.uid}`);
       expect(bet?.data.computed).toBe(true);
       return bet!.data.beersWin as number;
     });
@@ -376,7 +365,7 @@ describe('betting, score entry and settlement on a phone', () => {
     await waitForPage(page, 'gameDetails');
     // The form keeps the limit it opened with; the match's limit is lowered while it is open.
     await current(page).locator('.stake-stepper .stepper-button-plus').click();
-    await server.store.transact((tx) => tx.merge('games', THIRD, encodeData({ maxbiere: 1 })));
+    await app.server.store.transact((tx) => tx.merge('games', THIRD, encodeData({ maxbiere: 1 })));
     await current(page).locator('.goals1 .stepper-button-plus').click();
     await current(page).locator('.confirm-bet').click();
     await waitForPage(page, 'home');
@@ -385,14 +374,14 @@ describe('betting, score entry and settlement on a phone', () => {
     await expect.poll(() => text(page.locator('.failure-toast'))).toContain('la mise dépasse la limite');
     await expect.poll(() => row.locator('.bet-line').count()).toBe(0);
     expect(await row.locator('.play-button').count()).toBe(1);
-    expect(await server.store.get('bets', `${THIRD}-${alice.uid}`)).toBeNull();
+    expect(await app.server.store.get('bets', `${THIRD}-${alice.uid}`)).toBeNull();
     await shot(page, 'refused-bet');
   });
 
   it('counts profiles without an alias in the ranking total but gives them no row', async () => {
     await aliceRanking.bringToFront();
     const rows = await current(aliceRanking).locator('.ranking-row').count();
-    await server.store.transact((tx) => tx.set('userDetails', 'unfinishedRegistration0000', encodeData({ displayName: 'Sans Alias', created: String(new Date()), ranking: 4 })));
+    await app.server.store.transact((tx) => tx.set('userDetails', 'unfinishedRegistration0000', encodeData({ displayName: 'Sans Alias', created: String(new Date()), ranking: 4 })));
     await expect.poll(() => current(aliceRanking).locator('.ranking-title').textContent()).toBe('Ranking: 1 / 4 ');
     expect(await current(aliceRanking).locator('.ranking-row').count()).toBe(rows);
   });

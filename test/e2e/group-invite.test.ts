@@ -1,37 +1,27 @@
 // An invite link on a phone: the administrator copies it from the settings tab; a player who
 // opens it signed out signs in first, comes back to the group and joins with one tap.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { encodeData } from '../../common/values.js';
-import { launchBrowser, phoneContext } from '../fixtures/browser.js';
-import { followLink, poll, registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
+import { phoneContext } from '../fixtures/browser.js';
+import { appForJourneys, followLink, poll, registeredPlayer, waitForPage, type RegisteredPlayer } from '../fixtures/app.js';
 import { signInLocal } from '../fixtures/signin.js';
 
 const SHOTS = 'test-output/screenshots';
 const current = (page: Page) => page.locator('.view-main .page-current');
 
 describe('joining a group through its invite link', () => {
-  let server: AppServer;
-  let browser: Browser;
+  const app = appForJourneys(SHOTS);
   let maud: RegisteredPlayer;
   let bruno: RegisteredPlayer;
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    server = await startAppServer();
-    browser = await launchBrowser();
-    maud = await registeredPlayer(browser, server, { name: 'Maud Martin', alias: 'Maud1', poulainId: 'fra', challengerId: 'pan' });
-    bruno = await registeredPlayer(browser, server, { name: 'Bruno Petit', alias: 'Bruno', poulainId: 'bra', challengerId: 'tun', email: 'bruno@example.test' });
-    await server.store.transact(async (tx) => {
+    maud = await registeredPlayer(app.browser, app.server, { name: 'Maud Martin', alias: 'Maud1', poulainId: 'fra', challengerId: 'pan' });
+    bruno = await registeredPlayer(app.browser, app.server, { name: 'Bruno Petit', alias: 'Bruno', poulainId: 'bra', challengerId: 'tun', email: 'bruno@example.test' });
+    await app.server.store.transact(async (tx) => {
       await tx.set('groups', 'g-invite', encodeData({ name: 'Les Zinzins', nameLower: 'les zinzins', description: 'On mise<br />et on rit', admin: maud.uid, adminAlias: 'Maud1', nbMembers: 1 }));
       await tx.set('groupMembers', 'm-maud', encodeData({ uid: maud.uid, groupId: 'g-invite', name: 'Les Zinzins', alias: 'Maud1', admin: true, ranking: 1, nbBeers: 24, msgRead: 0 }));
     });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   it('copies the link, and a signed-out player signs in, lands on the group and joins it', async () => {
@@ -47,7 +37,7 @@ describe('joining a group through its invite link', () => {
     expect(link).toBe(await field.inputValue());
     await maud.page.screenshot({ path: `${SHOTS}/invite-settings.png` });
 
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(app.browser, app.server.url);
     const page = await context.newPage();
     await page.goto(link);
     await waitForPage(page, 'initialization');
@@ -57,7 +47,7 @@ describe('joining a group through its invite link', () => {
     await page.screenshot({ path: `${SHOTS}/invite-open.png` });
     await current(page).locator('.join-by-invite').click();
     await waitForPage(page, 'groupDetails');
-    const member = await poll('the membership', async () => (await server.store.query({ collection: 'groupMembers', where: [{ field: 'groupId', value: 'g-invite' }] })).find((m) => m.data.alias === 'Bruno'));
+    const member = await poll('the membership', async () => (await app.server.store.query({ collection: 'groupMembers', where: [{ field: 'groupId', value: 'g-invite' }] })).find((m) => m.data.alias === 'Bruno'));
     expect(member.data).toMatchObject({ admin: maud.uid, ranking: 1 }); // level with Maud at 24
     // A member sees the group's own tabs, not the join button.
     await expect.poll(() => current(page).locator('.join-group').count()).toBe(0);

@@ -2,10 +2,9 @@
 // on phone pages against a real server.
 import { mkdirSync, rmSync } from 'node:fs';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../fixtures/browser.js';
-import { registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { appForJourneys, registeredPlayer, waitForPage, type RegisteredPlayer } from '../fixtures/app.js';
 
 const SHOTS = 'test-output/screenshots/groups';
 const GROUP = 'Les Fûts de Brest';
@@ -13,8 +12,7 @@ const HOSTILE = '<img src=x onerror=alert(1)>';
 // Aliases are typed by players too: markup in one must show as typed.
 const BOB = '<i>bobby</i>';
 
-let server: AppServer;
-let browser: Browser;
+const app = appForJourneys(SHOTS);
 let alice: RegisteredPlayer;
 let bob: RegisteredPlayer;
 const alerts: string[] = [];
@@ -70,10 +68,8 @@ async function back(page: Page): Promise<void> {
 beforeAll(async () => {
   rmSync(SHOTS, { recursive: true, force: true });
   mkdirSync(SHOTS, { recursive: true });
-  server = await startAppServer();
-  browser = await launchBrowser();
-  alice = await registeredPlayer(browser, server, { name: 'Alice Martin', alias: 'alicem', poulainId: 'fra', challengerId: 'isl' });
-  bob = await registeredPlayer(browser, server, { name: 'Bob Durand', alias: BOB, email: 'bob@example.test', poulainId: 'bel', challengerId: 'pan' });
+  alice = await registeredPlayer(app.browser, app.server, { name: 'Alice Martin', alias: 'alicem', poulainId: 'fra', challengerId: 'isl' });
+  bob = await registeredPlayer(app.browser, app.server, { name: 'Bob Durand', alias: BOB, email: 'bob@example.test', poulainId: 'bel', challengerId: 'pan' });
   for (const p of [alice.page, bob.page]) p.on('dialog', (d) => {
     alerts.push(d.message());
     void d.dismiss();
@@ -84,11 +80,6 @@ afterEach(async (ctx) => {
   if (ctx.task.result?.state !== 'fail') return;
   if (alice) await shot(alice.page, 'failed-alice');
   if (bob) await shot(bob.page, 'failed-bob');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 describe('groups journey', () => {
@@ -272,7 +263,7 @@ describe('groups journey', () => {
   it("opens a chat whose stored messages do not fit, and keeps a refused message's text in the bar", async () => {
     const a = alice.page;
     const now = Date.now();
-    await server.store.transact(async (tx) => {
+    await app.server.store.transact(async (tx) => {
       await tx.set('groups', 'oldGroup', { name: 'Les Anciens', nameLower: 'les anciens', admin: alice.uid });
       await tx.set('groupMembers', 'oldMembership', { uid: alice.uid, groupId: 'oldGroup', name: 'Les Anciens', admin: true, ranking: 1, msgRead: 0 });
       // Written before the server dated messages itself: a date no clock can show, a text that is no text.

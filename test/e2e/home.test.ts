@@ -1,17 +1,15 @@
 // The home screen following its slices live: the next matches and their buttons, the
 // player's summary, the latest article, the tab bar; and the theme named in the address.
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { encodeData, type DocData } from '../../common/values.js';
-import { launchBrowser, phoneContext } from '../fixtures/browser.js';
-import { addSessionCookie, registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
+import { phoneContext } from '../fixtures/browser.js';
+import { appForJourneys, addSessionCookie, registeredPlayer, waitForPage, type RegisteredPlayer } from '../fixtures/app.js';
 
 const SHOTS = 'test-output/screenshots/home';
 const HOUR = 3_600_000;
 
-let server: AppServer;
-let browser: Browser;
+const app = appForJourneys(SHOTS);
 let player: RegisteredPlayer;
 let page: Page;
 const pageErrors: string[] = [];
@@ -25,7 +23,7 @@ async function until(what: string, probe: () => Promise<boolean | undefined>, ms
 }
 
 const write = (collection: string, id: string, data: DocData, merge = true) =>
-  server.store.transact((tx) => (merge ? tx.merge(collection, id, encodeData(data)) : tx.set(collection, id, encodeData(data))));
+  app.server.store.transact((tx) => (merge ? tx.merge(collection, id, encodeData(data)) : tx.set(collection, id, encodeData(data))));
 
 const dashboard = () => page.locator('.view-main .page-current .dashboard');
 
@@ -42,35 +40,30 @@ async function nextRows(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await startAppServer();
-  browser = await launchBrowser();
-  player = await registeredPlayer(browser, server, { name: 'Dana Ortiz', alias: 'Dana77', poulainId: 'bel', challengerId: 'pan' });
+  player = await registeredPlayer(app.browser, app.server, { name: 'Dana Ortiz', alias: 'Dana77', poulainId: 'bel', challengerId: 'pan' });
   page = player.page;
   page.setDefaultTimeout(10_000);
   page.on('pageerror', (e) => pageErrors.push(e.message));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   expect(pageErrors).toEqual([]);
 });
 
 describe('home dashboard', () => {
   it('lists the next three matches, soonest first, with a button only while betting is open', async () => {
-    const games = await server.store.query({ collection: 'games', where: [] });
-    await server.store.transact(async (tx) => {
+    const games = await app.server.store.query({ collection: 'games', where: [] });
+    await app.server.store.transact(async (tx) => {
       for (const g of games) if (!['01', '02', '03'].includes(g.id)) await tx.merge('games', g.id, encodeData({ played: true }));
     });
-    const g2 = (await server.store.get('games', '02'))!.data;
+    const g2 = (await app.server.store.get('games', '02'))!.data;
     const { timestamp: _dropped, ...withoutTimestamp } = g2;
-    await server.store.transact(async (tx) => {
+    await app.server.store.transact(async (tx) => {
       await tx.merge('games', '01', encodeData({ timestamp: Date.now() - HOUR }));
       await tx.set('games', '02', withoutTimestamp);
     });
     const team = async (id: string) => {
-      const g = (await server.store.get('games', id))!.data;
+      const g = (await app.server.store.get('games', id))!.data;
       return `${g.team1}-${g.team2}`;
     };
     // The started match keeps its row without a button; the one without kick-off time comes last.
@@ -87,7 +80,7 @@ describe('home dashboard', () => {
 
     await write('games', '03', { played: true });
     await until('two rows', async () => (await nextRows()).length === 2);
-    await server.store.transact(async (tx) => {
+    await app.server.store.transact(async (tx) => {
       for (const id of ['01', '02']) await tx.merge('games', id, encodeData({ played: true }));
     });
     await until('no row', async () => (await nextRows()).length === 0);
@@ -102,8 +95,8 @@ describe('home dashboard', () => {
     await until('the rank line', async () => (await rank().count()) === 1 && (await rank().textContent()) === 'Classement: 2 / 2');
     expect(await page.locator('.page-current .navbar .balance').textContent()).toContain('12.38');
 
-    const { ranking: _r, ...unranked } = (await server.store.get('userDetails', player.uid))!.data;
-    await server.store.transact((tx) => tx.set('userDetails', player.uid, unranked));
+    const { ranking: _r, ...unranked } = (await app.server.store.get('userDetails', player.uid))!.data;
+    await app.server.store.transact((tx) => tx.set('userDetails', player.uid, unranked));
     await until('an empty rank', async () => (await rank().textContent()) === 'Classement:  / 2');
   });
 
@@ -180,8 +173,8 @@ describe('theme from the address', () => {
     // The first "theme=" counts, even inside another name.
     ['/?apptheme=ios&theme=md', 'ios'],
   ])('%s gives %s', async (address, theme) => {
-    const context = await phoneContext(browser, server.url);
-    await addSessionCookie(context, server, player.cookie);
+    const context = await phoneContext(app.browser, app.server.url);
+    await addSessionCookie(context, app.server, player.cookie);
     const p = await context.newPage();
     await p.goto(address);
     await waitForPage(p, 'home');

@@ -1,9 +1,9 @@
 // The information pages on both themes, the standalone terms page, and the teams list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../fixtures/browser.js';
-import { addSessionCookie, registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer, followLink, openMenuEntry } from '../fixtures/app.js';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { phoneContext } from '../fixtures/browser.js';
+import { appForJourneys, addSessionCookie, registeredPlayer, waitForPage, type RegisteredPlayer, followLink, openMenuEntry } from '../fixtures/app.js';
 import { sessionCookieFor } from '../fixtures/signin.js';
 import { articleTitle, CLOSING_LINE, DATA_CHARTER, TERMS_OF_USE } from '../../src/content/terms.js';
 import { termsPageHtml } from '../../scripts/terms-page.js';
@@ -24,20 +24,11 @@ async function imagesLoaded(page: Page, selector: string): Promise<boolean[]> {
 const allTitles = (doc: typeof TERMS_OF_USE) => doc.articles.map(articleTitle);
 
 describe('information pages', () => {
-  let server: AppServer;
-  let browser: Browser;
+  const app = appForJourneys(SHOTS);
   let player: RegisteredPlayer;
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    server = await startAppServer();
-    browser = await launchBrowser();
-    player = await registeredPlayer(browser, server, { name: 'Dora Explo', alias: 'Dora E', poulainId: 'ger', challengerId: 'mar' });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    player = await registeredPlayer(app.browser, app.server, { name: 'Dora Explo', alias: 'Dora E', poulainId: 'ger', challengerId: 'mar' });
   });
 
   describe.each(['ios', 'md'])('on the %s theme', (theme) => {
@@ -127,7 +118,7 @@ describe('information pages', () => {
   });
 
   it('the terms open from the sign-in and registration screens and return to them as they were', async () => {
-    const anonymous = await phoneContext(browser, server.url);
+    const anonymous = await phoneContext(app.browser, app.server.url);
     const page = await anonymous.newPage();
     await page.goto('/');
     await waitForPage(page, 'initialization');
@@ -137,8 +128,8 @@ describe('information pages', () => {
     await waitForPage(page, 'initialization');
     await anonymous.close();
 
-    const newcomer = await phoneContext(browser, server.url);
-    await addSessionCookie(newcomer, server, await sessionCookieFor(server, { name: 'Nina Nouvelle', email: 'nina@example.test' }));
+    const newcomer = await phoneContext(app.browser, app.server.url);
+    await addSessionCookie(newcomer, app.server, await sessionCookieFor(app.server, { name: 'Nina Nouvelle', email: 'nina@example.test' }));
     const form = await newcomer.newPage();
     await form.goto('/');
     await waitForPage(form, 'userRegistration');
@@ -171,7 +162,7 @@ describe('information pages', () => {
     await waitForPage(page, 'team');
     const rows = page.locator('.view-main .page-current .countries-list .item-link');
     await page.waitForFunction(() => document.querySelectorAll('.view-main .page-current .countries-list .item-link').length === 32);
-    const ranked = (await server.store.query({ collection: 'countries', where: [] }))
+    const ranked = (await app.server.store.query({ collection: 'countries', where: [] }))
       .map((d) => ({ id: d.id, ranking: Number((d.data as Record<string, unknown>).ranking) }))
       .sort((a, b) => a.ranking - b.ranking);
     const flags = await rows.locator('img').evaluateAll((imgs: HTMLImageElement[]) => imgs.map((img) => img.getAttribute('src')));
@@ -182,7 +173,7 @@ describe('information pages', () => {
 
     // The last team climbs to the top.
     const last = ranked[ranked.length - 1];
-    await server.store.transact((tx) => tx.merge('countries', last.id, encodeData({ ranking: 0 })));
+    await app.server.store.transact((tx) => tx.merge('countries', last.id, encodeData({ ranking: 0 })));
     await page.waitForFunction(
       (src) => document.querySelector('.view-main .page-current .countries-list .item-link img')?.getAttribute('src') === src,
       `static/flags/${last.id}.png`,

@@ -1,40 +1,29 @@
 // After kick-off a match is open to all: how everyone bet, who entered its score and each
 // correction, and on every player's page the season's balance and rank.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { encodeData } from '../../common/values.js';
 import { enterScore } from '../../server/operator.js';
-import { launchBrowser } from '../fixtures/browser.js';
-import { followLink, poll, registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
+import { appForJourneys, followLink, poll, registeredPlayer, waitForPage, type RegisteredPlayer } from '../fixtures/app.js';
 
 const SHOTS = 'test-output/screenshots';
 const current = (page: Page) => page.locator('.view-main .page-current');
 
 describe('a match in the open once bets close', () => {
-  let server: AppServer;
-  let browser: Browser;
+  const app = appForJourneys(SHOTS);
   let alice: RegisteredPlayer;
   let bruno: RegisteredPlayer;
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    server = await startAppServer();
-    browser = await launchBrowser();
-    alice = await registeredPlayer(browser, server, { name: 'Alice Martin', alias: 'Alice', poulainId: 'fra', challengerId: 'pan' });
-    bruno = await registeredPlayer(browser, server, { name: 'Bruno Petit', alias: 'Bruno', poulainId: 'bra', challengerId: 'tun' });
+    alice = await registeredPlayer(app.browser, app.server, { name: 'Alice Martin', alias: 'Alice', poulainId: 'fra', challengerId: 'pan' });
+    bruno = await registeredPlayer(app.browser, app.server, { name: 'Bruno Petit', alias: 'Bruno', poulainId: 'bra', challengerId: 'tun' });
     const bet = (uid: string, goals1: number, goals2: number, win: string, beers: number) =>
-      server.store.transact((tx) => tx.set('bets', `01-${uid}`, encodeData({ uid, gameId: '01', goals1, goals2, win, beers })));
+      app.server.store.transact((tx) => tx.set('bets', `01-${uid}`, encodeData({ uid, gameId: '01', goals1, goals2, win, beers })));
     await bet(alice.uid, 2, 0, 'rus', 3);
     await bet(bruno.uid, 1, 1, 'drawn', 2);
     // The opening match kicks off in a moment.
-    await server.store.transact((tx) => tx.merge('games', '01', encodeData({ timestamp: Date.now() + 1500 })));
-    await poll('how everyone bet, published at kick-off', () => server.store.get('gameStats', '01'));
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await app.server.store.transact((tx) => tx.merge('games', '01', encodeData({ timestamp: Date.now() + 1500 })));
+    await poll('how everyone bet, published at kick-off', () => app.server.store.get('gameStats', '01'));
   });
 
   it('shows how everyone bet on the form of a closed match, and on its result with every score entry', async () => {
@@ -46,8 +35,8 @@ describe('a match in the open once bets close', () => {
     expect(await current(page).locator('.distribution .staked').textContent()).toBe('Bières misées : 5 par 2 joueurs');
     await page.screenshot({ path: `${SHOTS}/openness-bet-form-closed.png` });
 
-    await enterScore(server.service, '01', 1, 0);
-    await enterScore(server.service, '01', 5, 0);
+    await enterScore(app.server.service, '01', 1, 0);
+    await enterScore(app.server.service, '01', 5, 0);
     await followLink(page, '/games/results/01');
     await waitForPage(page, 'globalStatGame');
     const log = current(page).locator('.score-log');
@@ -58,7 +47,7 @@ describe('a match in the open once bets close', () => {
   });
 
   it("draws a player's season on their page", async () => {
-    await enterScore(server.service, '02', 0, 1);
+    await enterScore(app.server.service, '02', 0, 1);
     const page = alice.page;
     const started = Date.now();
     await followLink(page, `/ranking/${bruno.uid}`);

@@ -3,20 +3,19 @@
 // button walking the screens, "Play" going at kick-off on open screens, the groups search,
 // a removed member's chat, upload refusals in words, an upload waiting out a busy server, and the
 // kit-styled picture pickers.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import type { Page } from 'playwright-core';
 import { encodeData } from '../../common/values.js';
-import { launchBrowser, phoneContext } from '../fixtures/browser.js';
-import { followLink, openMenuEntry, poll, registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
+import { phoneContext } from '../fixtures/browser.js';
+import { appForJourneys, followLink, openMenuEntry, poll, registeredPlayer, waitForPage, type RegisteredPlayer } from '../fixtures/app.js';
 import { signInLocal } from '../fixtures/signin.js';
 import { holdUploadPlace } from '../fixtures/upload-place.js';
 
 const SHOTS = 'test-output/screenshots/navigation';
 const UPLOAD_LIMIT = 1024 * 1024;
 
-let server: AppServer;
-let browser: Browser;
+// one decode and no queue: one upload held open makes the server busy for every other
+const app = appForJourneys(SHOTS, { settings: { uploadMaxBytes: UPLOAD_LIMIT, uploadDecodes: 1, uploadQueue: 0 } });
 let ann: RegisteredPlayer;
 let bob: RegisteredPlayer;
 
@@ -29,34 +28,25 @@ const TOO_LARGE = 'Cette image est trop lourde (1 Mo au plus).';
 
 async function kickOffIn(gameId: string, ms: number): Promise<number> {
   const at = Date.now() + ms;
-  await server.store.transact((tx) => tx.merge('games', gameId, encodeData({ timestamp: at })));
+  await app.server.store.transact((tx) => tx.merge('games', gameId, encodeData({ timestamp: at })));
   return at;
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  // one decode and no queue: one upload held open makes the server busy for every other
-  server = await startAppServer({ settings: { uploadMaxBytes: UPLOAD_LIMIT, uploadDecodes: 1, uploadQueue: 0 } });
-  browser = await launchBrowser();
-  ann = await registeredPlayer(browser, server, { name: 'Ann Lee', alias: 'Annie', poulainId: 'fra', challengerId: 'pan', admin: true });
-  bob = await registeredPlayer(browser, server, { name: 'Bob Roy', alias: 'Bobby', poulainId: 'bra', challengerId: 'ksa' });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  ann = await registeredPlayer(app.browser, app.server, { name: 'Ann Lee', alias: 'Annie', poulainId: 'fra', challengerId: 'pan', admin: true });
+  bob = await registeredPlayer(app.browser, app.server, { name: 'Bob Roy', alias: 'Bobby', poulainId: 'bra', challengerId: 'ksa' });
 });
 
 describe('registration is written once and left behind', () => {
   it('keeps the typed name and first creation date, and nothing below home can be reached', async () => {
-    const context = await phoneContext(browser, server.url);
+    const context = await phoneContext(app.browser, app.server.url);
     const page = await context.newPage();
     await page.goto('/?theme=ios');
     await waitForPage(page, 'initialization');
     await signInLocal(page, { name: 'Cleo Dupont', email: 'cleo@example.test' });
     await waitForPage(page, 'userRegistration');
     const uid = await page.evaluate(async () => ((await (await fetch('/auth/session')).json()) as { uid: string }).uid);
-    const opened = await poll('the opening write', async () => (await server.store.get('userDetails', uid))?.data.created as string | undefined);
+    const opened = await poll('the opening write', async () => (await app.server.store.get('userDetails', uid))?.data.created as string | undefined);
     await current(page).locator('.avatar-input').setInputFiles(tooLarge);
     await toast(page, TOO_LARGE).waitFor();
 
@@ -80,7 +70,7 @@ describe('registration is written once and left behind', () => {
     await waitForPage(page, 'home');
     expect(await heldPages(page)).toEqual(['home']);
     await new Promise((r) => setTimeout(r, 500));
-    const stored = (await server.store.get('userDetails', uid))?.data;
+    const stored = (await app.server.store.get('userDetails', uid))?.data;
     expect(stored).toMatchObject({ displayName: 'Cléo la Grande', created: opened, validated: true });
 
     // A swipe from the left edge finds no screen below home.
@@ -97,7 +87,7 @@ describe('registration is written once and left behind', () => {
 describe('signing out leaves nothing of the last player behind', () => {
   it('drops every screen below the sign-in screen, for swipes and the back button alike', async () => {
     // A player of its own: signing out ends the session everywhere.
-    const { context, page } = await registeredPlayer(browser, server, { name: 'Dan Ray', alias: 'Danny', poulainId: 'ger', challengerId: 'kor' });
+    const { context, page } = await registeredPlayer(app.browser, app.server, { name: 'Dan Ray', alias: 'Danny', poulainId: 'ger', challengerId: 'kor' });
     await poll('a Play button', async () => ((await current(page).locator('.bet-button').count()) > 0 ? true : null));
     await current(page).locator('.bet-button').first().click();
     await waitForPage(page, 'gameDetails');
@@ -109,7 +99,7 @@ describe('signing out leaves nothing of the last player behind', () => {
     // Back from the sign-in screen passes over the last player's screens and leaves the app.
     await page.goBack().catch(() => null);
     await new Promise((r) => setTimeout(r, 800));
-    const left = !page.url().startsWith(server.url);
+    const left = !page.url().startsWith(app.server.url);
     if (!left) expect(await heldPages(page)).toEqual(['initialization']);
     expect(await page.locator('.view-main .page[data-name="home"], .view-main .page[data-name="gameDetails"]').count()).toBe(0);
     await context.close();
@@ -135,7 +125,7 @@ describe("the browser's back button walks the main view's history", () => {
     await waitForPage(page, 'userSettings');
     await page.goBack();
     await waitForPage(page, 'home');
-    expect(page.url().startsWith(server.url)).toBe(true);
+    expect(page.url().startsWith(app.server.url)).toBe(true);
   });
 
   it('starts afresh on a reload, whatever screen the address names', async () => {
@@ -191,13 +181,13 @@ describe('kick-off on an open screen', () => {
     await toast(page, 'Le match a commencé : les mises sont fermées.').waitFor();
     expect(await page.locator('.dialog-preloader').count()).toBe(0);
     await waitForPage(page, 'home');
-    expect(await server.store.get('bets', `02-${bob.uid}`)).toBeFalsy();
+    expect(await app.server.store.get('bets', `02-${bob.uid}`)).toBeFalsy();
   });
 });
 
 describe('groups directory', () => {
   it('selects every group for a search of spaces only', async () => {
-    await server.store.transact(async (tx) => {
+    await app.server.store.transact(async (tx) => {
       for (const [id, name] of [['g-one', 'Les Bleus du lundi'], ['g-two', 'Mousse Party']]) await tx.set('groups', id, encodeData({ name, nameLower: name.toLowerCase(), description: '', admin: ann.uid, nbMembers: 1 }));
     });
     const page = bob.page;
@@ -223,7 +213,7 @@ describe('groups directory', () => {
 
 describe('a removed member in the chat', () => {
   it('is told the membership ended and taken back to the group', async () => {
-    await server.store.transact(async (tx) => {
+    await app.server.store.transact(async (tx) => {
       await tx.set('groups', 'g-chat', encodeData({ name: 'Le Comptoir', nameLower: 'le comptoir', description: '', admin: ann.uid, nbMembers: 2 }));
       await tx.set('groupMembers', 'm-ann', encodeData({ uid: ann.uid, groupId: 'g-chat', name: 'Le Comptoir', admin: true, alias: 'Annie', msgRead: 0 }));
       await tx.set('groupMembers', 'm-bob', encodeData({ uid: bob.uid, groupId: 'g-chat', name: 'Le Comptoir', admin: false, alias: 'Bobby', msgRead: 0 }));
@@ -234,7 +224,7 @@ describe('a removed member in the chat', () => {
     await current(page).locator('a[href="/chat/g-chat"]').click();
     await waitForPage(page, 'chat');
     await new Promise((r) => setTimeout(r, 1_200));
-    await server.store.transact((tx) => tx.delete('groupMembers', 'm-bob'));
+    await app.server.store.transact((tx) => tx.delete('groupMembers', 'm-bob'));
     await toast(page, 'Tu ne fais plus partie de ce groupe.').waitFor();
     await waitForPage(page, 'groupDetails');
     await current(page).locator('.navbar .back').click();
@@ -275,7 +265,7 @@ describe('pictures', () => {
     const page = ann.page;
     await followLink(page, '/userSettings/');
     await waitForPage(page, 'userSettings');
-    const held = await holdUploadPlace(server.url, ann.cookie, `users/${ann.uid}`);
+    const held = await holdUploadPlace(app.server.url, ann.cookie, `users/${ann.uid}`);
     onTestFinished(async () => void (await held.release()));
     const { default: sharp } = await import('sharp');
     const avatar = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#8e44ad' } }).jpeg().toBuffer();
@@ -287,7 +277,7 @@ describe('pictures', () => {
     await page.locator('.dialog-preloader').waitFor({ state: 'detached', timeout: 15_000 });
     expect(await toast(page, 'Le serveur traite beaucoup').count()).toBe(0);
     await poll('the new avatar', async () => {
-      const stored = (await server.store.get('userDetails', ann.uid))?.data.picture;
+      const stored = (await app.server.store.get('userDetails', ann.uid))?.data.picture;
       return typeof stored === 'string' && stored.startsWith(`/files/users/${ann.uid}?t=`) && (await current(page).locator('img.avatar').getAttribute('src')) === stored ? true : null;
     });
     await current(page).locator('.navbar .back').click();

@@ -1,18 +1,14 @@
 // An administrator publishes an article with a picture; every open home screen shows it at
 // once, and a player reads it, with the markup of its body shown as text.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { launchBrowser } from '../fixtures/browser.js';
 import { encodeData } from '../../common/values.js';
-import { registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer, poll, openMenuEntry } from '../fixtures/app.js';
+import { appForJourneys, registeredPlayer, waitForPage, type RegisteredPlayer, poll, openMenuEntry } from '../fixtures/app.js';
 
 const SHOTS = 'test-output/screenshots';
 
 describe('news', () => {
-  let server: AppServer;
-  let browser: Browser;
+  const app = appForJourneys(SHOTS);
   let admin: RegisteredPlayer;
   let reader: RegisteredPlayer;
   let watcher: RegisteredPlayer;
@@ -21,17 +17,9 @@ describe('news', () => {
   const body = ['Première ligne', '<script>window.__injected = true</script><b>pas gras</b>', 'Troisième ligne'];
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    server = await startAppServer();
-    browser = await launchBrowser();
-    admin = await registeredPlayer(browser, server, { name: 'Ada Lovelace', alias: 'Ada L', poulainId: 'fra', challengerId: 'pan', admin: true });
-    reader = await registeredPlayer(browser, server, { name: 'Bob Morane', alias: 'Bob M', poulainId: 'bra', challengerId: 'ksa' });
-    watcher = await registeredPlayer(browser, server, { name: 'Cléo Vasseur', alias: 'Cleo V', poulainId: 'esp', challengerId: 'tun' });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    admin = await registeredPlayer(app.browser, app.server, { name: 'Ada Lovelace', alias: 'Ada L', poulainId: 'fra', challengerId: 'pan', admin: true });
+    reader = await registeredPlayer(app.browser, app.server, { name: 'Bob Morane', alias: 'Bob M', poulainId: 'bra', challengerId: 'ksa' });
+    watcher = await registeredPlayer(app.browser, app.server, { name: 'Cléo Vasseur', alias: 'Cleo V', poulainId: 'esp', challengerId: 'tun' });
   });
 
   it('is published by an administrator with a picture, shows everywhere at once and reads as text', async () => {
@@ -48,7 +36,7 @@ describe('news', () => {
     await page.locator('.page-current .news-publish').click();
     await page.locator('.error-modal .error-message').getByText('Choisis d’abord une image pour la news.').waitFor();
     await page.locator('.error-modal').getByText('Ok, Compris').click();
-    expect((await server.store.query({ collection: 'news', where: [] })).length).toBe(0);
+    expect((await app.server.store.query({ collection: 'news', where: [] })).length).toBe(0);
 
     await page.locator('.page-current input[placeholder="Le titre de la news"]').fill(title);
     await page.locator('.page-current textarea').fill(body.join('\n'));
@@ -74,7 +62,7 @@ describe('news', () => {
     await waitForPage(page, 'home');
 
     // The stored article: the whole document, the body with its markers.
-    const stored = await poll('the stored article', async () => (await server.store.query({ collection: 'news', where: [] }))[0]);
+    const stored = await poll('the stored article', async () => (await app.server.store.query({ collection: 'news', where: [] }))[0]);
     const data = stored.data as Record<string, unknown>;
     expect(stored.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(data).toMatchObject({ title, description: body.join('<br />'), chroniqueur: 'Le Masqué', author: 'Ada L', authorId: admin.uid });
@@ -123,25 +111,25 @@ describe('news', () => {
     await page.locator('.error-modal .error-message').getByText('La miniature de l’image n’est pas encore prête', { exact: false }).waitFor();
     await page.locator('.error-modal').getByText('Ok, Compris').click();
     await page.locator('.error-modal').waitFor({ state: 'hidden' });
-    expect(await server.store.query({ collection: 'news', where: [] })).toHaveLength(1);
+    expect(await app.server.store.query({ collection: 'news', where: [] })).toHaveLength(1);
     await page.unroute('**/files-url/news/**');
     await page.locator('.page-current .news-publish').click();
     await waitForPage(page, 'home');
 
     const ids = await poll('two articles', async () => {
-      const docs = await server.store.query({ collection: 'news', where: [] });
+      const docs = await app.server.store.query({ collection: 'news', where: [] });
       return docs.length === 2 ? docs.map((d) => d.id) : null;
     });
     expect(new Set(ids).size).toBe(2);
 
     // An article dated before both, but whose publication text claims to be the newest.
-    await server.store.transact((tx) =>
+    await app.server.store.transact((tx) =>
       tx.set('news', 'old-article', encodeData({ title: 'Archive', description: '', chroniqueur: '', thumb: '', picture: '', published: new Date(Date.now() + 3_600_000).toString(), date: 1 })),
     );
     const rows = reader.page.locator('.page-current .news-list .item-title');
     await poll('three rows', async () => ((await rows.count()) === 3 ? true : null));
     expect(await rows.allInnerTexts()).toEqual([title, title, 'Archive']);
-    const stored = await server.store.query({ collection: 'news', where: [], orderBy: { field: 'date', direction: 'desc' } });
+    const stored = await app.server.store.query({ collection: 'news', where: [], orderBy: { field: 'date', direction: 'desc' } });
     const links = await reader.page.locator('.page-current .news-list .item-link').evaluateAll((as) => as.map((a) => a.getAttribute('href')));
     expect(links).toEqual(stored.map((d) => `/news/${d.id}`));
     expect(await reader.page.locator('.page-current .news-list .item-subtitle').last().innerText()).toMatch(/^Par , /);

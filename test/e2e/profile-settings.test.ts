@@ -1,42 +1,30 @@
 // The profile screen: the mood rule with its message, and a new avatar that shows on the
 // profile, the home screen, the player's page reached from the ranking and in new chat messages.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { launchBrowser } from '../fixtures/browser.js';
-import { registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer, poll, followLink, openMenuEntry } from '../fixtures/app.js';
+import { appForJourneys, registeredPlayer, waitForPage, type RegisteredPlayer, poll, followLink, openMenuEntry } from '../fixtures/app.js';
 import { encodeData } from '../../common/values.js';
 
 const SHOTS = 'test-output/screenshots';
 const GROUP_ID = '5f0c2a10-7a1b-11e8-9c2d-fa7ae01bbebc';
 
 describe('profile settings', () => {
-  let server: AppServer;
-  let browser: Browser;
+  const app = appForJourneys(SHOTS);
   let eve: RegisteredPlayer;
   let fred: RegisteredPlayer;
 
-  const storedProfile = async (uid: string) => (await server.store.get('userDetails', uid))?.data as Record<string, unknown>;
+  const storedProfile = async (uid: string) => (await app.server.store.get('userDetails', uid))?.data as Record<string, unknown>;
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    server = await startAppServer();
-    browser = await launchBrowser();
-    eve = await registeredPlayer(browser, server, { name: 'Ève Durand', alias: 'Eve D', poulainId: 'fra', challengerId: 'pan', email: 'eve@example.test' });
-    fred = await registeredPlayer(browser, server, { name: 'Fred Astaire', alias: 'Fred A', poulainId: 'arg', challengerId: 'irn' });
+    eve = await registeredPlayer(app.browser, app.server, { name: 'Ève Durand', alias: 'Eve D', poulainId: 'fra', challengerId: 'pan', email: 'eve@example.test' });
+    fred = await registeredPlayer(app.browser, app.server, { name: 'Fred Astaire', alias: 'Fred A', poulainId: 'arg', challengerId: 'irn' });
     // Eve typed another name at registration; the profile screen shows the provider's.
-    await server.store.transact((tx) => tx.merge('userDetails', eve.uid, encodeData({ displayName: 'Evie' })));
+    await app.server.store.transact((tx) => tx.merge('userDetails', eve.uid, encodeData({ displayName: 'Evie' })));
     // Eve administers a group, so she can write in its chat.
-    await server.store.transact(async (tx) => {
+    await app.server.store.transact(async (tx) => {
       await tx.set('groups', GROUP_ID, encodeData({ name: 'Les Testeurs', nameLower: 'les testeurs', description: 'Un groupe', admin: eve.uid, adminName: 'Ève Durand', adminAlias: 'Eve', adminThumb: null, nbMembers: 1 }));
       await tx.set('groupMembers', 'membershipOfEve00001', encodeData({ uid: eve.uid, groupId: GROUP_ID, name: 'Les Testeurs', alias: 'Eve D', userName: 'Ève Durand', avatar: null, poulain: 'France', challenger: 'Panama', nbBeers: 24, admin: true, ranking: 1, msgRead: 0 }));
     });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   it('shows the identity from the sign-in, and the profile as stored', async () => {
@@ -72,14 +60,14 @@ describe('profile settings', () => {
     expect(await eve.page.locator('.error-modal.modal-in').count()).toBe(0);
 
     // Leaving the field untouched writes the stored mood again.
-    const before = (await server.store.get('userDetails', eve.uid))!.version;
+    const before = (await app.server.store.get('userDetails', eve.uid))!.version;
     await mood.focus();
     await mood.blur();
-    await poll('the mood written again', async () => ((await server.store.get('userDetails', eve.uid))!.version > before ? true : null));
+    await poll('the mood written again', async () => ((await app.server.store.get('userDetails', eve.uid))!.version > before ? true : null));
     expect((await storedProfile(eve.uid)).mood).toBe(longest);
 
     // The field follows the live profile.
-    await server.store.transact((tx) => tx.merge('userDetails', eve.uid, encodeData({ mood: 'Changé ailleurs' })));
+    await app.server.store.transact((tx) => tx.merge('userDetails', eve.uid, encodeData({ mood: 'Changé ailleurs' })));
     await poll('the mood from elsewhere', async () => ((await mood.inputValue()) === 'Changé ailleurs' ? true : null));
   });
 
@@ -111,7 +99,7 @@ describe('profile settings', () => {
     await eve.page.locator('.dialog-preloader').waitFor({ state: 'detached' });
     await eve.page.unroute('**/files/users/**');
     await poll('the stored picture', async () => ((await storedProfile(eve.uid)).picture === address ? true : null));
-    const served = await fetch(`${server.url}${address}`);
+    const served = await fetch(`${app.server.url}${address}`);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toMatch(/^image\//);
     await eve.page.screenshot({ path: `${SHOTS}/profile-avatar.png` });
@@ -139,7 +127,7 @@ describe('profile settings', () => {
     const sent = eve.page.locator('.view-main .page-current .chat-message', { hasText: 'Nouvel avatar !' });
     await sent.waitFor();
     expect(await sent.locator('img.chat-avatar').getAttribute('src')).toBe(address);
-    const stored = await poll('the stored message', async () => (await server.store.query({ collection: 'groupMessages', where: [] }))[0]);
+    const stored = await poll('the stored message', async () => (await app.server.store.query({ collection: 'groupMessages', where: [] }))[0]);
     expect((stored.data as Record<string, unknown>).avatar).toBe(address);
     await eve.page.screenshot({ path: `${SHOTS}/profile-chat.png` });
   });

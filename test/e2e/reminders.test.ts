@@ -1,29 +1,17 @@
 // The phone's side of the reminders: the service worker shows the server's message, and the
 // address a tap opens leads to the bet form of that match.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../fixtures/browser.js';
-import { registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appForJourneys, registeredPlayer, waitForPage, type RegisteredPlayer } from '../fixtures/app.js';
 
 const SHOTS = 'test-output/screenshots';
 
 describe('reminders on the phone', () => {
-  let server: AppServer;
-  let browser: Browser;
+  const app = appForJourneys(SHOTS);
   let alice: RegisteredPlayer;
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    server = await startAppServer();
-    browser = await launchBrowser();
-    alice = await registeredPlayer(browser, server, { name: 'Alice Martin', alias: 'Alice', poulainId: 'fra', challengerId: 'pan' });
-    await alice.context.grantPermissions(['notifications'], { origin: server.url });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    alice = await registeredPlayer(app.browser, app.server, { name: 'Alice Martin', alias: 'Alice', poulainId: 'fra', challengerId: 'pan' });
+    await alice.context.grantPermissions(['notifications'], { origin: app.server.url });
   });
 
   it('shows a pushed reminder as a notification that leads to the bet form', async () => {
@@ -32,13 +20,13 @@ describe('reminders on the phone', () => {
     const cdp = await alice.context.newCDPSession(page);
     const registrationId = new Promise<string>((resolve) => {
       cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const mine = registrations.find((r) => r.scopeURL.startsWith(server.url) && !r.isDeleted);
+        const mine = registrations.find((r) => r.scopeURL.startsWith(app.server.url) && !r.isDeleted);
         if (mine) resolve(mine.registrationId);
       });
     });
     await cdp.send('ServiceWorker.enable');
     const message = { title: 'Mousseval', body: "Russie – Arabie saoudite commence dans 2 h, tu n'as pas misé", url: '/?bet=01', tag: 'bet-01' };
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: await registrationId, data: JSON.stringify(message) });
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: app.server.url, registrationId: await registrationId, data: JSON.stringify(message) });
 
     await expect
       .poll(() => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, url: n.data?.url }))))
