@@ -32,32 +32,29 @@ export function sun(cx: number, cy: number, r: number, rayLength: number, fill: 
   return `${rays.join('')}<circle cx="${cx}" cy="${cy}" r="${r}" fill="${fill}"/>`;
 }
 
-/** Equal horizontal bands, top to bottom, over a w x h field. */
-export function hBands(colors: string[], w = 300, h = 200, weights: number[] = colors.map(() => 1)): string {
+/** Bands along one side of a field, one per colour, each as long as its weight's share: `rect` draws one from its offset, length and colour. */
+function bands(colors: string[], side: number, weights: number[], rect: (offset: string, length: string, color: string) => string): string {
   const total = weights.reduce((a, b) => a + b, 0);
-  let y = 0;
+  let offset = 0;
   return colors
     .map((c, i) => {
-      const bh = (h * weights[i]) / total;
-      const r = `<rect x="0" y="${fmt(y)}" width="${w}" height="${fmt(bh + 0.5)}" fill="${c}"/>`;
-      y += bh;
+      const length = (side * weights[i]) / total;
+      // half a unit more, so that neighbours overlap and no seam shows through
+      const r = rect(fmt(offset), fmt(length + 0.5), c);
+      offset += length;
       return r;
     })
     .join('');
 }
 
+/** Equal horizontal bands, top to bottom, over a w x h field. */
+export function hBands(colors: string[], w = 300, h = 200, weights: number[] = colors.map(() => 1)): string {
+  return bands(colors, h, weights, (y, bh, c) => `<rect x="0" y="${y}" width="${w}" height="${bh}" fill="${c}"/>`);
+}
+
 /** Equal vertical bands, left to right, over a w x h field. */
 export function vBands(colors: string[], w = 300, h = 200, weights: number[] = colors.map(() => 1)): string {
-  const total = weights.reduce((a, b) => a + b, 0);
-  let x = 0;
-  return colors
-    .map((c, i) => {
-      const bw = (w * weights[i]) / total;
-      const r = `<rect x="${fmt(x)}" y="0" width="${fmt(bw + 0.5)}" height="${h}" fill="${c}"/>`;
-      x += bw;
-      return r;
-    })
-    .join('');
+  return bands(colors, w, weights, (x, bw, c) => `<rect x="${x}" y="0" width="${bw}" height="${h}" fill="${c}"/>`);
 }
 
 export function svg(w: number, h: number, body: string, defs = ''): string {

@@ -197,6 +197,11 @@ describe('betting, score entry and settlement on a phone', () => {
     await page.locator('.panel a', { hasText: 'Games setup' }).click();
     await waitForPage(page, 'playSettings');
     await shot(page, 'games-setup');
+    // Every row tells when, what, where and who: the list above the tabs calls each match a group match.
+    const opening = (await app.server.store.get('games', OPENING))!.data;
+    const rowTitle = (list: string) => current(page).locator(`.${list} .setup-row[data-game-id="${OPENING}"] .item-title`).textContent();
+    expect(await rowTitle('always-next')).toMatch(new RegExp(` : GROUP : ${opening.location as string}$`));
+    expect(await rowTitle('tab-list-next')).toMatch(new RegExp(` : ${opening.type as string} : ${opening.location as string}$`));
     await current(page).locator(`.tab-list-next .setup-row[data-game-id="${OPENING}"] .set-score`).click();
     await waitForPage(page, 'gameDetailsSettings');
     const entry = current(page);
