@@ -1,12 +1,13 @@
-// One ordinary account against the server, and another player beside it: that player's write
-// latency and the server's memory (RSS, its own process) during a flood of reads no index serves
-// (refused), during a flood of the largest read that is served (the whole ranking, held to the
-// account's read budget), and during readers that never read while asking for every match 200
-// times a second. Floor: the same player's writes with nobody attacking.
+// One ordinary account against the server, and another player beside it, all speaking the app's
+// protocol (reports paced, receipts): that player's write latency and the server's memory (RSS,
+// its own process) during a flood of reads no index serves (refused), during a flood of the
+// largest read that is served (the whole ranking, held to the account's read budget), and during
+// readers that never read (asking for every match 200 times a second), then readers that read but
+// never say what they received (asking for the whole ranking as often). Floor: the same player's writes with nobody attacking.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
-import type { ServerMessage } from '../common/protocol.js';
+import { PROTOCOL_VERSION, type ServerMessage } from '../common/protocol.js';
 import { SqliteStore } from '../server/documents/sqlite.js';
 import { SQLITE_FILE } from '../server/documents/open.js';
 import { createSession, SESSION_COOKIE } from '../server/signin/sessions.js';
@@ -82,7 +83,7 @@ export async function main(): Promise<void> {
   console.log(`seeding ${PLAYERS} players...`);
   const cookies = await seed(dataDir);
   const server = await spawnServer({ dataDir });
-  const connect = (who: 'victim' | 'attacker') => connectRaw(server.wsUrl, { cookie: cookies[who] });
+  const connect = (who: 'victim' | 'attacker', receipts = true) => connectRaw(server.wsUrl, { cookie: cookies[who] }, { protocol: PROTOCOL_VERSION, receipts });
   try {
     const victim = await connect('victim');
     const rssIdle = rssMiB(server.child.pid!);
@@ -110,21 +111,29 @@ export async function main(): Promise<void> {
       );
     }
 
-    phases.push(
-      await phase(server, victim, `${NEVER_READERS} readers that never read`, async (until) => {
-        const readers = await Promise.all(Array.from({ length: NEVER_READERS }, () => connect('attacker')));
-        for (const r of readers) (r.ws as unknown as { _socket: Socket })._socket.pause();
-        let req = 0;
-        const tick = setInterval(() => {
-          for (const r of readers) for (let i = 0; i < 20; i++) r.send({ type: 'get', req: ++req, query: { collection: 'games', where: [] } });
-        }, 100);
-        await new Promise((r) => setTimeout(r, until - Date.now()));
-        clearInterval(tick);
-        const health = (await (await fetch(`${server.url}/healthz`)).json()) as { connections: number };
-        readers.forEach((r) => r.ws.terminate());
-        return `${req} reads of every match sent; live connections at the end: ${health.connections}`;
-      }),
-    );
+    const allGames = { collection: 'games', where: [] };
+    // the matches come as a reply, which a reader that reads takes; the ranking comes as a paced report
+    const readers = [
+      { what: 'that never read', asking: 'every match', query: allGames, receipts: true, pause: true },
+      { what: 'that read but never say what they received', asking: 'the whole ranking', query: wholeRanking, receipts: false, pause: false },
+    ];
+    for (const { what, asking, query, receipts, pause } of readers) {
+      phases.push(
+        await phase(server, victim, `${NEVER_READERS} readers ${what}`, async (until) => {
+          const attackers = await Promise.all(Array.from({ length: NEVER_READERS }, () => connect('attacker', receipts)));
+          if (pause) for (const r of attackers) (r.ws as unknown as { _socket: Socket })._socket.pause();
+          let req = 0;
+          const tick = setInterval(() => {
+            for (const r of attackers) for (let i = 0; i < 20; i++) r.send({ type: 'get', req: ++req, query: query as never });
+          }, 100);
+          await new Promise((r) => setTimeout(r, until - Date.now()));
+          clearInterval(tick);
+          const health = (await (await fetch(`${server.url}/healthz`)).json()) as { connections: number };
+          attackers.forEach((r) => r.ws.terminate());
+          return `${req} reads of ${asking} sent; live connections at the end: ${health.connections}`;
+        }),
+      );
+    }
 
     const floor = phases[0];
     console.log(`server RSS idle ${rssIdle.toFixed(0)} MiB; ${PLAYERS} players; each phase ${PHASE_MS / 1000} s`);
@@ -133,7 +142,7 @@ export async function main(): Promise<void> {
         `${p.name}: another player's write p50 ${ms(p.p50)}, p99 ${ms(p.p99)}, max ${ms(p.max)} (floor p99 ${ms(floor.p99)}, ratio ${(p.p99 / floor.p99).toFixed(2)}); server RSS peak ${p.rssPeak.toFixed(0)} MiB, ${p.rssAfter.toFixed(0)} MiB after${p.note ? `; ${p.note}` : ''}`,
       );
     }
-    const [, flood, ranking, slow] = phases;
+    const [, flood, ranking, slow, silent] = phases;
     console.log(
       JSON.stringify({
         bench: 'abuse',
@@ -145,10 +154,13 @@ export async function main(): Promise<void> {
         rankingFloodRatio: +(ranking.p99 / floor.p99).toFixed(2),
         slowReaderP99Ms: +slow.p99.toFixed(2),
         slowReaderRatio: +(slow.p99 / floor.p99).toFixed(2),
+        silentReaderP99Ms: +silent.p99.toFixed(2),
+        silentReaderRatio: +(silent.p99 / floor.p99).toFixed(2),
         rssIdleMiB: Math.round(rssIdle),
         floodRssPeakMiB: Math.round(flood.rssPeak),
         rankingFloodRssPeakMiB: Math.round(ranking.rssPeak),
         slowReaderRssPeakMiB: Math.round(slow.rssPeak),
+        silentReaderRssPeakMiB: Math.round(silent.rssPeak),
       }),
     );
     victim.close();

@@ -40,7 +40,6 @@ WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: un
   if (recording) recording.push({ ws: this, data });
   return (send as (...a: unknown[]) => void).call(this, data, ...rest);
 } as typeof WebSocket.prototype.send;
-let recorded: { ws: WebSocket; data: unknown }[] = [];
 
 const server = await startServer(
   { ...loadSettings({ LOG_LEVEL: 'warn' }), port: 0, host: '127.0.0.1', dataDir },
@@ -59,15 +58,13 @@ async function settle(): Promise<{ version: number; commitMs: number }> {
     }
   });
   const commitMs = performance.now() - t0;
-  // The hub flushes on the next turn; stop recording after it.
-  setTimeout(() => {
-    recorded = recording ?? [];
-    recording = null;
-  }, 1000);
   return { version: changes[changes.length - 1].version, commitMs };
 }
 
 function floor(): { sends: number; bytes: number } {
+  // Everything the settlement sent, paced by the clients' receipts, has gone by now.
+  const recorded = recording ?? [];
+  recording = null;
   let bytes = 0;
   for (const r of recorded) {
     r.ws.send(r.data as Buffer, { binary: false });

@@ -1,15 +1,18 @@
-// Fan-out: 1 000 WebSocket clients each hold the app's 13 live queries; one settlement
-// transaction writes 10 000 documents (a bet and a profile for each of 5 000 players).
-// Prints the delivery latency from the score entry to each client's last message (p50/p99),
-// changes delivered per second, and the floor: the same buffers sent again with raw `ws`
-// sends to the same sockets, with the ratio.
+// Fan-out: 1 000 WebSocket clients each hold the app's 13 live queries, speaking the protocol the
+// app speaks (its reports paced in fragments, receipts of what came); one settlement transaction
+// writes 10 000 documents (a bet and a profile for each of 5 000 players). Prints the delivery
+// latency from the score entry to each client's last message (p50/p99), changes delivered per
+// second, and the floor: the same frames sent again with raw `ws` sends to the same sockets, at
+// once, with the ratio.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { REQUEST_STATUS } from '../common/domain/records.js';
+import { FRAGMENT_MORE, PROTOCOL_PARAM, PROTOCOL_VERSION } from '../common/protocol.js';
 import { queryKey, type QuerySpec } from '../common/query.js';
 import { REPO_ROOT } from '../server/server.js';
+import { Receipts } from '../test/fixtures/receipts.js';
 
 const CLIENTS = Number(process.env.FANOUT_CLIENTS ?? 1000);
 const uidOf = (i: number) => `player${String(i).padStart(6, '0')}`;
@@ -37,11 +40,22 @@ function listeners(i: number): QuerySpec[] {
   ];
 }
 
+/** The first byte of a fragment that more follow. */
+const MORE = FRAGMENT_MORE.charCodeAt(0);
+const MORE_MARK = FRAGMENT_MORE.charCodeAt(1);
+
+/** Frames a client has received, the last at this time: the phases wait for all of them to go quiet. */
+let lastArrival = 0;
+
 interface Client {
   ws: WebSocket;
+  /** Whole messages received (a report's fragments count once, with its last). */
   count: number;
   /** Arrival times of the messages of the current phase. */
   arrivals: number[];
+  receipts: Receipts;
+  /** Off for the floor's frames: they come from outside what the server counts. */
+  receipting: boolean;
   /** Steady load: send time of each write (by document id) or ping, waiting for its report. */
   waiting: Map<string, number>;
   latencies: number[];
@@ -59,14 +73,19 @@ async function startServerProcess() {
 }
 
 async function connect(wsUrl: string, i: number, sinceVersion?: number): Promise<Client> {
-  const ws = new WebSocket(wsUrl, { headers: { 'x-bench-uid': uidOf(i) }, perMessageDeflate: false });
-  const c: Client = { ws, count: 0, arrivals: [], waiting: new Map(), latencies: [] };
+  const ws = new WebSocket(`${wsUrl}?${PROTOCOL_PARAM}=${PROTOCOL_VERSION}`, { headers: { 'x-bench-uid': uidOf(i) }, perMessageDeflate: false });
+  const receipts = new Receipts((m) => ws.send(JSON.stringify(m)));
+  const c: Client = { ws, count: 0, arrivals: [], receipts, receipting: true, waiting: new Map(), latencies: [] };
   ws.on('message', (data: Buffer) => {
     const now = performance.now();
+    lastArrival = now;
+    // bytes for characters: a receipt a little early is still true
+    if (c.receipting) c.receipts.frame(data.length);
+    if (data[0] === MORE && data[1] === MORE_MARK) return;
     c.count++;
     c.arrivals.push(now);
-    // Only the steady load's small messages are read; the big ones are counted.
-    if (c.waiting.size === 0 || data.length > 4096) return;
+    // Only the steady load's small messages are read; the big ones (and a report's last fragment) are counted.
+    if (c.waiting.size === 0 || data.length > 4096 || data[0] !== 0x7b) return;
     const m = JSON.parse(data.toString()) as { type: string; docs?: { id: string }[] };
     const keys = m.type === 'pong' ? ['ping'] : m.type === 'changes' ? m.docs!.map((d) => d.id) : [];
     for (const k of keys) {
@@ -98,6 +117,11 @@ async function reconnect(wsUrl: string, sinceVersion?: number): Promise<number> 
   const ms = performance.now() - t0;
   for (const c of clients) c.ws.close();
   return ms;
+}
+
+/** Until no client has received anything for a while. */
+async function quiet(ms = 1000): Promise<void> {
+  while (performance.now() - lastArrival < ms) await new Promise((r) => setTimeout(r, 50));
 }
 
 async function until(cond: () => boolean, what: string, timeoutMs = 120_000): Promise<void> {
@@ -168,7 +192,7 @@ export async function main(): Promise<void> {
     const t0 = performance.now();
     const settled = (await srv.post('/settle')) as { version: number; commitMs: number };
     await until(() => clients.every((c) => c.arrivals.length >= 3), 'settlement delivery');
-    await new Promise((r) => setTimeout(r, 1500));
+    await quiet();
     const expected = clients.map((c) => c.arrivals.length);
     const lat = clients.map((c) => c.arrivals[c.arrivals.length - 1] - t0).sort((a, b) => a - b);
     const real = { p50: pct(lat, 0.5), p99: pct(lat, 0.99), max: lat[lat.length - 1] };
@@ -177,7 +201,10 @@ export async function main(): Promise<void> {
     const changes = CLIENTS * (2 + srv.players);
     const memAfter = (await (await fetch(srv.control + '/memory')).json()) as NodeJS.MemoryUsage;
 
+    for (const c of clients) c.receipting = false;
     const floor = await phase(clients, expected, () => srv.post('/floor'));
+    await quiet();
+    for (const c of clients) c.receipting = true;
     const f = (ms: number) => `${ms.toFixed(0)} ms`;
     console.log(`  settlement commit (10 000 documents): ${f(settled.commitMs)}`);
     console.log(`  delivered ${messages} messages (${(messages / CLIENTS).toFixed(1)} per client), ${changes} document changes`);
@@ -203,6 +230,25 @@ export async function main(): Promise<void> {
     const fresh = await reconnect(srv.wsUrl);
     const resumed = await reconnect(srv.wsUrl, settled.version - 10_000);
     console.log(`  reconnect of ${CLIENTS} clients x 13 listens: whole results ${f(fresh)}, resumed from before the settlement ${f(resumed)}`);
+    const round = (x: number) => +x.toFixed(1);
+    console.log(
+      JSON.stringify({
+        bench: 'fanout',
+        clients: CLIENTS,
+        players: srv.players,
+        settleP50Ms: round(real.p50),
+        settleP99Ms: round(real.p99),
+        settleLastMs: round(real.max),
+        floorLastMs: round(floor.max),
+        lastRatio: +(real.max / floor.max).toFixed(2),
+        changesPerSecond: Math.round(changes / (real.max / 1000)),
+        steadyWriteP99Ms: round(load.p99),
+        steadyPingP99Ms: round(pings.p99),
+        kBPerClient: Math.round((memBefore.rss - memIdle.rss) / CLIENTS / 1024),
+        reconnectWholeMs: Math.round(fresh),
+        reconnectResumedMs: Math.round(resumed),
+      }),
+    );
   } finally {
     await srv.post('/stop').catch(() => undefined);
     await new Promise((r) => (srv.child.exitCode !== null ? r(null) : srv.child.once('exit', r)));

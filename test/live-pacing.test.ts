@@ -35,6 +35,13 @@ describe('the pacer', () => {
     expect(parts.map((p) => p.slice(2)).join('')).toBe(text);
   });
 
+  it('cuts a report sent to many clients once, so they hold the same fragments and not a copy each', () => {
+    const report = Buffer.from('r'.repeat(3 * FRAGMENT_BYTES));
+    const first = fragments(report);
+    expect(fragments(report)).toBe(first);
+    expect(fragments(Buffer.from(report))).not.toBe(first);
+  });
+
   it('sends replies at once and holds reports past the window until the client says what it received', () => {
     const { pacer, frames, tick } = fixture();
     const report = Buffer.from('r'.repeat(FRAGMENT_BYTES));

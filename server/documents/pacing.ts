@@ -43,15 +43,21 @@ function cutAt(data: Buffer, at: number): number {
   return i;
 }
 
+/** The fragments of each report cut so far: one report goes to every listener of its target, cut once. */
+const cut = new WeakMap<Buffer, Buffer[]>();
+
 /** Frames of a report: itself when small, else its fragments behind their marks. */
 export function fragments(data: Buffer): Buffer[] {
   if (data.length <= FRAGMENT_BYTES) return [data];
+  const known = cut.get(data);
+  if (known) return known;
   const out: Buffer[] = [];
   for (let from = 0; from < data.length; ) {
     const to = data.length - from <= FRAGMENT_BYTES ? data.length : cutAt(data, from + FRAGMENT_BYTES);
     out.push(Buffer.concat([to === data.length ? LAST : MORE, data.subarray(from, to)]));
     from = to;
   }
+  cut.set(data, out);
   return out;
 }
 
