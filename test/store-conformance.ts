@@ -409,6 +409,22 @@ export function describeStoreConformance(name: string, makeStore: (options?: Sto
       expect((await s.get('bets', 'old'))!.data).toEqual({ n: 1 });
     });
 
+    it('trims a long log in pieces, letting writes commit in between', async () => {
+      const s = await storeWith({ logMaxRows: 10 });
+      await s.transact(async (tx) => {
+        for (let i = 0; i < 12000; i++) await tx.set('bets', `b${i}`, { n: i });
+      });
+      const done: string[] = [];
+      const trimmed = s.trim().then(() => done.push('trim'));
+      const written = s.transact((tx) => tx.set('bets', 'late', { n: 1 })).then(() => done.push('write'));
+      await Promise.all([trimmed, written]);
+      expect(done).toEqual(['write', 'trim']);
+      expect(await s.changesSince(11990)).toBeNull();
+      const kept = (await s.changesSince(11991))!.map((c) => c.id);
+      expect(kept).toHaveLength(10);
+      expect(kept.at(-1)).toBe('late');
+    });
+
     it('lets a change leave the log once its age reaches the limit, not before', async () => {
       const clock = testClock();
       const s = await storeWith({ now: clock.now, logMaxAgeMs: 1000 });

@@ -549,19 +549,26 @@ export class PostgresStore extends StoreCore {
     return { floor: Number(res.rows[0].log_floor), rows };
   }
 
-  protected async trimTo(bounds: TrimBounds): Promise<void> {
+  protected async trimTo(bounds: TrimBounds): Promise<boolean> {
     const client = await this.pool.connect();
     try {
       const [, meta] = (await client.query('BEGIN; SELECT version FROM meta WHERE one = 1 FOR UPDATE')) as unknown as pg.QueryResult<{ version: string }>[];
-      const byAge = await client.query<{ version: string | null }>('SELECT max(version) AS version FROM changes WHERE at <= $1', [bounds.logBy]);
-      const cut = logCut(Number(byAge.rows[0].version ?? 0), Number(meta.rows[0].version), bounds);
-      if (cut > 0) {
-        await client.query('DELETE FROM changes WHERE version <= $1', [cut]);
-        await client.query('UPDATE meta SET log_floor = GREATEST(log_floor, $1) WHERE one = 1', [cut]);
+      const log = await client.query<{ byAge: string | null; oldest: string | null }>(
+        'SELECT (SELECT max(version) FROM changes WHERE at <= $1) AS "byAge", (SELECT min(version) FROM changes) AS oldest',
+        [bounds.logBy],
+      );
+      const { byAge, oldest } = log.rows[0];
+      const { upTo, done } = logCut(Number(byAge ?? 0), Number(meta.rows[0].version), oldest === null ? null : Number(oldest), bounds);
+      if (upTo > 0) {
+        await client.query('DELETE FROM changes WHERE version <= $1', [upTo]);
+        await client.query('UPDATE meta SET log_floor = GREATEST(log_floor, $1) WHERE one = 1', [upTo]);
       }
-      await client.query('DELETE FROM mutations WHERE at <= $1', [bounds.mutationsBy]);
-      for (const t of PRIVATE_TABLES) await client.query(`DELETE FROM ${privateTable(t)} WHERE expires IS NOT NULL AND expires <= $1`, [bounds.now]);
+      if (done) {
+        await client.query('DELETE FROM mutations WHERE at <= $1', [bounds.mutationsBy]);
+        for (const t of PRIVATE_TABLES) await client.query(`DELETE FROM ${privateTable(t)} WHERE expires IS NOT NULL AND expires <= $1`, [bounds.now]);
+      }
       await client.query('COMMIT');
+      return done;
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw err;

@@ -416,19 +416,22 @@ export class SqliteStore extends StoreCore {
     }))();
   }
 
-  protected async trimTo(bounds: TrimBounds): Promise<void> {
+  protected async trimTo(bounds: TrimBounds): Promise<boolean> {
     if (!this.writer.open) throw new Error('The store is closed');
     const w = this.w;
     // Synchronous, so no other work of this process runs while it holds the write lock.
-    this.writer.transaction(() => {
+    return this.writer.transaction(() => {
       const byAge = (w.get('SELECT MAX(version) AS v FROM changes WHERE at <= ?').get(bounds.logBy) as { v: number | null }).v ?? 0;
-      const cut = logCut(byAge, this.version, bounds);
-      if (cut > 0) {
-        w.get('DELETE FROM changes WHERE version <= ?').run(cut);
-        w.get("UPDATE meta SET value = MAX(value, ?) WHERE key = 'logFloor'").run(cut);
+      const oldest = (w.get('SELECT MIN(version) AS v FROM changes').get() as { v: number | null }).v;
+      const { upTo, done } = logCut(byAge, this.version, oldest, bounds);
+      if (upTo > 0) {
+        w.get('DELETE FROM changes WHERE version <= ?').run(upTo);
+        w.get("UPDATE meta SET value = MAX(value, ?) WHERE key = 'logFloor'").run(upTo);
       }
+      if (!done) return false;
       w.get('DELETE FROM mutations WHERE at <= ?').run(bounds.mutationsBy);
       for (const t of PRIVATE_TABLES) w.get(`DELETE FROM ${privateTable(t)} WHERE expires IS NOT NULL AND expires <= ?`).run(bounds.now);
+      return true;
     }).immediate();
   }
 

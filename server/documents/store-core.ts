@@ -90,16 +90,27 @@ export interface TrimBounds {
   logBy: number;
   /** The log keeps at most this many changes. */
   logMaxRows: number;
+  /** At most this many changes leave in one transaction, so writes go in between after a large settlement. */
+  logPiece: number;
   /** Mutation ids recorded at or before this are forgotten. */
   mutationsBy: number;
   /** Private rows expiring at or before this go. */
   now: number;
 }
 
-/** The version up to which the log goes: every change logged by the age bound, and the oldest past the size bound. */
-export function logCut(lastLoggedBy: number, version: number, bounds: TrimBounds): number {
-  return Math.max(lastLoggedBy, version - bounds.logMaxRows);
+/**
+ * The version up to which one transaction cuts the log: every change logged by the age bound and the
+ * oldest past the size bound, at most logPiece of them from the oldest left; done once the cut is whole.
+ */
+export function logCut(lastLoggedBy: number, version: number, oldest: number | null, bounds: TrimBounds): { upTo: number; done: boolean } {
+  const cut = Math.max(lastLoggedBy, version - bounds.logMaxRows);
+  if (oldest === null || cut < oldest) return { upTo: cut, done: true };
+  const upTo = Math.min(cut, oldest - 1 + bounds.logPiece);
+  return { upTo, done: upTo === cut };
 }
+
+/** Changes removed by one transaction of a trim. */
+const TRIM_PIECE = 5000;
 
 /** The log's rows after a version, read with its floor from one snapshot. */
 export interface LogRead {
@@ -209,8 +220,11 @@ export abstract class StoreCore implements DocumentStore {
   protected abstract listPrivate(table: PrivateTable, now: number): Promise<PrivateRow[]>;
   protected abstract readMutation(mutationId: string): Promise<MutationRow | undefined>;
   protected abstract readLog(after: number, collection?: string): Promise<LogRead>;
-  /** Removes, in one transaction holding the write lock, what the bounds say (logCut gives the log's new floor). */
-  protected abstract trimTo(bounds: TrimBounds): Promise<void>;
+  /**
+   * Removes, in one transaction holding the write lock, what the bounds say (logCut gives the log's new
+   * floor); true once nothing is left to remove, false when the log has more to go in another.
+   */
+  protected abstract trimTo(bounds: TrimBounds): Promise<boolean>;
   protected abstract closeDatabase(): Promise<void>;
 
   abstract get(collection: string, id: string): Promise<StoredDoc | null>;
@@ -410,11 +424,11 @@ export abstract class StoreCore implements DocumentStore {
   }
 
   /** A change or a mutation id leaves once its age reaches the limit; a private row at its expiry. */
-  trim(): Promise<void> {
-    return this.exclusive(() => {
-      const now = this.now();
-      return this.trimTo({ logBy: now - this.logMaxAgeMs, logMaxRows: this.logMaxRows, mutationsBy: now - this.mutationMaxAgeMs, now });
-    });
+  async trim(): Promise<void> {
+    const now = this.now();
+    const bounds = { logBy: now - this.logMaxAgeMs, logMaxRows: this.logMaxRows, logPiece: TRIM_PIECE, mutationsBy: now - this.mutationMaxAgeMs, now };
+    // A turn of the event loop between pieces, so the writes that arrived meanwhile are queued before the next.
+    while (!(await this.exclusive(() => this.trimTo(bounds)))) await new Promise((resolve) => setImmediate(resolve));
   }
 
   close(): Promise<void> {
