@@ -29,6 +29,7 @@ import { themeFromQuery } from './start-up.js';
 import { signInObserver } from './sign-in-observer.js';
 import { db } from './backend.js';
 import { hideSplash, hideSplashAtLatest } from './splash.js';
+import { showStartFailure } from './start-failure.js';
 import { guardBrowserBack, type ViewHistory } from './browser-back.js';
 import { rememberAddressScreen, screenOf } from './address-screen.js';
 import { showConnectionStatus } from './connection-status.js';
@@ -101,6 +102,7 @@ onAuthStateChanged(
         .then((p) => (p.exists ? p.data() : undefined)),
     navigate: navigateMain,
     log: console.log,
+    failed: showStartFailure,
   }),
 );
 

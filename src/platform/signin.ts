@@ -2,6 +2,7 @@
 // The session itself is an HttpOnly cookie; this module only learns the user from /auth/session.
 import { SIGNIN_ERROR_PARAM, signinErrorMessage } from '../../common/signin-errors.js';
 import { getDb } from './documents.js';
+import { logFault } from './fault-log.js';
 
 export interface User {
   uid: string;
@@ -80,7 +81,16 @@ function setUser(user: User | null): void {
   db.setUser(user?.uid ?? null);
   if (reconnect) db.reconnect();
   if (!changed) return;
-  for (const cb of [...observers]) cb(user);
+  for (const cb of [...observers]) tell(cb, user);
+}
+
+/** One observer's fault is its own: the others still hear, and it never passes for a network failure. */
+function tell(cb: Observer, user: User | null): void {
+  try {
+    cb(user);
+  } catch (e) {
+    logFault('a sign-in observer', e);
+  }
 }
 
 async function fetchSession(): Promise<User | null> {
@@ -91,16 +101,20 @@ async function fetchSession(): Promise<User | null> {
 
 /** Asks the server who is signed in; without network, keeps the last known user and asks again once the link is back. */
 function load(): Promise<void> {
+  // only the session's fetch can mean "offline": a fault after it is reported as what it is
   loading ??= fetchSession()
-    .then((user) => {
-      unconfirmed = false;
-      setUser(user);
-    })
-    .catch(() => {
-      setUser(known ? current : readCache());
-      unconfirmed = true;
-      askWhenBack();
-    })
+    .then(
+      (user) => {
+        unconfirmed = false;
+        setUser(user);
+      },
+      () => {
+        setUser(known ? current : readCache());
+        unconfirmed = true;
+        askWhenBack();
+      },
+    )
+    .catch((e: unknown) => logFault('the sign-in state', e))
     .finally(() => {
       loading = null;
     });
@@ -142,8 +156,8 @@ export function onAuthStateChanged(cb: Observer): () => void {
     getDb().onSessionEnded(() => void load());
   }
   observers.add(cb);
-  if (known) queueMicrotask(() => observers.has(cb) && cb(current));
-  else queueMicrotask(() => (known ? observers.has(cb) && cb(current) : start()));
+  if (known) queueMicrotask(() => observers.has(cb) && tell(cb, current));
+  else queueMicrotask(() => (known ? observers.has(cb) && tell(cb, current) : start()));
   return () => {
     observers.delete(cb);
   };

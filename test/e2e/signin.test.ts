@@ -19,10 +19,23 @@ const SHOTS = join(REPO_ROOT, 'test-output', 'screenshots');
 // The page records every report of the observer and the redirect result, and offers the buttons.
 const PROBE = `
 import * as signin from './src/platform/signin.ts';
+import { getDb } from './src/platform/documents.ts';
 const w = window;
 w.states = [];
 w.signin = signin;
+// an observer with a fault, ahead of the one that records
+if (localStorage.getItem('probe.throw')) signin.onAuthStateChanged(() => { throw new Error('observer fault'); });
 signin.onAuthStateChanged((user) => w.states.push(user));
+// drops the live link and resolves once it is up again
+w.relink = () => new Promise((resolve) => {
+  const db = getDb();
+  let down = false;
+  const stop = db.onStatus((s) => {
+    if (!s.online) down = true;
+    else if (down) { stop(); resolve(); }
+  });
+  db.reconnect();
+});
 w.redirect = null;
 signin.getRedirectResult().then((user) => (w.redirect = { user }), (e) => (w.redirect = { error: e.message, code: e.code }));
 for (const [label, provider] of [['Se connecter avec Google', 'google'], ['Se connecter avec Facebook', 'facebook']]) {
@@ -176,6 +189,27 @@ describe('the local stand-in in the browser', () => {
       const uid = (await settled(page)).states[0]!.uid;
       expect(await revokeSessions(localOnly.store, uid)).toBe(1);
       await page.waitForFunction(() => (window as unknown as { states: unknown[] }).states.at(-1) === null, undefined, { timeout: 5000 });
+    });
+  });
+
+  it('an observer that throws is logged once with its reason; the others hear, and it is not taken for a lost network', async () => {
+    await withPage(localOnly, async (page, context) => {
+      await context.addInitScript(() => localStorage.setItem('probe.throw', '1'));
+      const warnings: string[] = [];
+      page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
+      await page.goto('/');
+      const once = ['a sign-in observer failed: observer fault'];
+      expect((await settled(page)).states).toEqual([null]);
+      expect(warnings.splice(0)).toEqual(once);
+      await signInLocal(page, { name: 'Olga Observée', email: 'olga@example.test' });
+      const sessions: string[] = [];
+      page.on('request', (r) => new URL(r.url()).pathname === '/auth/session' && sessions.push(r.url()));
+      expect((await settled(page)).states).toEqual([expect.objectContaining({ displayName: 'Olga Observée' })]);
+      expect(warnings).toEqual(once);
+      // taken for offline, the session would be asked again when the link comes back
+      await page.evaluate(() => (window as unknown as { relink(): Promise<void> }).relink());
+      await page.waitForTimeout(300);
+      expect(sessions).toEqual([]);
     });
   });
 
