@@ -68,6 +68,16 @@ async function settlementState(settings: { dataDir: string; databaseUrl: string 
   }
 }
 
+/** A server on this store holding 64 games of `gameBytes` each, enough to fill a socket's buffers, that cuts off a reader stalled `stalledReaderMs`. */
+async function serverWithHeavyGames(databaseUrl: string, { stalledReaderMs, gameBytes }: { stalledReaderMs: number; gameBytes: number }): Promise<TestServer> {
+  const { allowAll, identifyFromHeader } = await import('./fixtures/server.js');
+  const server = await startTestServer({ rules: allowAll, identify: identifyFromHeader, settings: { databaseUrl }, limits: { stalledReaderMs } });
+  await server.store.transact(async (tx) => {
+    for (let i = 0; i < 64; i++) await tx.set('games', String(i + 1).padStart(2, '0'), { played: false, timestamp: i, location: 'x'.repeat(gameBytes) });
+  });
+  return server;
+}
+
 describe.each(storesUnderTest())('a crash in the middle of a settlement on $store', ({ databaseUrl }) => {
   let server: SpawnedServer | null = null;
   afterAll(() => server?.kill());
@@ -161,12 +171,7 @@ describe.each(storesUnderTest())('a reader that never reads, on $store', ({ data
   const GAME_BYTES = 2048;
   const stalledReaderMs = 1500;
   beforeAll(async () => {
-    const url = await databaseUrl();
-    const { allowAll, identifyFromHeader } = await import('./fixtures/server.js');
-    server = await startTestServer({ rules: allowAll, identify: identifyFromHeader, settings: { databaseUrl: url }, limits: { stalledReaderMs } });
-    await server.store.transact(async (tx) => {
-      for (let i = 0; i < 64; i++) await tx.set('games', String(i + 1).padStart(2, '0'), { played: false, timestamp: i, location: 'x'.repeat(GAME_BYTES) });
-    });
+    server = await serverWithHeavyGames(await databaseUrl(), { stalledReaderMs, gameBytes: GAME_BYTES });
   });
   afterAll(() => server.close());
 
@@ -279,12 +284,7 @@ describe.each(storesUnderTest())('a paced client that reads its socket but never
   const NEWS_BYTES = 256 * 1024;
   const stalledReaderMs = 1500;
   beforeAll(async () => {
-    const url = await databaseUrl();
-    const { allowAll, identifyFromHeader } = await import('./fixtures/server.js');
-    server = await startTestServer({ rules: allowAll, identify: identifyFromHeader, settings: { databaseUrl: url }, limits: { stalledReaderMs } });
-    await server.store.transact(async (tx) => {
-      for (let i = 0; i < 64; i++) await tx.set('games', String(i + 1).padStart(2, '0'), { played: false, timestamp: i, location: 'x'.repeat(GAME_BYTES) });
-    });
+    server = await serverWithHeavyGames(await databaseUrl(), { stalledReaderMs, gameBytes: GAME_BYTES });
   });
   afterAll(() => server.close());
 
