@@ -89,9 +89,9 @@ export class Reads {
   }
 
   /** Asks the server; null when there is no connection to ask. */
-  private ask<T>(spec: ListenSpec, handle: (docs: WireDoc[], total?: number) => T): Promise<T | null> {
+  private ask<T>(listenSpec: ListenSpec, handle: (docs: WireDoc[], total?: number) => T): Promise<T | null> {
     if (this.link.down || this.closed) return Promise.resolve(null);
-    return this.requests.ask(spec, handle);
+    return this.requests.ask(listenSpec, handle);
   }
 
   answered(req: number, docs: WireDoc[], total?: number): void {
