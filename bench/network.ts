@@ -166,20 +166,19 @@ export async function main(): Promise<void> {
 
     await page.reload();
     await homeAt(page);
-    proxy.stall();
-    await page.waitForTimeout(STALL_S * 1000);
-    await placeBet(page, '01');
-    proxy.resume();
-    const afterStall = await untilStored(server, `01-${player.uid}`);
-    console.log(`bet queued during a ${STALL_S} s stall: on the server ${ms(afterStall)} after the link is back`);
-
-    await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
-    proxy.down();
-    await page.waitForTimeout(RESET_S * 1000);
-    await placeBet(page, '02');
-    proxy.up();
-    const afterReset = await untilStored(server, `02-${player.uid}`);
-    console.log(`bet queued during a ${RESET_S} s reset: on the server ${ms(afterReset)} after the link is back`);
+    // A bet placed while the link is cut, timed from the link's return to the bet on the server.
+    const betAcross = async (cut: () => void, restore: () => void, seconds: number, gameId: string, what: string) => {
+      await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+      cut();
+      await page.waitForTimeout(seconds * 1000);
+      await placeBet(page, gameId);
+      restore();
+      const after = await untilStored(server, `${gameId}-${player.uid}`);
+      console.log(`bet queued during a ${seconds} s ${what}: on the server ${ms(after)} after the link is back`);
+      return after;
+    };
+    const afterStall = await betAcross(() => proxy.stall(), () => proxy.resume(), STALL_S, '01', 'stall');
+    const afterReset = await betAcross(() => proxy.down(), () => proxy.up(), RESET_S, '02', 'reset');
     proxy.shape(UNSHAPED);
     await fast.context.close();
 
