@@ -136,6 +136,16 @@ describe("the browser's back button walks the main view's history", () => {
     await waitForPage(page, 'home');
     expect(await heldPages(page)).toEqual(['home']);
   });
+
+  it('opened at a deeper address, still finds the flags by their relative paths', async () => {
+    const page = ann.page;
+    await page.goto(`${app.server.url}/stats/ranking/`);
+    await waitForPage(page, 'home');
+    await page.waitForFunction(() => {
+      const flags = [...document.querySelectorAll<HTMLImageElement>('.page-current img[src^="static/flags/"]')];
+      return flags.length > 0 && flags.every((img) => img.complete && img.naturalWidth > 0);
+    });
+  });
 });
 
 describe('back links', () => {
