@@ -26,9 +26,12 @@ it('reloads to the home screen with the cached balance and matches when the netw
   expect(await page.locator('.page-current .navbar .balance').textContent()).toContain('24.00');
   expect(await current.locator('.me .alias').textContent()).toBe('Cleopatra');
   // The flags were loaded before the worker took control and are kept all the same.
-  const flags = current.locator('.next-game img.flag');
-  await page.waitForFunction(() => [...document.querySelectorAll('.page-current .next-game img.flag')].every((img) => (img as HTMLImageElement).complete));
-  expect(await flags.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0))).toEqual([true, true, true, true, true, true]);
+  // Waited for rather than read once: the list may still be redrawn as the cache comes in, and an
+  // image just given its address is briefly complete but empty, like a broken one.
+  await page.waitForFunction(() => {
+    const flags = [...document.querySelectorAll('.page-current .next-game img.flag')] as HTMLImageElement[];
+    return flags.length === 6 && flags.every((img) => img.complete && img.naturalWidth > 0);
+  });
   await page.screenshot({ path: `${SHOTS}/home-offline.png` });
   await context.setOffline(false);
 });
