@@ -5,9 +5,10 @@ import { precompressPlugin } from './scripts/build/precompress.js';
 import { stylesPreloadedPlugin } from './scripts/build/styles-preloaded.js';
 import { kitColoursPlugin } from './scripts/build/kit-colours.js';
 import { preloadAppPlugin } from './scripts/build/preload-app.js';
+import { iconFontsPlugin } from './scripts/build/icon-fonts.js';
 
 export default defineConfig({
-  plugins: [vue(), kitColoursPlugin(), preloadAppPlugin(), stylesPreloadedPlugin(), buildIdPlugin(), precompressPlugin()],
+  plugins: [vue(), kitColoursPlugin(), iconFontsPlugin(), preloadAppPlugin(), stylesPreloadedPlugin(), buildIdPlugin(), precompressPlugin()],
   publicDir: 'public',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
   server: {

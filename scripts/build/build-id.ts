@@ -13,7 +13,7 @@ export const FILES_PLACEHOLDER = "'__MOUSSEVAL_BUILT_FILES__'";
 export function stampBuildId(dir: string): string {
   const id = createHash('sha256').update(readFileSync(join(dir, 'index.html'))).digest('hex').slice(0, 12);
   const files = readdirSync(join(dir, 'assets'))
-    .filter((name) => /\.(js|css)$/.test(name))
+    .filter((name) => /\.(js|css|woff2)$/.test(name))
     .sort()
     .map((name) => `/assets/${name}`);
   const sw = join(dir, 'sw.js');

@@ -16,8 +16,8 @@ import 'framework7/components/stepper/css';
 import 'framework7/components/virtual-list/css';
 import 'framework7/components/searchbar/css';
 import 'framework7/components/fab/css';
-import 'framework7-icons/css/framework7-icons.css';
-import 'material-icons/iconfont/filled.css';
+// The icon fonts, cut down at build time to the icons the screens name (scripts/build/icon-fonts.ts).
+import 'virtual:icon-fonts.css';
 import './app.css';
 import './host-styles.js';
 import './backend.js';

@@ -1,4 +1,5 @@
-// Icon glyphs of the group screens, per theme, kept in one place: a wrong name draws nothing.
+// Icon glyphs of the group screens, per theme, kept in one place (the build keeps only the glyphs
+// the sources name, and fails on a name its font lacks).
 // framework7-icons 5 renamed the old glyphs (info_fill, chats, arrow_up_fill, ...): these are their nearest.
 
 export interface ThemedIcon {
