@@ -15,7 +15,7 @@ import { createSession, SESSION_COOKIE } from '../server/signin/sessions.js';
 import { spawnServer, startTestServer, tempDataDir, type SpawnedServer, type TestServer } from './fixtures/server.js';
 import { connectRaw, type RawLive } from './fixtures/raw-live.js';
 import { acked, listenQuery, write } from './fixtures/live-helpers.js';
-import { HIGH_WATER_BYTES } from '../server/documents/hub.js';
+import { HIGH_WATER_BYTES } from '../server/documents/hub-connection.js';
 import { startRelay } from './fixtures/documents-relay.js';
 import { storesUnderTest } from './fixtures/stores.js';
 import { client as documentsClient } from './fixtures/documents-clients.js';

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { queryKey, type QuerySpec } from '../common/query.js';
 import type { ChangesMessage } from '../common/protocol.js';
-import { HIGH_WATER_BYTES } from '../server/documents/hub.js';
+import { HIGH_WATER_BYTES } from '../server/documents/hub-connection.js';
 import { allowAll, startTestServer, type TestServer } from './fixtures/server.js';
 import { connectRaw } from './fixtures/raw-live.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SocketFlow, type FlowSocket } from '../server/documents/flow.js';
-import { HIGH_WATER_BYTES } from '../server/documents/hub.js';
+import { HIGH_WATER_BYTES } from '../server/documents/hub-connection.js';
 
 class FakeSocket implements FlowSocket {
   bufferedAmount = 0;

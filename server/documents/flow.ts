@@ -5,7 +5,7 @@
 // back under it; the messages read and not yet handled are bounded too. A client that takes
 // nothing for a while above the high water (reads nothing, or stops its receipts) is cut off: it
 // holds at most the high water and one message, and not for long.
-import { DRAIN_POLL_MS, HIGH_WATER_BYTES } from './hub.js';
+import { DRAIN_POLL_MS, HIGH_WATER_BYTES } from './hub-connection.js';
 
 export interface FlowSocket {
   /** Bytes the connection has not yet handed to the client: in the socket's buffer or held back. */

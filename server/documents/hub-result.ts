@@ -1,0 +1,240 @@
+// A shared result: the documents of one target (a query or a document) as of the hub's last
+// flush, kept in query order, with the changes queued for its listeners. A window (a query with a
+// limit) is cut from the result of the same query without it.
+import { matches, placeAfter, sortDocs, windowOf, type QuerySpec } from '../../common/query.js';
+import type { EncodedMap } from '../../common/values.js';
+import type { ChangesMessage, WireDoc } from '../../common/protocol.js';
+import type { HubConnection } from './hub-connection.js';
+import { pieces } from './hub-pieces.js';
+import type { Change } from './store.js';
+
+/** What a result needs of its hub: the version, and the index of which results hold which document. */
+export interface ResultHost {
+  readonly version: number;
+  contain(e: Entry, id: string, holds: boolean): void;
+}
+
+/** A document held in a result: it has content. */
+type HeldDoc = WireDoc & { data: EncodedMap };
+
+/** Past one moved document in this many, sorting the whole result again is the cheaper way. */
+const RESORT_SHARE = 16;
+
+/**
+ * A result in query order again after some of its documents moved: the others keep their order,
+ * and each moved one still held is placed by binary search.
+ */
+function placeMoved(q: QuerySpec, sorted: HeldDoc[], moved: Set<string>, replaced: WeakSet<WireDoc>, docs: Map<string, WireDoc>): HeldDoc[] {
+  const kept = sorted.filter((d) => !replaced.has(d));
+  const placed: HeldDoc[] = [];
+  for (const id of moved) {
+    const d = docs.get(id);
+    if (d) placed.push(d as HeldDoc);
+  }
+  sortDocs(q, placed);
+  const out: HeldDoc[] = [];
+  let from = 0;
+  for (const d of placed) {
+    const at = placeAfter(q, kept, d, from);
+    while (from < at) out.push(kept[from++]);
+    out.push(d);
+  }
+  while (from < kept.length) out.push(kept[from++]);
+  return out;
+}
+
+export interface Subscription {
+  conn: HubConnection;
+  entry: Entry;
+  /** Until its first message is sent, a subscription only records which documents changed. */
+  loading: boolean;
+  touched: Set<string>;
+}
+
+/** One target shared by every connection that listens to it. */
+export class Entry {
+  docs = new Map<string, WireDoc>();
+  pending = new Map<string, WireDoc>();
+  subs = new Set<Subscription>();
+  /** Changes that arrived while the first result was being read. */
+  buffer: Change[] | null = [];
+  ready: Promise<void>;
+  failed: unknown = null;
+  /** Set once no connection listens any more; a late first result is then dropped. */
+  released = false;
+  private resetCache: Buffer[] | null = null;
+  /** Version of the last message sent for this target: where a client cut off inside the next one resumes. */
+  sentVersion = 0;
+  private sortedCache: HeldDoc[] | null = null;
+  /** Ids added, changed or removed since sortedCache was made, and the documents of it they replace. */
+  private unsorted = new Set<string>();
+  private replaced = new WeakSet<WireDoc>();
+  /** When this result's windows were last cut from it (performance.now()). */
+  windowsCutAt = -Infinity;
+  /** The windows cut from this result. */
+  readonly windows = new Set<Entry>();
+  /** A window's count of the whole result, as last sent. */
+  total = 0;
+  private totalChanged = false;
+  /** Resume messages by the version resumed from, valid while neither the result nor the version moves. */
+  deltaCache = new Map<number, Buffer[]>();
+  private deltaVersion = -1;
+
+  cacheDelta(since: number, buf: Buffer[], version: number): void {
+    if (this.deltaVersion !== version || this.deltaCache.size >= 16) {
+      this.deltaCache.clear();
+      this.deltaVersion = version;
+    }
+    this.deltaCache.set(since, buf);
+  }
+
+  constructor(
+    readonly key: string,
+    readonly collection: string,
+    readonly query: QuerySpec | null,
+    readonly docId: string | null,
+    load: () => Promise<WireDoc[]>,
+    private hub: ResultHost,
+    /** For a window: the entry of the same query without the window. */
+    readonly base: Entry | null = null,
+  ) {
+    this.ready = load().then(
+      (docs) => this.loaded(docs),
+      (err) => {
+        this.failed = err;
+      },
+    );
+  }
+
+  /** Documents read from the store for this result, until the first listener that sees them is charged. */
+  private unchargedReads = 0;
+
+  takeReadCost(): number {
+    const n = this.unchargedReads;
+    this.unchargedReads = 0;
+    return n;
+  }
+
+  private loaded(docs: WireDoc[]): void {
+    if (this.released) return;
+    // A window is cut from its base in memory: only the base read the store.
+    if (!this.base) this.unchargedReads = docs.length;
+    this.sentVersion = this.hub.version;
+    for (const d of docs) this.addDoc(d);
+    if (this.base) this.total = this.base.docs.size;
+    const buffered = this.buffer ?? [];
+    this.buffer = null;
+    for (const c of buffered) {
+      const known = this.docs.get(c.id);
+      if (known && known.version >= c.version) continue;
+      this.apply(c, false);
+    }
+  }
+
+  has(data: Change['data']): boolean {
+    if (data === null) return false;
+    return this.query ? matches(this.query, data) : true;
+  }
+
+  /** Folds one change into the result; returns whether the target saw it (entered, changed inside, or left). */
+  apply(c: Change, queue: boolean): boolean {
+    if (this.buffer) {
+      this.buffer.push(c);
+      for (const s of this.subs) s.touched.add(c.id);
+      return false;
+    }
+    const isIn = this.has(c.data);
+    const wasIn = this.docs.has(c.id);
+    if (!isIn && !wasIn) return false;
+    const doc: WireDoc = { id: c.id, version: c.version, data: isIn ? c.data : null };
+    if (isIn) this.addDoc(doc);
+    else this.removeDoc(c.id);
+    this.resetCache = null;
+    this.deltaCache.clear();
+    if (queue) {
+      this.pending.set(c.id, doc);
+      for (const s of this.subs) if (s.loading) s.touched.add(c.id);
+    }
+    return true;
+  }
+
+  private addDoc(d: WireDoc): void {
+    // A window is not routed: its base sees the changes.
+    const old = this.docs.get(d.id);
+    if (!old && !this.base) this.hub.contain(this, d.id, true);
+    this.docs.set(d.id, d);
+    if (this.sortedCache) this.moved(d.id, old);
+  }
+
+  private removeDoc(id: string): void {
+    const old = this.docs.get(id);
+    this.docs.delete(id);
+    if (this.sortedCache) this.moved(id, old);
+    this.hub.contain(this, id, false);
+  }
+
+  private moved(id: string, old: WireDoc | undefined): void {
+    this.unsorted.add(id);
+    if (old) this.replaced.add(old);
+  }
+
+  forget(): void {
+    if (!this.base) for (const id of this.docs.keys()) this.hub.contain(this, id, false);
+    this.docs.clear();
+    this.pending.clear();
+    this.sortedCache = null;
+  }
+
+  /**
+   * The result in query order. Only the documents that changed since the last call are placed
+   * again, so a settlement committed in slices costs each flush its slice, not a sort of every profile.
+   */
+  sorted(): HeldDoc[] {
+    const moved = this.unsorted;
+    if (this.sortedCache && moved.size === 0) return this.sortedCache;
+    const replaced = this.replaced;
+    this.unsorted = new Set();
+    this.replaced = new WeakSet();
+    this.sortedCache =
+      this.sortedCache && moved.size * RESORT_SHARE <= this.sortedCache.length
+        ? placeMoved(this.query!, this.sortedCache, moved, replaced, this.docs)
+        : sortDocs(this.query!, [...this.docs.values()] as HeldDoc[]);
+    return this.sortedCache;
+  }
+
+  /** A window follows its base: documents that entered, changed inside or left it, and the new total. */
+  refreshWindow(version: number): ChangesMessage | null {
+    if (this.buffer) return null;
+    const next = windowOf(this.query!, this.base!.sorted());
+    const ids = new Set<string>();
+    for (const d of next) {
+      ids.add(d.id);
+      if (this.docs.get(d.id) !== d) this.pending.set(d.id, d);
+    }
+    for (const id of this.docs.keys()) if (!ids.has(id)) this.pending.set(id, { id, version, data: null });
+    const total = this.base!.docs.size;
+    if (total !== this.total) {
+      this.total = total;
+      this.totalChanged = true;
+    }
+    if (this.pending.size === 0 && !this.totalChanged) return null;
+    this.docs = new Map(next.map((d) => [d.id, d]));
+    this.sortedCache = null;
+    this.resetCache = null;
+    const msg: ChangesMessage = { type: 'changes', target: this.key, version, docs: [...this.pending.values()], ...(this.totalChanged ? { total } : {}) };
+    this.pending.clear();
+    this.totalChanged = false;
+    return msg;
+  }
+
+  /** The whole result as a reset, serialized once until the result changes; its first pieces claim no version. */
+  reset(version: number): Buffer[] {
+    if (!this.resetCache) {
+      const docs: WireDoc[] = this.query ? this.sorted() : [...this.docs.values()];
+      if (docs.length === 0 && this.docId !== null) docs.push({ id: this.docId, version, data: null });
+      const msg: ChangesMessage = { type: 'changes', target: this.key, version, reset: true, docs, ...(this.base ? { total: this.total } : {}) };
+      this.resetCache = pieces(msg, 0);
+    }
+    return this.resetCache;
+  }
+}
