@@ -58,7 +58,7 @@ describe.each(storesUnderTest())('while a settlement runs on $store', ({ databas
     await admin.waitFor((m) => m.type === 'ack' && m.mutationId === scored);
     // Once the first slice is in, the player writes: a mood, a chat's read mark, a bet on the next
     // match, and a late bet on the match being settled.
-    await expect.poll(async () => (await server.store.get('bets', `01-${uid(0)}`))?.data.computed, { timeout: 30_000, interval: 5 }).toBe(true);
+    await expect.poll(async () => (await server.store.get('userDetails', uid(2)))?.data.ranking, { timeout: 30_000, interval: 5 }).toBe(1);
     const sent = performance.now();
     const ids = [
       write(player, 'merge', `userDetails/${me}`, { mood: 'pendant' }),

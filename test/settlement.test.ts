@@ -168,6 +168,31 @@ describe('balances and ranks', () => {
     expect((await data(store, 'userDetails', 'p'))?.nbBeers).toBe(24 - 2 + 3.5);
   });
 
+  it('two matches settled at once, their slices interleaved, leave every balance and rank with both results', async () => {
+    const store = await openTempStore();
+    const n = 3000;
+    const uids = Array.from({ length: n }, (_, i) => `p${String(i).padStart(5, '0')}`);
+    await store.transact(async (tx) => {
+      await tx.set('games', 'm1', encodeData(game({ goals1: 1, goals2: 0, win: 'fra', winFactor: 2 })));
+      await tx.set('games', 'm2', encodeData(game({ goals1: 0, goals2: 1, win: 'bel', winFactor: 2 })));
+      for (const [i, uid] of uids.entries()) {
+        await tx.set('userDetails', uid, { alias: uid, validated: true, nbBeers: 24, poulainId: 'ger', challengerId: 'ksa' });
+        await tx.privatePut('ledger', `player:${uid}`, { start: 24, at: BEFORE, results: {} });
+        // m1: the even ones bet the exact score (1 × 2 + 2), the odd ones forget (-1)
+        if (i % 2 === 0) await tx.set('bets', `m1-${uid}`, { uid, gameId: 'm1', goals1: 1, goals2: 0, win: 'fra', beers: 1 });
+        // m2: a third bet the exact score with 2 (2 × 2 + 2), the others lose 1
+        await tx.set('bets', `m2-${uid}`, i % 3 === 0 ? { uid, gameId: 'm2', goals1: 0, goals2: 1, win: 'bel', beers: 2 } : { uid, gameId: 'm2', goals1: 1, goals2: 0, win: 'fra', beers: 1 });
+      }
+    });
+    await Promise.all([settleGame(store, 'm1', AFTER), settleGame(store, 'm2', AFTER)]);
+
+    const expected = uids.map((_, i) => 24 + (i % 2 === 0 ? 4 : -1) + (i % 3 === 0 ? 6 : -1));
+    const profiles = new Map((await store.query({ collection: 'userDetails', where: [] })).map((p) => [p.id, p.data]));
+    expect(uids.map((uid) => profiles.get(uid)!.nbBeers)).toEqual(expected);
+    expect(uids.map((uid) => profiles.get(uid)!.ranking)).toEqual(expected.map((b) => 1 + expected.filter((o) => o > b).length));
+    expect(await unsettledGames(store)).toEqual([]);
+  }, 60_000);
+
   it('an unplayed match or one without a complete score is not settled', async () => {
     const store = await openTempStore();
     await put(store, 'games', 'open', { ...game({ goals1: 1, goals2: 0, win: 'fra', winFactor: 1.5 }), played: false });
@@ -196,6 +221,10 @@ describe('what a settlement publishes', () => {
 
     const byPath = new Map(published.map((c) => [`${c.collection}/${c.id}`, c]));
     expect(byPath.size).toBe(published.length);
+    // Balances and ranks first, so players see them early, then the settled bets, then group ranks.
+    const order = published.map((c) => c.collection);
+    expect(order.lastIndexOf('userDetails')).toBeLessThan(order.indexOf('bets'));
+    expect(order.lastIndexOf('bets')).toBeLessThan(order.indexOf('groupMembers'));
     expect([...byPath.keys()].sort()).toEqual(['bets/m-ann', 'bets/m-ben', 'groupMembers/g-ann', 'userDetails/ann', 'userDetails/ben']);
     expect(byPath.get('bets/m-ben')).toMatchObject({ before: { uid: 'zoe', gameId: 'x', win: 'fra', beers: 9 }, data: { uid: 'ben', gameId: 'm', win: 'unplayed', computed: true, beersWin: -1 } });
     expect(byPath.get('bets/m-ann')!.before).toEqual({ uid: 'ann', gameId: 'm', goals1: 1, goals2: 0, win: 'fra', beers: 2 });

@@ -169,6 +169,31 @@ export function describeStoreConformance(name: string, makeStore: (options?: Sto
       await expect(store.transact((tx) => tx.privatePutMany('nope' as 'ledger', [{ key: 'a', value: 1 }]))).rejects.toThrow(/Unknown private table/);
     });
 
+    it('reads a collection and a private table page by page, in id and key order, and documents by id', async () => {
+      const ids = ['b', 'a10', 'a2', 'a1', 'c3', 'a'];
+      await put(store, 'groupMembers', Object.fromEntries(ids.map((id) => [id, { id }])));
+      await put(store, 'groups', { a0: { other: true } });
+      await store.transact((tx) => tx.privatePutMany('history', ids.map((key) => ({ key, value: { key }, expires: key === 'a2' ? Date.now() - 1000 : null }))));
+      const pages = async <T,>(read: (after: string | null) => Promise<T[]>, keyOf: (row: T) => string) => {
+        const out: string[][] = [];
+        for (let after: string | null = null; ; ) {
+          const rows = await read(after);
+          out.push(rows.map(keyOf));
+          if (rows.length < 2) return out;
+          after = keyOf(rows[rows.length - 1]);
+        }
+      };
+      const docPages = await pages((after) => store.page('groupMembers', after, 2), (d) => d.id);
+      // Each page in order and after the one before; together every document once.
+      expect(docPages.flat()).toEqual([...ids].sort());
+      expect(docPages.flat()).toEqual(docPages.flat().sort());
+      expect((await store.page('groupMembers', 'a2', 10))[0]).toMatchObject({ id: 'b', data: { id: 'b' }, collection: 'groupMembers' });
+      // Expired rows are left out.
+      expect((await pages((after) => store.privatePage('history', after, 2), (r) => r.key)).flat()).toEqual(ids.filter((k) => k !== 'a2').sort());
+      expect((await store.getMany('groupMembers', ['a1', 'missing', 'b'])).map((d) => d.data.id).sort()).toEqual(['a1', 'b']);
+      await expect(store.privatePage('nope' as 'ledger', null, 1)).rejects.toThrow(/Unknown private table/);
+    });
+
     it('rolls a throwing transaction back whole: no documents, no versions, no log, no mutation, nothing published', async () => {
       await put(store, 'bets', { a: { n: 1 } });
       const v = await store.currentVersion();

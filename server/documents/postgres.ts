@@ -91,6 +91,10 @@ async function privateIn(db: pg.Pool | pg.PoolClient, table: PrivateTable, key: 
   return r && { value: r.value, expires: r.expires === null ? null : Number(r.expires) };
 }
 
+function privateRowOf(r: { key: string; value: unknown; expires: string | null }): PrivateRow {
+  return { key: r.key, value: r.value, expires: r.expires === null ? null : Number(r.expires) };
+}
+
 type PrivateEntry = PrivateValue | null;
 
 /**
@@ -478,6 +482,16 @@ export class PostgresStore extends StoreCore {
     return runQuery(this.pool, q);
   }
 
+  async getMany(collection: string, ids: string[]): Promise<StoredDoc[]> {
+    const res = await this.pool.query<Row>('SELECT collection, id, data, version FROM docs WHERE collection = $1 AND id = ANY($2::text[])', [collection, ids]);
+    return res.rows.map(toDoc);
+  }
+
+  protected async pageDocs(collection: string, after: string, limit: number): Promise<StoredDoc[]> {
+    const res = await this.pool.query<Row>('SELECT collection, id, data, version FROM docs WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3', [collection, after, limit]);
+    return res.rows.map(toDoc);
+  }
+
   /** The plan PostgreSQL picks for a query, for tests that prove an index serves it. */
   async explain(q: QuerySpec): Promise<string> {
     const { text, values } = querySql(q);
@@ -518,7 +532,12 @@ export class PostgresStore extends StoreCore {
 
   protected async listPrivate(table: PrivateTable, now: number): Promise<PrivateRow[]> {
     const res = await this.pool.query(`SELECT key, value, expires FROM ${privateTable(table)} WHERE expires IS NULL OR expires > $1 ORDER BY key`, [now]);
-    return res.rows.map((r) => ({ key: r.key, value: r.value, expires: r.expires === null ? null : Number(r.expires) }));
+    return res.rows.map(privateRowOf);
+  }
+
+  protected async pagePrivate(table: PrivateTable, now: number, after: string, limit: number): Promise<PrivateRow[]> {
+    const res = await this.pool.query(`SELECT key, value, expires FROM ${privateTable(table)} WHERE key > $1 AND (expires IS NULL OR expires > $2) ORDER BY key LIMIT $3`, [after, now, limit]);
+    return res.rows.map(privateRowOf);
   }
 
   async fileInfo(path: string): Promise<FileInfo | null> {

@@ -158,6 +158,14 @@ function privateRow(st: Statements, table: PrivateTable, key: string): PrivateVa
   return r && { value: JSON.parse(r.value), expires: r.expires };
 }
 
+interface PrivateSqlRow {
+  key: string;
+  value: string;
+  expires: number | null;
+}
+
+const toPrivateRow = (r: PrivateSqlRow): PrivateRow => ({ key: r.key, value: JSON.parse(r.value), expires: r.expires });
+
 function mutationRow(st: Statements, mutationId: string): MutationRow | undefined {
   const r = st.get('SELECT ack, at FROM mutations WHERE id = ?').get(mutationId) as { ack: string; at: number } | undefined;
   return r && { ack: JSON.parse(r.ack), at: r.at };
@@ -276,6 +284,15 @@ export class SqliteStore extends StoreCore {
     return queryDocs(this.r, q);
   }
 
+  async getMany(collection: string, ids: string[]): Promise<StoredDoc[]> {
+    return getDocs(this.r, collection, ids);
+  }
+
+  protected async pageDocs(collection: string, after: string, limit: number): Promise<StoredDoc[]> {
+    const rows = this.r.get('SELECT id, json(data) AS data, version FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?').all(collection, after, limit) as DocRow[];
+    return rows.map((r) => toStored(collection, r));
+  }
+
   /** The query plan SQLite picks for a query, one line per step (tests prove index use with it). */
   explainQuery(q: QuerySpec): string[] {
     const { sql, params } = buildQuerySql(q);
@@ -392,8 +409,13 @@ export class SqliteStore extends StoreCore {
   }
 
   protected async listPrivate(table: PrivateTable, now: number): Promise<PrivateRow[]> {
-    const rows = this.r.get(`SELECT key, value, expires FROM ${privateTable(table)} WHERE expires IS NULL OR expires > ? ORDER BY key`).all(now) as { key: string; value: string; expires: number | null }[];
-    return rows.map((r) => ({ key: r.key, value: JSON.parse(r.value), expires: r.expires }));
+    const rows = this.r.get(`SELECT key, value, expires FROM ${privateTable(table)} WHERE expires IS NULL OR expires > ? ORDER BY key`).all(now) as PrivateSqlRow[];
+    return rows.map(toPrivateRow);
+  }
+
+  protected async pagePrivate(table: PrivateTable, now: number, after: string, limit: number): Promise<PrivateRow[]> {
+    const rows = this.r.get(`SELECT key, value, expires FROM ${privateTable(table)} WHERE key > ? AND (expires IS NULL OR expires > ?) ORDER BY key LIMIT ?`).all(after, now, limit) as PrivateSqlRow[];
+    return rows.map(toPrivateRow);
   }
 
   async fileInfo(path: string): Promise<FileInfo | null> {

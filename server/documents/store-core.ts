@@ -218,6 +218,7 @@ export abstract class StoreCore implements DocumentStore {
   protected abstract announce(committed: Change[][]): Promise<void> | void;
   protected abstract readPrivate(table: PrivateTable, key: string): Promise<PrivateValue | undefined>;
   protected abstract listPrivate(table: PrivateTable, now: number): Promise<PrivateRow[]>;
+  protected abstract pagePrivate(table: PrivateTable, now: number, after: string, limit: number): Promise<PrivateRow[]>;
   protected abstract readMutation(mutationId: string): Promise<MutationRow | undefined>;
   protected abstract readLog(after: number, collection?: string): Promise<LogRead>;
   /**
@@ -229,6 +230,8 @@ export abstract class StoreCore implements DocumentStore {
 
   abstract get(collection: string, id: string): Promise<StoredDoc | null>;
   abstract query(q: QuerySpec): Promise<StoredDoc[]>;
+  abstract getMany(collection: string, ids: string[]): Promise<StoredDoc[]>;
+  protected abstract pageDocs(collection: string, after: string, limit: number): Promise<StoredDoc[]>;
   abstract fileInfo(path: string): Promise<FileInfo | null>;
   abstract fileContent(path: string): Promise<FileObject | null>;
   abstract currentVersion(): Promise<number>;
@@ -412,6 +415,16 @@ export abstract class StoreCore implements DocumentStore {
   privateList(table: PrivateTable): Promise<PrivateRow[]> {
     checkPrivateTable(table);
     return this.listPrivate(table, this.now());
+  }
+
+  async privatePage(table: PrivateTable, after: string | null, limit: number): Promise<PrivateRow[]> {
+    checkPrivateTable(table);
+    // Every key and id holds a character at least, so all come after the empty one.
+    return this.pagePrivate(table, this.now(), after ?? '', limit);
+  }
+
+  page(collection: string, after: string | null, limit: number): Promise<StoredDoc[]> {
+    return this.pageDocs(collection, after ?? '', limit);
   }
 
   async changesSince(version: number, collection?: string): Promise<Change[] | null> {

@@ -121,6 +121,12 @@ export interface DocumentStore {
   findMutation(mutationId: string): Promise<unknown | undefined>;
   privateGet(table: PrivateTable, key: string): Promise<unknown | undefined>;
   privateList(table: PrivateTable): Promise<PrivateRow[]>;
+  /** The unexpired rows after the key `after` (from the first when null), in key order, at most limit. */
+  privatePage(table: PrivateTable, after: string | null, limit: number): Promise<PrivateRow[]>;
+  /** The documents of a collection after the id `after` (from the first when null), in id order, at most limit. */
+  page(collection: string, after: string | null, limit: number): Promise<StoredDoc[]>;
+  /** The documents of one collection with these ids (each at most once); missing ones are left out. */
+  getMany(collection: string, ids: string[]): Promise<StoredDoc[]>;
   /** The record of the file stored at path, without its bytes. */
   fileInfo(path: string): Promise<FileInfo | null>;
   /** The file stored at path with its bytes. */

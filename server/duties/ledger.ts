@@ -3,6 +3,7 @@
 import { beers } from '../../common/domain/score.js';
 import type { Encoded } from '../../common/values.js';
 import type { DocumentStore, Tx } from '../documents/store.js';
+import { eachPage } from './pages.js';
 
 export interface PlayerLedger {
   /** Starting balance given at registration. */
@@ -63,11 +64,21 @@ export interface PlayersSnapshot {
   players: Map<string, PlayerLedger>;
 }
 
-/** Every player entry in one read, taken before a transaction (one query instead of one per player). */
+/**
+ * Every player entry, read in pages before a transaction (a query a page instead of one per player).
+ * The stamp is read first: an entry written while the pages are read moves it, so the copy is not
+ * taken for current.
+ */
 export async function snapshotPlayers(store: DocumentStore): Promise<PlayersSnapshot> {
   const stamp = await store.privateGet('ledger', STAMP);
   const players = new Map<string, PlayerLedger>();
-  for (const row of await store.privateList('ledger')) if (row.key.startsWith(PLAYER)) players.set(row.key.slice(PLAYER.length), row.value as PlayerLedger);
+  await eachPage(
+    (after, limit) => store.privatePage('ledger', after, limit),
+    (row) => row.key,
+    (rows) => {
+      for (const row of rows) if (row.key.startsWith(PLAYER)) players.set(row.key.slice(PLAYER.length), row.value as PlayerLedger);
+    },
+  );
   return { stamp, players };
 }
 

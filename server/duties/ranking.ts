@@ -3,19 +3,25 @@ import { COLLECTIONS } from '../../common/schema.js';
 import type { EncodedMap } from '../../common/values.js';
 import type { DocumentStore, Tx } from '../documents/store.js';
 
-/** Ranks of the keys by descending balance. */
+/**
+ * Ranks of the keys by descending balance, in rank order (equal balances in the order given).
+ * Keys are grouped by balance, so only the distinct balances are sorted: a ranking of every
+ * player costs one pass.
+ */
 export function sharedRanks<K>(balances: Iterable<[K, number]>): Map<K, number> {
-  const sorted = [...balances].sort((a, b) => b[1] - a[1]);
+  const byBalance = new Map<number, K[]>();
+  for (const [key, balance] of balances) {
+    const keys = byBalance.get(balance);
+    if (keys) keys.push(key);
+    else byBalance.set(balance, [key]);
+  }
   const ranks = new Map<K, number>();
-  let rank = 0;
-  let prev = NaN;
-  sorted.forEach(([key, balance], i) => {
-    if (balance !== prev) {
-      rank = i + 1;
-      prev = balance;
-    }
-    ranks.set(key, rank);
-  });
+  let rank = 1;
+  for (const balance of [...byBalance.keys()].sort((a, b) => b - a)) {
+    const keys = byBalance.get(balance)!;
+    for (const key of keys) ranks.set(key, rank);
+    rank += keys.length;
+  }
   return ranks;
 }
 

@@ -4,13 +4,14 @@
 import { betId } from '../../common/domain/ids.js';
 import { UNPLAYED, type Prediction, type Profile } from '../../common/domain/records.js';
 import { beers, DRAWN, parseScore, type Score } from '../../common/domain/score.js';
-import { COLLECTIONS } from '../../common/schema.js';
+import { COLLECTIONS, SETTINGS_DOC } from '../../common/schema.js';
 import { equalEncoded, mergeEncoded, type EncodedMap } from '../../common/values.js';
 import type { DocumentStore, KnownWrite, StoredDoc } from '../documents/store.js';
 import { historyRows } from './history.js';
-import { balanceOf, currentSnapshot, getGame, ledgerStamp, playerReader, putGame, snapshotPlayers, writePlayers, type PlayerLedger } from './ledger.js';
-import { memberPatches, sharedRanks } from './ranking.js';
-import { ensurePlayer } from './registration.js';
+import { balanceOf, currentSnapshot, getGame, ledgerStamp, playerReader, putGame, snapshotPlayers, writePlayers, type PlayerLedger, type PlayersSnapshot } from './ledger.js';
+import { eachChunk, eachPage } from './pages.js';
+import { memberPatches, sharedRanks, type Member } from './ranking.js';
+import { initialBeers } from './registration.js';
 
 export type PlayerTeams = Pick<Profile, 'poulainId' | 'challengerId'>;
 
@@ -112,6 +113,62 @@ function betOf(doc: StoredDoc | undefined, gameId: string, uid: string): Encoded
   return doc && doc.data.uid === uid && doc.data.gameId === gameId ? doc.data : undefined;
 }
 
+/** What a settlement reads before it writes: the validated players' teams, their bets on the match, the ledger. */
+interface Standing {
+  /** Teams of each validated profile, by uid. */
+  teams: Map<string, PlayerTeams>;
+  /** Each player's bet on the match, by uid. */
+  bets: Map<string, EncodedMap>;
+  snapshot: PlayersSnapshot;
+}
+
+/** Reads, a page at a time, every validated profile, every player's bet on the match and the ledger. */
+async function readStanding(store: DocumentStore, gameId: string): Promise<Standing> {
+  const teams = new Map<string, PlayerTeams>();
+  await eachPage(
+    (after, limit) => store.page(COLLECTIONS.userDetails, after, limit),
+    (d) => d.id,
+    (docs) => {
+      for (const { id, data } of docs) if (data.validated === true) teams.set(id, { poulainId: data.poulainId, challengerId: data.challengerId });
+    },
+  );
+  const snapshot = await snapshotPlayers(store);
+  const bets = new Map<string, EncodedMap>();
+  // Only a validated player or one the ledger knows is settled: their bets are read by id.
+  const players = [...new Set([...teams.keys(), ...snapshot.players.keys()])];
+  await eachChunk(players, async (uids) => {
+    const stored = byId(await store.getMany(COLLECTIONS.bets, uids.map((uid) => betId(gameId, uid))));
+    for (const uid of uids) {
+      const bet = betOf(stored.get(betId(gameId, uid)), gameId, uid);
+      if (bet) bets.set(uid, bet);
+    }
+  });
+  return { teams, bets, snapshot };
+}
+
+/** The memberships as the group ranks need them, read a page at a time. */
+async function readMembers(store: DocumentStore): Promise<Member[]> {
+  const members: Member[] = [];
+  await eachPage(
+    (after, limit) => store.page(COLLECTIONS.groupMembers, after, limit),
+    (d) => d.id,
+    (docs) => {
+      for (const { id, data } of docs) members.push({ id, data: { uid: data.uid, groupId: data.groupId, nbBeers: data.nbBeers, ranking: data.ranking } });
+    },
+  );
+  return members;
+}
+
+/** The entry with the match's result set (or removed when undefined); null when it already is so. */
+function withResult(entry: PlayerLedger, gameId: string, result: number | undefined): PlayerLedger | null {
+  const has = Object.hasOwn(entry.results, gameId);
+  if (result === undefined ? !has : has && entry.results[gameId] === result) return null;
+  const results = { ...entry.results };
+  if (result === undefined) delete results[gameId];
+  else results[gameId] = result;
+  return { ...entry, results };
+}
+
 /** Settles a played match; null when the match is not played or its score is incomplete. */
 export async function settleGame(
   store: DocumentStore,
@@ -125,85 +182,99 @@ export async function settleGame(
   const kickoff = typeof game.data.timestamp === 'number' ? game.data.timestamp : Infinity;
   const final = game.data.type === FINAL_TYPE;
 
-  const profiles = await store.query({ collection: COLLECTIONS.userDetails, where: [{ field: 'validated', value: true }] });
-  const profileOf = byId(profiles);
-  const bettors = new Set<string>();
-  for (const b of await store.query({ collection: COLLECTIONS.bets, where: [{ field: 'gameId', value: gameId }] })) {
-    if (typeof b.data.uid === 'string' && b.id === betId(gameId, b.data.uid)) bettors.add(b.data.uid);
-  }
-  let snapshot = await snapshotPlayers(store);
-  // A validated profile without a ledger entry counts as registered before every match; a bettor
-  // without a validated profile still has the bet settled when the ledger knows the player.
-  const participants: string[] = [];
-  const others: string[] = [];
-  for (const p of profiles) {
-    const at = snapshot.players.get(p.id)?.at ?? 0;
-    (bettors.has(p.id) || at < kickoff ? participants : others).push(p.id);
-  }
-  for (const uid of bettors) if (!profileOf.has(uid) && snapshot.players.has(uid)) participants.push(uid);
-
-  const report: SettleReport = { gameId, settled: 0, forgotten: 0, betsWritten: 0, profilesWritten: 0, membershipsWritten: 0, historyWritten: 0 };
-  onProgress(`settling the bets of ${participants.length} players`);
-  // In id order (the uid follows the match id), so the indexes by uid are written front to back.
-  participants.sort();
-  const slicer = new Slicer();
-  await slicer.each(participants, async (slice) => {
-    const { value } = await store.transact(async (tx) => {
-      const read = await playerReader(tx, snapshot);
-      const stored = byId(await tx.getMany(COLLECTIONS.bets, slice.map((uid) => betId(gameId, uid))));
-      const betWrites: KnownWrite[] = [];
-      const ledgerWrites: [string, PlayerLedger][] = [];
-      let forgotten = 0;
-      for (const uid of slice) {
-        const entry = (await read(uid)) ?? (await ensurePlayer(tx, uid, now, 0));
-        const id = betId(gameId, uid);
-        const existing = stored.get(id);
-        const doc = settledBet(uid, gameId, betOf(existing, gameId, uid), score, profileOf.get(uid)?.data ?? {}, final);
-        if (doc.win === UNPLAYED) forgotten++;
-        if (!existing || !equalEncoded(existing.data, doc)) betWrites.push({ id, data: doc, before: existing?.data ?? null });
-        if (entry.results[gameId] !== doc.beersWin) ledgerWrites.push([uid, { ...entry, results: { ...entry.results, [gameId]: doc.beersWin as number } }]);
-      }
-      await tx.setMany(COLLECTIONS.bets, betWrites);
-      await writePlayers(tx, snapshot, ledgerWrites);
-      return { forgotten, written: betWrites.length };
-    });
-    report.settled += slice.length;
-    report.forgotten += value.forgotten;
-    report.betsWritten += value.written;
-  });
-  // A player no longer counted for the match (settled before with another set of bets) loses its result.
-  await slicer.each(others.filter((uid) => Object.hasOwn(snapshot.players.get(uid)?.results ?? {}, gameId)), async (slice) => {
-    await store.transact(async (tx) => {
-      const read = await playerReader(tx, snapshot);
-      const writes: [string, PlayerLedger][] = [];
-      for (const uid of slice) {
-        const entry = await read(uid);
-        if (!entry || !Object.hasOwn(entry.results, gameId)) continue;
-        const results = { ...entry.results };
-        delete results[gameId];
-        writes.push([uid, { ...entry, results }]);
-      }
-      await writePlayers(tx, snapshot, writes);
-    });
-  });
-
-  // Balances and ranks come from the whole ledger: when another settlement moved it meanwhile,
-  // they are worked out again before the score is recorded as settled.
-  for (let pass = 1; ; pass++) {
-    snapshot = await currentSnapshot(store, snapshot);
-    const seen = snapshot.stamp;
-    onProgress(`balances and ranks of ${profiles.length} players`);
-    const balances = new Map<string, number>();
-    for (const p of profiles) {
-      const entry = snapshot.players.get(p.id);
-      if (entry) balances.set(p.id, balanceOf(entry));
+  onProgress('reading the players and their bets');
+  const { teams, bets, snapshot: first } = await readStanding(store, gameId);
+  let snapshot = first;
+  // A validated profile without a ledger entry counts as registered before every match, with the
+  // starting balance of now; a bettor without a validated profile still has the bet settled when
+  // the ledger knows the player.
+  const startWC = (await store.get(COLLECTIONS.settings, SETTINGS_DOC))?.data.startWC;
+  const newcomer = (): PlayerLedger => ({ start: initialBeers(startWC, now), at: 0, results: {} });
+  // Each counted player's result on the match (bets were read only of players the ledger or a validated profile knows).
+  const results = new Map<string, number>();
+  await eachChunk([...new Set([...teams.keys(), ...bets.keys()])], (uids) => {
+    for (const uid of uids) {
+      const counted = !teams.has(uid) || bets.has(uid) || (snapshot.players.get(uid)?.at ?? 0) < kickoff;
+      if (counted) results.set(uid, settledBet(uid, gameId, bets.get(uid), score, teams.get(uid) ?? {}, final).beersWin as number);
     }
-    const ranks = sharedRanks(balances);
-    // In rank order, so the ranking index is written front to back rather than at random.
-    const ranked = [...ranks].sort((a, b) => a[1] - b[1]);
-    report.profilesWritten += await patchInSlices(store, slicer, COLLECTIONS.userDetails, ranked.map(([id, ranking]) => ({ id, patch: { nbBeers: balances.get(id)!, ranking } })));
+  });
+  /** The player's entry with the match settled: the entry itself when it already is, none when the player has none to have. */
+  const settledEntry = (uid: string, entry: PlayerLedger | undefined): PlayerLedger | undefined => {
+    const base = entry ?? (results.has(uid) && teams.has(uid) ? newcomer() : undefined);
+    return base && (withResult(base, gameId, results.get(uid)) ?? base);
+  };
 
-    const members = await store.query({ collection: COLLECTIONS.groupMembers, where: [] });
+  const report: SettleReport = { gameId, settled: results.size, forgotten: 0, betsWritten: 0, profilesWritten: 0, membershipsWritten: 0, historyWritten: 0 };
+  const slicer = new Slicer();
+  // Balances and ranks come from the whole ledger; they are committed first, with the ledger
+  // entries they come from, so players see their new ranks early. When another settlement moved
+  // the ledger meanwhile, they are worked out again before the score is recorded as settled.
+  for (let pass = 1; ; pass++) {
+    if (pass > 1) snapshot = await currentSnapshot(store, snapshot);
+    onProgress(`balances and ranks of ${teams.size} players`);
+    const held = snapshot.players;
+    // The entries this settlement changes, worked out from the copy.
+    const changed = new Map<string, PlayerLedger>();
+    const balances = new Map<string, number>();
+    await eachChunk([...new Set([...teams.keys(), ...held.keys()])], (uids) => {
+      for (const uid of uids) {
+        const entry = settledEntry(uid, held.get(uid));
+        if (entry && entry !== held.get(uid)) changed.set(uid, entry);
+        if (entry && teams.has(uid)) balances.set(uid, balanceOf(entry));
+      }
+    });
+    const ranks = sharedRanks(balances);
+    // Profiles in rank order, so the ranking index is written front to back, then the ledger's
+    // players without a validated profile whose entry changes.
+    const order = [...ranks.keys()];
+    for (const uid of changed.keys()) if (!teams.has(uid)) order.push(uid);
+    await slicer.each(order, async (slice) => {
+      const { value } = await store.transact(async (tx) => {
+        const read = await playerReader(tx, snapshot);
+        const profiles = byId(await tx.getMany(COLLECTIONS.userDetails, slice.filter((uid) => balances.has(uid))));
+        const ledgerWrites: [string, PlayerLedger][] = [];
+        const profileWrites: KnownWrite[] = [];
+        for (const uid of slice) {
+          const stored = await read(uid);
+          // Read again only when another transaction wrote entries since the copy.
+          const entry = stored === held.get(uid) ? (changed.get(uid) ?? stored) : settledEntry(uid, stored);
+          if (entry && entry !== stored) ledgerWrites.push([uid, entry]);
+          const doc = profiles.get(uid);
+          if (!doc) continue;
+          const data = mergeEncoded(doc.data, { nbBeers: balances.get(uid)!, ranking: ranks.get(uid)! });
+          if (!equalEncoded(data, doc.data)) profileWrites.push({ id: uid, data, before: doc.data });
+        }
+        await tx.setMany(COLLECTIONS.userDetails, profileWrites);
+        await writePlayers(tx, snapshot, ledgerWrites);
+        return profileWrites.length;
+      });
+      report.profilesWritten += value;
+    });
+
+    if (pass === 1) {
+      onProgress(`settling the bets of ${results.size} players`);
+      // In id order (the uid follows the match id), so the indexes by uid are written front to back.
+      await slicer.each([...results.keys()].sort(), async (slice) => {
+        const { value } = await store.transact(async (tx) => {
+          const stored = byId(await tx.getMany(COLLECTIONS.bets, slice.map((uid) => betId(gameId, uid))));
+          const writes: KnownWrite[] = [];
+          let forgotten = 0;
+          for (const uid of slice) {
+            const id = betId(gameId, uid);
+            const existing = stored.get(id);
+            const doc = settledBet(uid, gameId, betOf(existing, gameId, uid), score, teams.get(uid) ?? {}, final);
+            if (doc.win === UNPLAYED) forgotten++;
+            if (!existing || !equalEncoded(existing.data, doc)) writes.push({ id, data: doc, before: existing?.data ?? null });
+          }
+          await tx.setMany(COLLECTIONS.bets, writes);
+          return { forgotten, written: writes.length };
+        });
+        report.forgotten += value.forgotten;
+        report.betsWritten += value.written;
+      });
+    }
+
+    const members = await readMembers(store);
     onProgress(`ranks inside the groups of ${members.length} memberships`);
     report.membershipsWritten += await patchInSlices(store, slicer, COLLECTIONS.groupMembers, memberPatches(members, (uid) => balances.get(uid)));
 
@@ -212,7 +283,7 @@ export async function settleGame(
     report.historyWritten = history.length;
 
     const { value: recorded } = await store.transact(async (tx) => {
-      if (pass < RANK_PASSES && (await ledgerStamp(tx)) !== seen) return false;
+      if (pass < RANK_PASSES && (await ledgerStamp(tx)) !== snapshot.stamp) return false;
       await putGame(tx, gameId, { score: game.data.score! });
       return true;
     });
