@@ -1,6 +1,6 @@
 // File Store over real HTTP: who may upload where, what is stored (re-encoded, bounded, without
 // metadata), thumbnails, addresses, and every kind of refused upload leaving nothing behind.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeData, generateId } from '../common/values.js';
 import { SQLITE_FILE } from '../server/documents/open.js';
+import { IDLE_MS } from '../server/files/decoders.js';
 import { startTestServer, type TestServer } from './fixtures/server.js';
 import { sessionCookieFor } from './fixtures/signin.js';
 
@@ -263,23 +264,67 @@ describe('refused uploads leave nothing behind', () => {
   });
 });
 
+/** The image decoders this test process's servers run now. */
+function decoderPids(): number[] {
+  const tasks = readdirSync(`/proc/${process.pid}/task`);
+  const children = tasks.flatMap((t) => readFileSync(`/proc/${process.pid}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean));
+  return children.map(Number).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('decode-worker');
+    } catch {
+      return false;
+    }
+  });
+}
+
 describe('a burst of uploads', () => {
   let busy: TestServer;
   let cookie: string;
   beforeAll(async () => {
-    busy = await startTestServer({ settings: { uploadDecodes: 1, uploadQueue: 1 } });
+    busy = await startTestServer({ settings: { uploadDecodes: 1, uploadQueue: 1, metricsPort: 0, metricsHost: '127.0.0.1' } });
     cookie = await sessionCookieFor(busy, { name: 'Dora', email: 'dora@example.test' });
   });
   afterAll(() => busy?.close());
+  const upload = (body: Buffer) => raw('PUT', `/files/groups/groupImage/${generateId()}.jpg`, { body, cookie, to: busy });
 
-  it('decodes some, lets a few wait, turns the rest away with Retry-After, and takes uploads again after', async () => {
+  it('decodes some, lets a few wait, turns the rest away with Retry-After, takes uploads again after, and its decoders exit once idle', async () => {
     const picture = await photo(4000, 3000);
-    const upload = () => raw('PUT', `/files/groups/groupImage/${generateId()}.jpg`, { body: picture, cookie, to: busy });
-    const answers = await Promise.all(Array.from({ length: 4 }, upload));
+    const answers = await Promise.all(Array.from({ length: 4 }, () => upload(picture)));
     expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 503, 503]);
     const turnedAway = answers.find((a) => a.status === 503)!;
     expect(turnedAway.headers['retry-after']).toBe('5');
     expect(turnedAway.body).toEqual({ error: 'unavailable', message: 'The server is busy with other images: try again in 5 seconds' });
-    expect((await upload()).status).toBe(200);
-  }, 30_000);
+    for (const done of answers.filter((a) => a.status === 200)) {
+      const meta = await sharp((await (await fetch(busy.url + done.body.downloadURL!)).arrayBuffer()) as ArrayBuffer).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 2048, 1536]);
+    }
+    expect((await upload(picture)).status).toBe(200);
+    // what the decoders held goes back to the system with them
+    expect(decoderPids().length).toBeGreaterThan(0);
+    await expect.poll(decoderPids, { timeout: IDLE_MS + 10_000 }).toEqual([]);
+  }, 40_000);
+
+  it.each([
+    { when: 'while it starts', warm: false },
+    // frozen once ready, so the upload is surely handed to it and never answered
+    { when: 'while it decodes', warm: true },
+  ])('a decoder killed $when fails that upload with a clear error, and the next upload works', async ({ warm }) => {
+    const picture = await photo(4000, 3000);
+    await expect.poll(decoderPids, { timeout: IDLE_MS + 10_000 }).toEqual([]);
+    if (warm) {
+      expect((await upload(await image(32, 32))).status).toBe(200);
+      for (const pid of decoderPids()) process.kill(pid, 'SIGSTOP');
+    }
+    const inProgress = async () => /^mousseval_uploads_in_progress 1$/m.test(await (await fetch(busy.metricsUrl!)).text());
+    const answer = upload(picture);
+    // the body is in and handed to the only decode place: kill the decoder doing it
+    await expect.poll(inProgress, { interval: 5 }).toBe(true);
+    const pids = decoderPids();
+    expect(pids).toHaveLength(1);
+    process.kill(pids[0], 'SIGKILL');
+    expect(await answer).toMatchObject({ status: 500, body: { error: 'internal', message: 'The image could not be processed: try again, or choose another image' } });
+    const next = await upload(picture);
+    expect(next.status).toBe(200);
+    expect((await fetch(busy.url + next.body.downloadURL!)).status).toBe(200);
+  }, 40_000);
 });

@@ -19,6 +19,11 @@ export class DecodeQueue {
     readonly waiting: number,
   ) {}
 
+  /** Uploads holding a place: decoding, waiting, or still sending their body. */
+  get taken(): number {
+    return this.places;
+  }
+
   /** A place for one upload, or null when every running and waiting place is taken. */
   enter(): DecodePlace | null {
     if (this.places >= this.decodes + this.waiting) return null;

@@ -1,12 +1,7 @@
-// Uploaded images: only raster formats, recognised by their first bytes before any decoder sees
-// them; re-encoded so metadata (GPS position, camera) is gone and orientation is applied.
+// Uploaded images, decoded by sharp: re-encoded so metadata (GPS position, camera) is gone and
+// orientation is applied. Runs in the decoder process only, so the server never holds libvips memory.
 import sharp from 'sharp';
-
-export class ImageError extends Error {
-  constructor(readonly status: 400 | 415, message: string) {
-    super(message);
-  }
-}
+import { ImageError, MAX_INPUT_PIXELS, type RasterFormat } from './image-format.js';
 
 export interface EncodedImage {
   data: Buffer;
@@ -17,26 +12,10 @@ export interface EncodedImage {
 
 export const MAX_SIDE = 2048;
 export const THUMB_SIDE = 200;
-// Images are shown at most MAX_SIDE wide; this still takes a phone's full-resolution photo
-// (48 and 50 MP modes) and keeps a small file from decoding into gigabytes.
-export const MAX_INPUT_PIXELS = 50_000_000;
 // No cache of decoded images between uploads, and one thread per decode (the decodes
-// themselves are limited in number), so memory goes back once a burst of uploads is over.
+// themselves are limited in number).
 sharp.cache(false);
 sharp.concurrency(1);
-const ACCEPTED = 'JPEG, PNG, WebP, GIF or AVIF';
-
-type RasterFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'avif';
-
-/** The raster format announced by the file's signature, or null. */
-export function sniffFormat(b: Buffer): RasterFormat | null {
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (b.length >= 6 && /^GIF8[79]a$/.test(b.toString('latin1', 0, 6))) return 'gif';
-  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'webp';
-  if (b.length >= 12 && b.toString('latin1', 4, 8) === 'ftyp' && ['avif', 'avis'].includes(b.toString('latin1', 8, 12))) return 'avif';
-  return null;
-}
 
 function decoder(input: Buffer) {
   return sharp(input, { failOn: 'truncated', limitInputPixels: MAX_INPUT_PIXELS, animated: false });
@@ -48,16 +27,10 @@ function unreadable(format: RasterFormat, e: unknown): ImageError {
 }
 
 /**
- * Decodes input and encodes it again: JPEG (or PNG when it has transparency and jpegOnly is
- * false), at most MAX_SIDE on the long side.
+ * Decodes input, already sniffed as format, and encodes it again: JPEG (or PNG when it has
+ * transparency and jpegOnly is false), at most MAX_SIDE on the long side.
  */
-export async function reencode(input: Buffer, jpegOnly: boolean): Promise<EncodedImage> {
-  if (input.length === 0) throw new ImageError(400, 'The file is empty');
-  const format = sniffFormat(input);
-  if (!format) {
-    const svg = /<svg[\s>]/i.test(input.subarray(0, 4096).toString('utf8'));
-    throw new ImageError(415, svg ? `SVG images are refused: upload a ${ACCEPTED} image` : `This file is not an image: upload a ${ACCEPTED} image`);
-  }
+export async function reencode(input: Buffer, format: RasterFormat, jpegOnly: boolean): Promise<EncodedImage> {
   let alpha: boolean;
   try {
     const meta = await decoder(input).metadata();

@@ -9,7 +9,8 @@ import type { Settings } from '../settings.js';
 import { mayUpload } from './access.js';
 import { BodyTooLarge, readLimited } from './body.js';
 import { DecodeQueue } from './decode-queue.js';
-import { ImageError, reencode, thumbnail } from './images.js';
+import { Decoders, DecoderStopped } from './decoders.js';
+import { ImageError, rasterFormatOf } from './image-format.js';
 import { downloadURL, parseFilePath, PathError, type FileTarget } from './paths.js';
 import { moveFolderIn } from './move-folder.js';
 import { FileStore, type NewObject } from './store.js';
@@ -59,6 +60,8 @@ export const filesPlugin = fp<FilesOptions>(
     const files = new FileStore(store);
     const limit = settings.uploadMaxBytes;
     const decoding = new DecodeQueue(settings.uploadDecodes, settings.uploadQueue);
+    const decoders = new Decoders(settings.uploadDecodes);
+    app.addHook('onClose', () => decoders.close());
 
     app.register(async (scope) => {
       await moveFolderIn(store, join(settings.dataDir, 'files'), app.log);
@@ -83,6 +86,7 @@ export const filesPlugin = fp<FilesOptions>(
           reply.header('retry-after', String(BUSY_RETRY_SECONDS));
           return refuseUnread(503, 'unavailable', `The server is busy with other images: try again in ${BUSY_RETRY_SECONDS} seconds`);
         }
+        decoders.warm(decoding.taken);
 
         let input: Buffer;
         try {
@@ -94,20 +98,20 @@ export const filesPlugin = fp<FilesOptions>(
         }
         metrics.uploads.inc();
         try {
-          const objects = await place.run(async () => {
-            const image = await reencode(input, target.kind !== 'avatar');
-            const encoded: NewObject[] = [{ path: target.path, data: image.data, type: image.type }];
-            if (target.kind === 'groupImage' || target.kind === 'newsImage') {
-              const thumb = await thumbnail(image.data);
-              encoded.push({ path: target.thumbPath, data: thumb.data, type: thumb.type });
-            }
-            return encoded;
-          });
+          const format = rasterFormatOf(input);
+          const thumbed = target.kind === 'groupImage' || target.kind === 'newsImage';
+          const { image, thumb } = await place.run(() => decoders.decode({ input, format, jpegOnly: target.kind !== 'avatar', thumbnail: thumbed }));
+          const objects: NewObject[] = [{ path: target.path, data: image.data, type: image.type }];
+          if (thumbed && thumb) objects.push({ path: target.thumbPath, data: thumb.data, type: thumb.type });
           const [stored] = await files.put(objects);
           app.log.info({ path: stored.path, size: stored.size }, 'file stored');
           return { downloadURL: downloadURL(stored.path, stored.token) };
         } catch (e) {
           if (e instanceof ImageError) return refuse(reply, e.status, 'invalid-image', e.message);
+          if (e instanceof DecoderStopped) {
+            app.log.warn({ path: target.path, reason: e.message }, 'image decoder stopped during an upload');
+            return refuse(reply, 500, 'internal', 'The image could not be processed: try again, or choose another image');
+          }
           throw e;
         } finally {
           place.leave();
