@@ -11,6 +11,8 @@ export const BACKOFF_MAX_MS = 30_000;
 export const CONNECT_TIMEOUT_MS = 10_000;
 /** After a server's going-away close, clients spread their reconnects over this much, not all in one instant. */
 export const GOING_AWAY_SPREAD_MS = 250;
+/** An attempt younger than this is as good as a new one: a sign that the network is back leaves it be. */
+const FRESH_ATTEMPT_MS = 1_000;
 
 export interface ConnectionOptions {
   url: string;
@@ -58,6 +60,8 @@ export class Connection {
   /** Whom the open link speaks for, as the server's hello said; undefined until it says. */
   private uid: string | null | undefined = undefined;
   private attempt = 0;
+  /** When the socket now connecting was made. */
+  private attemptAt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private lastHeard = 0;
@@ -77,17 +81,34 @@ export class Connection {
     private readonly options: ConnectionOptions,
     private readonly handlers: ConnectionHandlers,
   ) {
-    this.probe = new Probe(options.probeUrl ?? null, () => {
-      this.serverReachable = true;
-      this.networkBack();
-    });
+    this.probe = new Probe(
+      options.probeUrl ?? null,
+      () => {
+        this.serverReachable = true;
+        this.networkBack();
+      },
+      this.tryWithProbe,
+    );
     // The browser says the network is back, or the player came back to the page: try now rather than at the end of the backoff.
     globalThis.addEventListener?.('online', this.networkBack);
     globalThis.document?.addEventListener?.('visibilitychange', this.pageShown);
   }
 
   private readonly networkBack = () => {
-    if (!this.isOpen) this.reconnect();
+    if (this.isOpen || (this.socket && Date.now() - this.attemptAt < FRESH_ATTEMPT_MS)) return;
+    this.reconnect();
+  };
+
+  /**
+   * While the probes find no network, each also tries the link: when the network returns, the
+   * socket opens in the round trip that answers the probe instead of one after it. A failed try
+   * costs nothing where nothing answers; the backoff still paces a server that answers and refuses.
+   */
+  private readonly tryWithProbe = () => {
+    if (this.socket || this.closed || this.outdated) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.start();
   };
 
   private readonly pageShown = () => {
@@ -121,6 +142,7 @@ export class Connection {
       return;
     }
     this.socket = socket;
+    this.attemptAt = Date.now();
     const connecting = setTimeout(() => this.lost(socket), CONNECT_TIMEOUT_MS);
     socket.onopen = () => {
       clearTimeout(connecting);

@@ -1,7 +1,7 @@
 // While the network fails, a small request to the server now and then (with jitter) tells when it
 // is back; it stops at the first answer.
-/** How often a probe goes out, on average. */
-export const PROBE_EVERY_MS = 1_000;
+/** How often a probe goes out, on average: the half of it is what a player waits, on average, once the network is back. */
+export const PROBE_EVERY_MS = 500;
 const PROBE_TIMEOUT_MS = 5_000;
 
 /** The server's health address beside its live one: ws://host/v1/live → http://host/healthz. */
@@ -21,10 +21,14 @@ export class Probe {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
 
-  /** url: an address of the server that answers any GET quickly; null: no probing. */
+  /**
+   * url: an address of the server that answers any GET quickly; null: no probing. sent: called as
+   * each probe goes out.
+   */
   constructor(
     private readonly url: string | null,
     private readonly answered: () => void,
+    private readonly sent: () => void = () => {},
   ) {}
 
   start(): void {
@@ -45,6 +49,7 @@ export class Probe {
 
   private async send(): Promise<void> {
     this.timer = null;
+    this.sent();
     const ok = await fetch(this.url!, { cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) }).then(
       (r) => (void r.body?.cancel().catch(() => {}), true),
       () => false,
