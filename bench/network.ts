@@ -51,6 +51,7 @@ function stepOf(url: string): string | null {
   const path = new URL(url).pathname;
   if (path === '/') return 'host page';
   if (path === '/auth/session') return 'session';
+  if (path === '/v1/first') return 'first results';
   if (/^\/assets\/.*\.js$/.test(path)) return 'scripts';
   if (/^\/assets\/.*\.css$/.test(path)) return 'styles';
   return null;
@@ -58,8 +59,8 @@ function stepOf(url: string): string | null {
 
 /**
  * Where a start's time goes: when each of its steps ended, in milliseconds from the navigation, from
- * the browser's own network events (scripts and styles: the last of them; first results: the last
- * first answer to a listen).
+ * the browser's own network events (scripts and styles: the last of them; first results: their
+ * HTTP answer, or the last first answer to a listen on the socket).
  */
 async function recordSteps(page: Page): Promise<() => Steps> {
   const cdp = await page.context().newCDPSession(page);

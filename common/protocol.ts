@@ -165,6 +165,21 @@ const RECEIVED = checkedObject({ type: v.literal('received'), count: whole('rece
 
 const CLIENT_MESSAGE = v.variant('type', [LISTEN, UNLISTEN, GET, WRITE, PING, RECEIVED], (issue) => `Unknown message type ${JSON.stringify(issue.input)}`);
 
+/**
+ * The first results of the listens a page makes while its live connection is still opening, over
+ * one HTTP request: POST {listens: [listen messages]}, answered {results: [changes]}, each the
+ * reset its listen would start with, as of a version the listen then resumes from. A listen the
+ * server refuses is left out (the live connection tells the refusal).
+ */
+export const FIRST_RESULTS_PATH = '/v1/first';
+export const MAX_FIRST_RESULTS = 50;
+const FIRST_RESULTS_MESSAGE = `The first results are asked as {"listens": [at most ${MAX_FIRST_RESULTS} listen messages]}`;
+const FIRST_RESULTS_REQUEST = checkedObject(
+  { listens: v.pipe(v.array(LISTEN, FIRST_RESULTS_MESSAGE), v.maxLength(MAX_FIRST_RESULTS, FIRST_RESULTS_MESSAGE)) },
+  FIRST_RESULTS_MESSAGE,
+);
+export type FirstResultsRequest = v.InferOutput<typeof FIRST_RESULTS_REQUEST>;
+
 export type ListenSpec = { query: QuerySpec; doc?: undefined } | { doc: string; query?: undefined };
 export type ListenMessage = v.InferOutput<typeof LISTEN>;
 export type UnlistenMessage = v.InferOutput<typeof UNLISTEN>;
@@ -233,6 +248,7 @@ const ERROR = v.object({
 });
 
 const SERVER_MESSAGE = v.variant('type', [HELLO, CHANGES, CURRENT, ACK, REFUSED, LISTEN_FAILED, RESULT, PONG, ERROR], (issue) => `unknown message type ${JSON.stringify(issue.input)}`);
+const FIRST_RESULTS = v.object({ results: v.array(CHANGES) });
 
 export type WireDoc = v.InferOutput<typeof WIRE_DOC>;
 export type HelloMessage = v.InferOutput<typeof HELLO>;
@@ -299,4 +315,16 @@ export function parseServerMessage(raw: string): ServerMessage | { error: string
   const issue = r.issues[0];
   const where = issue.path?.map((p) => String(p.key)).join('.');
   return { error: `${typeof m.type === 'string' ? m.type : 'message'}${where ? ` at ${where}` : ''}: ${issue.message}` };
+}
+
+/** Checks a request for first results; the first fault found names what is wrong. */
+export function parseFirstResultsRequest(body: unknown): FirstResultsRequest | { error: string } {
+  const r = v.safeParse(FIRST_RESULTS_REQUEST, body, { abortEarly: true });
+  return r.success ? r.output : { error: r.issues[0].message };
+}
+
+/** Checks the server's first results; null when they do not fit. */
+export function parseFirstResults(body: unknown): ChangesMessage[] | null {
+  const r = v.safeParse(FIRST_RESULTS, body);
+  return r.success ? r.output.results : null;
 }

@@ -31,6 +31,7 @@ import type { DocumentStore } from './store.js';
 import { ConnectionCounter, DEFAULT_LIMITS, MessageBudget, ReadBudgets, type LiveLimits } from './limits.js';
 import { SocketFlow } from './flow.js';
 import { FRAGMENT_BYTES, Pacer } from './pacing.js';
+import { serveFirstResults } from './first-results.js';
 
 /** Bad messages tolerated per minute before the connection is closed. */
 export const MAX_BAD_MESSAGES_PER_MINUTE = 20;
@@ -98,6 +99,7 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
   const reads = new ReadBudgets(limits);
   const access = new ReadAccess(service, store, app.log);
   app.addHook('onClose', async () => access.stop());
+  serveFirstResults(app, { service, store, reads, readsPerSecond: limits.docsPerSecond, originAllowed: (origin, req) => ownOriginMatches(origin, req, settings.publicUrl) });
   /** Each open socket with the end of its queue of messages. */
   const sockets = new Map<WebSocket, () => Promise<void>>();
   let draining = false;

@@ -2,10 +2,10 @@
 // one-time reads, the write queue and the cache, and gives the app one object to hold.
 import type { EncodedMap } from '../../../common/values.js';
 import type { QuerySpec } from '../../../common/query.js';
-import { LIVE_PATH, type ErrorMessage, type ServerMessage, type WriteOp } from '../../../common/protocol.js';
+import { FIRST_RESULTS_PATH, LIVE_PATH, type ErrorMessage, type ServerMessage, type WriteOp } from '../../../common/protocol.js';
 import { DocumentError } from './errors.js';
 import { Connection } from './connection.js';
-import { probeUrlOf } from './probe.js';
+import { httpAddressOf, probeUrlOf } from './probe.js';
 import { LocalState } from './local-state.js';
 import { Targets, type Listened } from './targets.js';
 import { Reads } from './reads.js';
@@ -34,6 +34,11 @@ export interface DbOptions {
   writeWindow?: number;
   /** The protocol this client speaks; tests claim older ones. */
   protocol?: number;
+  /**
+   * Listens made while the live connection opens get their first results over one HTTP request,
+   * with the page's cookies (default: in a page of the server, that is without the url option).
+   */
+  firstResults?: boolean;
 }
 
 /** How long writes wait for the cache to load before going out anyway. */
@@ -79,7 +84,8 @@ export class Db {
         },
       },
     );
-    this.targets = new Targets(this, this.local, this.cache, this.link);
+    const firstResults = (options.firstResults ?? options.url === undefined) && typeof fetch === 'function';
+    this.targets = new Targets(this, this.local, this.cache, this.link, firstResults ? httpAddressOf(url, FIRST_RESULTS_PATH) : null);
     this.reads = new Reads(this, this.local, this.targets, this.cache, this.link);
     this.mutations = new Mutations({ local: this.local, targets: this.targets, cache: this.cache, link: this.link, refusals: this.refusals, status: this.status }, options.writeWindow);
     this.link.start();

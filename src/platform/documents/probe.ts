@@ -4,17 +4,22 @@
 export const PROBE_EVERY_MS = 500;
 const PROBE_TIMEOUT_MS = 5_000;
 
-/** The server's health address beside its live one: ws://host/v1/live → http://host/healthz. */
-export function probeUrlOf(liveUrl: string): string | null {
+/** An HTTP address of the server beside its live one: ws://host/v1/live and /healthz → http://host/healthz. */
+export function httpAddressOf(liveUrl: string, path: string): string | null {
   try {
     const u = new URL(liveUrl);
     u.protocol = u.protocol === 'wss:' ? 'https:' : 'http:';
-    u.pathname = '/healthz';
+    u.pathname = path;
     u.search = '';
     return u.toString();
   } catch {
     return null;
   }
+}
+
+/** The server's health address beside its live one. */
+export function probeUrlOf(liveUrl: string): string | null {
+  return httpAddressOf(liveUrl, '/healthz');
 }
 
 export class Probe {

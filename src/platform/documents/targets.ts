@@ -3,7 +3,7 @@
 // pending writes, and reported at most once per task.
 import { splitPath, type EncodedMap } from '../../../common/values.js';
 import { docKey, matches, queryKey, type QuerySpec } from '../../../common/query.js';
-import type { ChangesMessage, ClientMessage, CurrentMessage, ListenFailedMessage, Resume, WireDoc } from '../../../common/protocol.js';
+import { MAX_FIRST_RESULTS, type ChangesMessage, type ClientMessage, type CurrentMessage, type ListenFailedMessage, type ListenMessage, type Resume, type WireDoc } from '../../../common/protocol.js';
 import { DocumentError } from './errors.js';
 import type { Connection } from './connection.js';
 import type { LocalState } from './local-state.js';
@@ -12,6 +12,7 @@ import type { StoredDoc, StoredTarget } from './cache.js';
 import { Target, sameDoc, type Listener } from './target.js';
 import { applyChanges } from './apply-changes.js';
 import { docView, fillView } from './views.js';
+import { fetchFirstResults } from './first-results.js';
 import type { Db } from './db.js';
 
 export type Listened = { path: string } | { querySpec: QuerySpec };
@@ -23,12 +24,16 @@ export class Targets {
   private readonly remembered = new Map<string, StoredTarget>();
   private readonly dirty = new Set<Target>();
   private flushQueued = false;
+  /** Targets listened in this task while the link opens, with nothing cached: their first results go over HTTP. */
+  private askedFirst: Target[] = [];
 
+  /** firstResultsUrl: where first results are asked over HTTP while the link opens; null: only on the link. */
   constructor(
     private readonly db: Db,
     private readonly local: LocalState,
     private readonly cache: CacheSlot,
     private readonly link: Connection,
+    private readonly firstResultsUrl: string | null = null,
   ) {}
 
   listen(target: Listened, next: (s: never) => void, error?: (e: DocumentError) => void): () => void {
@@ -50,7 +55,29 @@ export class Targets {
     this.refresh(t);
     if (this.link.down) t.cacheReady = true;
     this.sendListen(t);
+    if (this.firstResultsUrl && !this.link.open && !t.cacheReady) this.askFirst(t);
     return t;
+  }
+
+  private askFirst(t: Target): void {
+    this.askedFirst.push(t);
+    if (this.askedFirst.length === 1) queueMicrotask(() => this.sendAskedFirst());
+  }
+
+  private sendAskedFirst(): void {
+    const asked = this.askedFirst.splice(0).filter((t) => this.targets.get(t.key) === t && !t.synced);
+    const listens = asked.slice(0, MAX_FIRST_RESULTS).map((t) => ({ type: 'listen', target: t.key, ...t.listenSpec() }) as ListenMessage);
+    if (listens.length === 0) return;
+    void fetchFirstResults(this.firstResultsUrl!, listens).then((results) => {
+      for (const m of results) this.firstResult(m);
+    });
+  }
+
+  /** A first result over HTTP, taken only while the link has brought nothing for its target. */
+  private firstResult(m: ChangesMessage): void {
+    const t = this.targets.get(m.target);
+    if (!t || t.synced || t.resetListed || t.version >= m.version) return;
+    this.changes(m);
   }
 
   private fromRemembered(t: Target): void {
