@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { docKey, queryKey, type QuerySpec } from '../common/query.js';
 import type { ChangesMessage, ServerMessage } from '../common/protocol.js';
 import type { Change } from '../server/documents/store.js';
@@ -249,6 +249,35 @@ describe('live endpoint', () => {
     expect([...versions].sort((x, y) => x - y)).toEqual(versions);
     expect(acks.map((x) => x.doc.data)).toEqual([{ uid: 'u1', n: 1 }, { uid: 'u1', n: 1, m: { x: 2 } }, null, { uid: 'u1', n: 3 }, { uid: 'u1', n: 3, m: { y: 4 } }]);
     expect((await server.store.get('bets', 'order-u1'))!.data).toEqual({ uid: 'u1', n: 3, m: { y: 4 } });
+  });
+
+  it('takes up the writes a connection keeps in flight at once, a refused one undoing only itself; a read sent after them sees them', async () => {
+    const a = await connect('u1');
+    let release!: () => void;
+    const held = server.store.transact(() => new Promise<void>((resolve) => (release = resolve)));
+    const asked = vi.spyOn(server.store, 'transact');
+    try {
+      const writes = [
+        { path: 'bets/flight-1', data: { uid: 'u1', n: 1 } },
+        { path: 'bets/flight-2', data: { uid: 'u2', n: 2 } },
+        { path: 'bets/flight-1', data: { uid: 'u1', n: 3 } },
+      ];
+      const ids = writes.map(() => mid());
+      writes.forEach((w, i) => a.send({ type: 'write', mutationId: ids[i], op: 'set', ...w }));
+      a.send({ type: 'get', req: 77, doc: 'bets/flight-1' });
+      // Each write has its place in the store's order while the store is still busy with another transaction.
+      await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(writes.length));
+      release();
+      await held;
+      const result = await a.waitFor(byType('result', (m) => m.req === 77));
+      expect(result.docs.map((d) => d.data)).toEqual([{ uid: 'u1', n: 3 }]);
+      const answers = a.messages.filter((m) => m.type === 'ack' || m.type === 'refused' || m.type === 'result');
+      expect(answers.map((m) => m.type)).toEqual(['ack', 'refused', 'ack', 'result']);
+      expect(await server.store.get('bets', 'flight-2')).toBeNull();
+    } finally {
+      release();
+      asked.mockRestore();
+    }
   });
 
   it('an unlisten sent right after its listen wins: nothing more arrives for the target', async () => {

@@ -19,6 +19,7 @@ import {
   type ErrorCode,
   type HelloMessage,
   type ServerMessage,
+  type WriteMessage,
 } from '../../common/protocol.js';
 import type { Identity } from '../identity.js';
 import type { Metrics } from '../metrics.js';
@@ -29,6 +30,7 @@ import { ReadAccess } from './read-access.js';
 import type { DocumentService } from './service.js';
 import type { DocumentStore } from './store.js';
 import { ConnectionCounter, DEFAULT_LIMITS, MessageBudget, ReadBudgets, type LiveLimits } from './limits.js';
+import { corkEachTurn } from './corking.js';
 import { SocketFlow } from './flow.js';
 import { FRAGMENT_BYTES, Pacer } from './pacing.js';
 import { serveFirstResults } from './first-results.js';
@@ -137,7 +139,7 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
     let sessionEnded = false;
     const endSession = (reason: string) => {
       sessionEnded = true;
-      void chain.then(() => socket.close(SESSION_ENDED, reason));
+      void answered.then(() => socket.close(SESSION_ENDED, reason));
     };
     const leave = identity ? connections.add({ identity, close: endSession }) : null;
     const budget = new MessageBudget(limits);
@@ -148,10 +150,12 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
     const { specs } = listens;
     // Text frames: the same serialized buffer goes to every listener of a target. Replies go at
     // once; reports wait for room when the client says what it received.
+    const cork = corkEachTurn(req.socket);
     const pacer = new Pacer(
       {
         send: (data) => {
           metrics.messagesOut.inc();
+          cork();
           socket.send(data, { binary: false });
         },
         get bufferedAmount() {
@@ -184,7 +188,9 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
       },
     });
     const badTimes: number[] = [];
-    let chain: Promise<void> = Promise.resolve();
+    // Where the next message is taken up, and when everything taken up so far is answered.
+    let intake: Promise<void> = Promise.resolve();
+    let answered: Promise<void> = Promise.resolve();
 
     const send = (m: ServerMessage) => {
       if (socket.readyState !== socket.OPEN) return;
@@ -218,7 +224,16 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
     const overBudget = (kind: 'get' | 'listen') =>
       reads.for(who).allows(kind) ? null : { code: 'resource-exhausted' as const, message: `Too many documents read: at most ${limits.docsPerSecond} a second` };
 
-    const handle = async (m: Exclude<ClientMessage, { type: 'ping' | 'received' }>) => {
+    // Asks for the transaction at the call, so writes commit in the order they are taken up.
+    const write = (m: WriteMessage): Promise<void> => {
+      const committed = metrics.writeSeconds.startTimer();
+      return service.write(identity, m).then(({ reply }) => {
+        committed();
+        send(reply);
+      });
+    };
+
+    const handle = async (m: Exclude<ClientMessage, { type: 'ping' | 'received' | 'write' }>) => {
       switch (m.type) {
         case 'listen': {
           const key = m.query ? queryKey(m.query) : docKey(m.doc);
@@ -258,17 +273,10 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
           send(reply);
           return;
         }
-        case 'write': {
-          const committed = metrics.writeSeconds.startTimer();
-          const { reply } = await service.write(identity, m);
-          committed();
-          send(reply);
-          return;
-        }
       }
     };
 
-    sockets.set(socket, () => chain);
+    sockets.set(socket, () => answered);
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       // unanswered, a write stays in the client's queue and is sent again to the next server
       if (draining || sessionEnded) return;
@@ -286,18 +294,30 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
       if (m.type === 'received') return pacer.receivedUpTo(m.count) ? undefined : bad('"received" counts the messages received so far: more than it said before, no more than were sent');
       if (!budget.take()) return tooFast(m);
       if (m.type === 'ping') return send({ type: 'pong' });
-      // One message at a time per connection: writes apply in the order sent, an unlisten follows its listen;
-      // none while the client is behind in reading the replies.
+      // One message at a time per connection, in the order sent, none while the client is behind in
+      // reading the replies. A write is taken up once it has its place in the store's order, so the
+      // writes a client keeps in flight commit together; anything else waits until the writes
+      // before it are answered (a read sees them, an unlisten follows its listen).
       flow.received(buf.length);
-      chain = chain
-        .then(() => flow.ready())
-        .then(() => handle(m))
-        .catch((err) => {
-          app.log.error({ err, type: m.type }, 'live message failed');
-          if (m.type === 'write') send({ type: 'refused', mutationId: m.mutationId, code: 'internal', message: 'The write could not be applied; try again' });
-          else send({ type: 'error', code: 'internal', message: 'The request failed on the server', ...(m.type === 'get' ? { req: m.req } : {}) });
-        })
-        .finally(() => flow.handled(buf.length));
+      const failed = (err: unknown) => {
+        app.log.error({ err, type: m.type }, 'live message failed');
+        if (m.type === 'write') send({ type: 'refused', mutationId: m.mutationId, code: 'internal', message: 'The write could not be applied; try again' });
+        else send({ type: 'error', code: 'internal', message: 'The request failed on the server', ...(m.type === 'get' ? { req: m.req } : {}) });
+      };
+      const handled = () => flow.handled(buf.length);
+      if (m.type === 'write') {
+        let done: Promise<void> = Promise.resolve();
+        intake = intake.then(() => flow.ready()).then(() => void (done = write(m).catch(failed).finally(handled)));
+        const placed = intake;
+        answered = Promise.all([answered, placed.then(() => done)]).then(() => undefined);
+      } else {
+        intake = Promise.all([intake, answered])
+          .then(() => flow.ready())
+          .then(() => handle(m))
+          .catch(failed)
+          .finally(handled);
+        answered = intake;
+      }
     });
     socket.on('close', () => {
       flow.close();

@@ -216,6 +216,10 @@ export class SqliteStore extends StoreCore {
     // cache that holds them spares the writer spilling pages to the log and reading them back.
     this.writer.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
     this.migrate();
+    // A group's savepoints keep what they would undo in memory: spilled to a temporary file, as
+    // SQLite does past 64 KiB, that undo record cost a write about a fifth of its time. Set after
+    // the migration, whose whole-table statements may record a great deal.
+    this.writer.pragma('temp_store = MEMORY');
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
     this.checkpointer = startCheckpointer(file, options.checkpointEveryMs ?? 1000);

@@ -11,7 +11,9 @@ import {
   type DocumentStore,
   type FileInfo,
   type FileObject,
+  type KnownWrite,
   type PrivateRow,
+  type PrivateWrite,
   type PrivateTable,
   type ReadHint,
   type StoredDoc,
@@ -184,6 +186,133 @@ interface Waiting {
   reject: (err: unknown) => void;
 }
 
+/** A private row's value while it has not expired (at now); a row expires at its time. */
+function aliveValue(row: PrivateValue | undefined, now: number): unknown | undefined {
+  return row && (row.expires === null || row.expires > now) ? row.value : undefined;
+}
+
+/** An acknowledgement recorded after forgottenBy, the time before which mutation ids are forgotten. */
+function rememberedAck(row: MutationRow | undefined, forgottenBy: number): unknown | undefined {
+  return row && row.at > forgottenBy ? row.ack : undefined;
+}
+
+/**
+ * One caller's transaction on a group: the checks, the content before, and its changes. Its
+ * methods live on the prototype: a transaction per write makes no closures.
+ */
+class CallerTx implements Tx {
+  readonly changes: Change[] = [];
+  private open = true;
+
+  constructor(
+    private readonly group: GroupTx,
+    private readonly now: () => number,
+    private readonly mutationMaxAgeMs: number,
+  ) {}
+
+  end(): void {
+    this.open = false;
+  }
+
+  private live(): void {
+    if (!this.open) throw new Error('This transaction has ended');
+  }
+
+  private async contentOf(collection: string, id: string): Promise<EncodedMap | null> {
+    return (await this.group.get(collection, id))?.data ?? null;
+  }
+
+  private record(change: Change): Change {
+    this.changes.push(change);
+    return change;
+  }
+
+  async get(collection: string, id: string): Promise<StoredDoc | null> {
+    this.live();
+    return this.group.get(collection, id);
+  }
+
+  async query(q: QuerySpec): Promise<StoredDoc[]> {
+    this.live();
+    return this.group.query(q);
+  }
+
+  async getMany(collection: string, ids: string[]): Promise<StoredDoc[]> {
+    this.live();
+    return this.group.getMany(collection, ids);
+  }
+
+  async set(collection: string, id: string, data: EncodedMap): Promise<Change> {
+    this.live();
+    checkRef(collection, id);
+    return this.record(this.group.write(collection, id, data, await this.contentOf(collection, id)));
+  }
+
+  async setMany(collection: string, writes: KnownWrite[]): Promise<Change[]> {
+    this.live();
+    for (const x of writes) checkRef(collection, x.id);
+    const resolved: ResolvedWrite[] = [];
+    for (const x of writes) resolved.push({ id: x.id, data: x.data, before: x.before !== undefined ? x.before : await this.contentOf(collection, x.id) });
+    const out = this.group.writeMany(collection, resolved);
+    for (const c of out) this.changes.push(c);
+    return out;
+  }
+
+  async merge(collection: string, id: string, data: EncodedMap): Promise<Change> {
+    this.live();
+    checkRef(collection, id);
+    const before = await this.contentOf(collection, id);
+    return this.record(this.group.write(collection, id, mergeEncoded(before, data), before));
+  }
+
+  async delete(collection: string, id: string): Promise<Change | null> {
+    this.live();
+    checkRef(collection, id);
+    const before = await this.contentOf(collection, id);
+    return before === null ? null : this.record(this.group.write(collection, id, null, before));
+  }
+
+  async privateGet(table: PrivateTable, key: string): Promise<unknown | undefined> {
+    this.live();
+    checkPrivateTable(table);
+    return aliveValue(await this.group.privateRow(table, key), this.now());
+  }
+
+  async privatePut(table: PrivateTable, key: string, value: unknown, expires: number | null = null): Promise<void> {
+    this.live();
+    checkPrivateTable(table);
+    this.group.putPrivate(table, [{ key, value, expires }]);
+  }
+
+  async privatePutMany(table: PrivateTable, rows: PrivateWrite[]): Promise<void> {
+    this.live();
+    checkPrivateTable(table);
+    this.group.putPrivate(table, rows.map((r) => ({ key: r.key, value: r.value, expires: r.expires ?? null })));
+  }
+
+  async privateDelete(table: PrivateTable, key: string): Promise<void> {
+    this.live();
+    checkPrivateTable(table);
+    this.group.deletePrivate(table, key);
+  }
+
+  async findMutation(mutationId: string): Promise<unknown | undefined> {
+    this.live();
+    return rememberedAck(await this.group.mutationRow(mutationId), this.now() - this.mutationMaxAgeMs);
+  }
+
+  async recordMutation(mutationId: string, ack: unknown): Promise<void> {
+    this.live();
+    const now = this.now();
+    this.group.putMutation(mutationId, ack, now, now - this.mutationMaxAgeMs);
+  }
+
+  async putFile(file: FileObject): Promise<void> {
+    this.live();
+    this.group.putFile(file);
+  }
+}
+
 type Outcome = { ok: true; value: unknown; changes: Change[] } | { ok: false; error: unknown };
 
 export abstract class StoreCore implements DocumentStore {
@@ -301,16 +430,15 @@ export abstract class StoreCore implements DocumentStore {
     try {
       const outcomes: Outcome[] = [];
       for (const w of batch) {
-        const changes: Change[] = [];
-        let open = true;
+        const tx = new CallerTx(group, this.now, this.mutationMaxAgeMs);
         const mark = group.mark();
         try {
-          const value = await w.fn(this.txOf(group, changes, () => open));
-          open = false;
+          const value = await w.fn(tx);
+          tx.end();
           group.keep(mark);
-          outcomes.push({ ok: true, value, changes });
+          outcomes.push({ ok: true, value, changes: tx.changes });
         } catch (error) {
-          open = false;
+          tx.end();
           if (!group.undoTo(mark)) throw error;
           outcomes.push({ ok: false, error });
         }
@@ -323,93 +451,13 @@ export abstract class StoreCore implements DocumentStore {
     }
   }
 
-  /** One caller's transaction on the group: the checks, the content before, and its changes. */
-  private txOf(group: GroupTx, changes: Change[], isOpen: () => boolean): Tx {
-    const live = () => {
-      if (!isOpen()) throw new Error('This transaction has ended');
-    };
-    const contentOf = async (collection: string, id: string) => (await group.get(collection, id))?.data ?? null;
-    const record = (change: Change) => (changes.push(change), change);
-    return {
-      get: async (collection, id) => (live(), group.get(collection, id)),
-      query: async (q) => (live(), group.query(q)),
-      getMany: async (collection, ids) => (live(), group.getMany(collection, ids)),
-      set: async (collection, id, data) => {
-        live();
-        checkRef(collection, id);
-        return record(group.write(collection, id, data, await contentOf(collection, id)));
-      },
-      setMany: async (collection, writes) => {
-        live();
-        for (const x of writes) checkRef(collection, x.id);
-        const resolved: ResolvedWrite[] = [];
-        for (const x of writes) resolved.push({ id: x.id, data: x.data, before: x.before !== undefined ? x.before : await contentOf(collection, x.id) });
-        const out = group.writeMany(collection, resolved);
-        for (const c of out) changes.push(c);
-        return out;
-      },
-      merge: async (collection, id, data) => {
-        live();
-        checkRef(collection, id);
-        const before = await contentOf(collection, id);
-        return record(group.write(collection, id, mergeEncoded(before, data), before));
-      },
-      delete: async (collection, id) => {
-        live();
-        checkRef(collection, id);
-        const before = await contentOf(collection, id);
-        return before === null ? null : record(group.write(collection, id, null, before));
-      },
-      privateGet: async (table, key) => {
-        live();
-        checkPrivateTable(table);
-        return this.alive(await group.privateRow(table, key));
-      },
-      privatePut: async (table, key, value, expires = null) => {
-        live();
-        checkPrivateTable(table);
-        group.putPrivate(table, [{ key, value, expires }]);
-      },
-      privatePutMany: async (table, rows) => {
-        live();
-        checkPrivateTable(table);
-        group.putPrivate(table, rows.map((r) => ({ key: r.key, value: r.value, expires: r.expires ?? null })));
-      },
-      privateDelete: async (table, key) => {
-        live();
-        checkPrivateTable(table);
-        group.deletePrivate(table, key);
-      },
-      findMutation: async (mutationId) => (live(), this.remembered(await group.mutationRow(mutationId))),
-      recordMutation: async (mutationId, ack) => {
-        live();
-        const now = this.now();
-        group.putMutation(mutationId, ack, now, now - this.mutationMaxAgeMs);
-      },
-      putFile: async (file) => {
-        live();
-        group.putFile(file);
-      },
-    };
-  }
-
-  /** A row's value while it has not expired; a row expires at its time. */
-  private alive(row: PrivateValue | undefined): unknown | undefined {
-    return row && (row.expires === null || row.expires > this.now()) ? row.value : undefined;
-  }
-
-  /** An acknowledgement while it is remembered: younger than the mutation ids' age limit. */
-  private remembered(row: MutationRow | undefined): unknown | undefined {
-    return row && row.at > this.now() - this.mutationMaxAgeMs ? row.ack : undefined;
-  }
-
   async findMutation(mutationId: string): Promise<unknown | undefined> {
-    return this.remembered(await this.readMutation(mutationId));
+    return rememberedAck(await this.readMutation(mutationId), this.now() - this.mutationMaxAgeMs);
   }
 
   async privateGet(table: PrivateTable, key: string): Promise<unknown | undefined> {
     checkPrivateTable(table);
-    return this.alive(await this.readPrivate(table, key));
+    return aliveValue(await this.readPrivate(table, key), this.now());
   }
 
   privateList(table: PrivateTable): Promise<PrivateRow[]> {
