@@ -11,11 +11,9 @@ interface HistoryEntry {
 
 const keyOf = (uid: string, gameId: string): string => `${uid}/${gameId}`;
 
-/** The rows recording each player's balance and rank as they stand after the match's settlement. */
-export function historyRows(gameId: string, balances: Map<string, number>, ranks: Map<string, number>): PrivateWrite[] {
-  const rows: PrivateWrite[] = [];
-  for (const [uid, nbBeers] of balances) rows.push({ key: keyOf(uid, gameId), value: { nbBeers, ranking: ranks.get(uid)! } satisfies HistoryEntry });
-  return rows;
+/** The rows recording these players' balance and rank as they stand after the match's settlement. */
+export function historyRows(gameId: string, uids: string[], balances: Map<string, number>, ranks: Map<string, number>): PrivateWrite[] {
+  return uids.map((uid) => ({ key: keyOf(uid, gameId), value: { nbBeers: balances.get(uid)!, ranking: ranks.get(uid)! } satisfies HistoryEntry }));
 }
 
 /** The player's points in kick-off order, for the matches settled while they played. */

@@ -1,8 +1,8 @@
 // The duties' reads of a whole collection or ledger, a page at a time with a turn of the event
 // loop between pages, so reading every player never holds the server for long.
 
-/** Rows in a page: a few milliseconds of reading. */
-export const PAGE_ROWS = 2000;
+/** Rows in a page: a few milliseconds of reading, even on a busy machine. */
+export const PAGE_ROWS = 1000;
 
 /** Lets the writes, pings and reads that arrived meanwhile go first. */
 export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

@@ -122,6 +122,13 @@ interface Standing {
   snapshot: PlayersSnapshot;
 }
 
+/** Every validated player in id order, then the ledger's other players. */
+function playersOf(teams: Map<string, PlayerTeams>, snapshot: PlayersSnapshot): string[] {
+  const uids = [...teams.keys()];
+  for (const uid of snapshot.players.keys()) if (!teams.has(uid)) uids.push(uid);
+  return uids;
+}
+
 /** Reads, a page at a time, every validated profile, every player's bet on the match and the ledger. */
 async function readStanding(store: DocumentStore, gameId: string): Promise<Standing> {
   const teams = new Map<string, PlayerTeams>();
@@ -135,8 +142,7 @@ async function readStanding(store: DocumentStore, gameId: string): Promise<Stand
   const snapshot = await snapshotPlayers(store);
   const bets = new Map<string, EncodedMap>();
   // Only a validated player or one the ledger knows is settled: their bets are read by id.
-  const players = [...new Set([...teams.keys(), ...snapshot.players.keys()])];
-  await eachChunk(players, async (uids) => {
+  await eachChunk(playersOf(teams, snapshot), async (uids) => {
     const stored = byId(await store.getMany(COLLECTIONS.bets, uids.map((uid) => betId(gameId, uid))));
     for (const uid of uids) {
       const bet = betOf(stored.get(betId(gameId, uid)), gameId, uid);
@@ -146,17 +152,23 @@ async function readStanding(store: DocumentStore, gameId: string): Promise<Stand
   return { teams, bets, snapshot };
 }
 
-/** The memberships as the group ranks need them, read a page at a time. */
-async function readMembers(store: DocumentStore): Promise<Member[]> {
-  const members: Member[] = [];
+/** The memberships as the group ranks need them, read a page at a time, by group. */
+async function readGroups(store: DocumentStore): Promise<Member[][]> {
+  const groups = new Map<string, Member[]>();
   await eachPage(
     (after, limit) => store.page(COLLECTIONS.groupMembers, after, limit),
     (d) => d.id,
     (docs) => {
-      for (const { id, data } of docs) members.push({ id, data: { uid: data.uid, groupId: data.groupId, nbBeers: data.nbBeers, ranking: data.ranking } });
+      for (const { id, data } of docs) {
+        if (typeof data.groupId !== 'string') continue;
+        const member: Member = { id, data: { uid: data.uid, groupId: data.groupId, nbBeers: data.nbBeers, ranking: data.ranking } };
+        const members = groups.get(data.groupId);
+        if (members) members.push(member);
+        else groups.set(data.groupId, [member]);
+      }
     },
   );
-  return members;
+  return [...groups.values()];
 }
 
 /** The entry with the match's result set (or removed when undefined); null when it already is so. */
@@ -190,11 +202,11 @@ export async function settleGame(
   // the ledger knows the player.
   const startWC = (await store.get(COLLECTIONS.settings, SETTINGS_DOC))?.data.startWC;
   const newcomer = (): PlayerLedger => ({ start: initialBeers(startWC, now), at: 0, results: {} });
-  // Each counted player's result on the match (bets were read only of players the ledger or a validated profile knows).
+  // Each counted player's result on the match.
   const results = new Map<string, number>();
-  await eachChunk([...new Set([...teams.keys(), ...bets.keys()])], (uids) => {
+  await eachChunk(playersOf(teams, snapshot), (uids) => {
     for (const uid of uids) {
-      const counted = !teams.has(uid) || bets.has(uid) || (snapshot.players.get(uid)?.at ?? 0) < kickoff;
+      const counted = bets.has(uid) || (teams.has(uid) && (snapshot.players.get(uid)?.at ?? 0) < kickoff);
       if (counted) results.set(uid, settledBet(uid, gameId, bets.get(uid), score, teams.get(uid) ?? {}, final).beersWin as number);
     }
   });
@@ -216,7 +228,7 @@ export async function settleGame(
     // The entries this settlement changes, worked out from the copy.
     const changed = new Map<string, PlayerLedger>();
     const balances = new Map<string, number>();
-    await eachChunk([...new Set([...teams.keys(), ...held.keys()])], (uids) => {
+    await eachChunk(playersOf(teams, snapshot), (uids) => {
       for (const uid of uids) {
         const entry = settledEntry(uid, held.get(uid));
         if (entry && entry !== held.get(uid)) changed.set(uid, entry);
@@ -224,8 +236,8 @@ export async function settleGame(
       }
     });
     const ranks = sharedRanks(balances);
-    // Profiles in rank order, so the ranking index is written front to back, then the ledger's
-    // players without a validated profile whose entry changes.
+    // Profiles in rank order, so the ranking's first rows change first and its index is written
+    // front to back, then the ledger's players without a validated profile whose entry changes.
     const order = [...ranks.keys()];
     for (const uid of changed.keys()) if (!teams.has(uid)) order.push(uid);
     await slicer.each(order, async (slice) => {
@@ -253,8 +265,8 @@ export async function settleGame(
 
     if (pass === 1) {
       onProgress(`settling the bets of ${results.size} players`);
-      // In id order (the uid follows the match id), so the indexes by uid are written front to back.
-      await slicer.each([...results.keys()].sort(), async (slice) => {
+      // In id order as the profiles were read (the uid follows the match id), so the indexes by uid are written front to back.
+      await slicer.each([...results.keys()], async (slice) => {
         const { value } = await store.transact(async (tx) => {
           const stored = byId(await tx.getMany(COLLECTIONS.bets, slice.map((uid) => betId(gameId, uid))));
           const writes: KnownWrite[] = [];
@@ -274,13 +286,14 @@ export async function settleGame(
       });
     }
 
-    const members = await readMembers(store);
-    onProgress(`ranks inside the groups of ${members.length} memberships`);
-    report.membershipsWritten += await patchInSlices(store, slicer, COLLECTIONS.groupMembers, memberPatches(members, (uid) => balances.get(uid)));
+    const groups = await readGroups(store);
+    onProgress(`ranks inside ${groups.length} groups`);
+    const patches: { id: string; patch: EncodedMap }[] = [];
+    await eachChunk(groups, (chunk) => void patches.push(...memberPatches(chunk.flat(), (uid) => balances.get(uid))));
+    report.membershipsWritten += await patchInSlices(store, slicer, COLLECTIONS.groupMembers, patches);
 
-    const history = historyRows(gameId, balances, ranks);
-    await slicer.each(history, async (slice) => void (await store.transact((tx) => tx.privatePutMany('history', slice))));
-    report.historyWritten = history.length;
+    await slicer.each([...balances.keys()], async (slice) => void (await store.transact((tx) => tx.privatePutMany('history', historyRows(gameId, slice, balances, ranks)))));
+    report.historyWritten = balances.size;
 
     const { value: recorded } = await store.transact(async (tx) => {
       if (pass < RANK_PASSES && (await ledgerStamp(tx)) !== snapshot.stamp) return false;
