@@ -67,7 +67,7 @@ export const SETTING_DOCS: SettingDoc[] = [
   { name: 'LOCAL_SIGNIN', default: 'on when PUBLIC_URL is a loopback address', about: '1 or 0: the local sign-in stand-in for providers without credentials (1 also opens it to other machines)' },
   { name: 'SESSION_LIFETIME', default: '30d', about: 'how long a sign-in lasts unused, as days, hours or minutes (30d, 12h, 90m); from 5m to 400d' },
   { name: 'UPLOAD_MAX_BYTES', default: '10485760', about: 'largest accepted upload' },
-  { name: 'UPLOAD_DECODES', default: '2', about: 'images decoded at once (each may take a few hundred MB)' },
+  { name: 'UPLOAD_DECODES', default: '2', about: 'images decoded at once, each in a decoder process of its own (up to a few hundred MB, gone 2 s after its last image)' },
   { name: 'UPLOAD_QUEUE', default: '8', about: 'uploads waiting for their turn beyond those; past them an upload gets 503 with Retry-After' },
   { name: 'LOG_LEVEL', default: 'info', about: 'pino log level' },
   { name: 'METRICS_PORT', default: '', about: 'port of GET /metrics (Prometheus text format); empty: no metrics served' },

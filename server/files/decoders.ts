@@ -3,14 +3,14 @@
 // left idle for IDLE_MS exits; one that dies fails the upload it was decoding, and nothing else.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import * as v from 'valibot';
 import { DecodeReplySchema, READY, type DecodeJob, type EncodedBytes } from './decode-messages.js';
 import { ImageError } from './image-format.js';
 
-const WORKER = fileURLToPath(new URL('./decode-worker.ts', import.meta.url));
-// the decoder is TypeScript like the server, loaded the same way
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const WORKER = fileURLToPath(new URL('./decode-worker.cjs', import.meta.url));
+// the decoder is TypeScript like the server, compiled by tsx as it loads
+const TSX_REQUIRE_HOOK = createRequire(import.meta.url).resolve('tsx/cjs');
 /** Long enough for the next upload of a burst to find its decoder started, short enough to give memory back soon. */
 export const IDLE_MS = 2000;
 
@@ -36,10 +36,12 @@ class Decoder {
     // a decoder that dies before any upload needs it fails nobody
     this.ready.catch(() => undefined);
     this.child = fork(WORKER, [], {
-      execArgv: ['--import', TSX_LOADER],
+      execArgv: ['--require', TSX_REQUIRE_HOOK],
       serialization: 'advanced',
-      // fewer malloc arenas for libvips' threads: a lower peak while the decoder lives
-      env: { ...process.env, MALLOC_ARENA_MAX: '2' },
+      // While a decoder lives, glibc hands large buffers back at free (its threshold would rise
+      // after the first one) and keeps few arenas for libvips' threads: between uploads a decoder
+      // is back near its start-up size, and its peak is lower.
+      env: { ...process.env, MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.exited = new Promise((resolve) => {
