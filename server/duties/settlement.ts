@@ -66,6 +66,9 @@ const SLICE_MS = 10;
 /** Documents in a slice: the first, and the bounds its size moves within as slices are timed. */
 const SLICE_DOCS = { first: 200, min: 50, max: 5000 };
 
+/** Ranks written before the other profiles: the ranking's first screens and then some. */
+const TOP_FIRST = 2000;
+
 /** Rank passes tried while other settlements keep moving the ledger under this one. */
 const RANK_PASSES = 5;
 
@@ -236,9 +239,17 @@ export async function settleGame(
       }
     });
     const ranks = sharedRanks(balances);
-    // Profiles in rank order, so the ranking's first rows change first and its index is written
-    // front to back, then the ledger's players without a validated profile whose entry changes.
-    const order = [...ranks.keys()];
+    // The ranking's first rows first, so what players look at first changes first; then every
+    // other player in id order, which rewrites the stored pages front to back rather than at
+    // random (each page written at each commit); then the ledger's players without a validated
+    // profile whose entry changes.
+    const order: string[] = [];
+    for (const uid of ranks.keys()) {
+      if (order.length === TOP_FIRST) break;
+      order.push(uid);
+    }
+    const top = new Set(order);
+    for (const uid of teams.keys()) if (balances.has(uid) && !top.has(uid)) order.push(uid);
     for (const uid of changed.keys()) if (!teams.has(uid)) order.push(uid);
     await slicer.each(order, async (slice) => {
       const { value } = await store.transact(async (tx) => {
