@@ -90,6 +90,14 @@ class Slicer {
 
 const byId = (docs: StoredDoc[]) => new Map(docs.map((d) => [d.id, d]));
 
+/** The write that merges a patch of top-level fields into a document; null when the document holds them already. */
+function patchWrite(doc: StoredDoc, patch: EncodedMap): KnownWrite | null {
+  for (const [field, value] of Object.entries(patch)) {
+    if (!Object.hasOwn(doc.data, field) || !equalEncoded(doc.data[field], value)) return { id: doc.id, data: mergeEncoded(doc.data, patch), before: doc.data };
+  }
+  return null;
+}
+
 /** Merges each patch into its document as it is now, in slices; a document gone since is left gone. Returns the documents written. */
 async function patchInSlices(store: DocumentStore, slicer: Slicer, collection: string, patches: { id: string; patch: EncodedMap }[]): Promise<number> {
   let written = 0;
@@ -99,9 +107,8 @@ async function patchInSlices(store: DocumentStore, slicer: Slicer, collection: s
       const writes: KnownWrite[] = [];
       for (const { id, patch } of slice) {
         const doc = current.get(id);
-        if (!doc) continue;
-        const data = mergeEncoded(doc.data, patch);
-        if (!equalEncoded(data, doc.data)) writes.push({ id, data, before: doc.data });
+        const write = doc && patchWrite(doc, patch);
+        if (write) writes.push(write);
       }
       await tx.setMany(collection, writes);
       return writes.length;
@@ -263,9 +270,8 @@ export async function settleGame(
           const entry = stored === held.get(uid) ? (changed.get(uid) ?? stored) : settledEntry(uid, stored);
           if (entry && entry !== stored) ledgerWrites.push([uid, entry]);
           const doc = profiles.get(uid);
-          if (!doc) continue;
-          const data = mergeEncoded(doc.data, { nbBeers: balances.get(uid)!, ranking: ranks.get(uid)! });
-          if (!equalEncoded(data, doc.data)) profileWrites.push({ id: uid, data, before: doc.data });
+          const write = doc && patchWrite(doc, { nbBeers: balances.get(uid)!, ranking: ranks.get(uid)! });
+          if (write) profileWrites.push(write);
         }
         await tx.setMany(COLLECTIONS.userDetails, profileWrites);
         await writePlayers(tx, snapshot, ledgerWrites);
