@@ -10,6 +10,8 @@ import { FRAGMENT_BYTES, MIN_WINDOW, Pacer, fragments } from '../server/document
 import { client, recordQuery, until } from './fixtures/documents-clients.js';
 import { allowAll, anyShape, identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
 import { connectRaw } from './fixtures/raw-live.js';
+import { listenQuery } from './fixtures/live-helpers.js';
+import { HIGH_WATER_BYTES } from '../server/documents/hub-connection.js';
 import { FAST_3G, startShapingProxy } from './fixtures/shaping-proxy.js';
 
 /** A socket that keeps what it was sent, and a clock the test moves. */
@@ -121,6 +123,27 @@ describe('receipts at the live endpoint', () => {
       const errors = c.messages.filter((m) => m.type === 'error');
       expect(errors.length).toBe(refused);
       for (const e of errors) expect(e).toMatchObject({ code: 'invalid-argument', message: expect.stringContaining('"received" counts the messages received so far') });
+    } finally {
+      c.close();
+    }
+  });
+
+  it('lets a result larger than the slow-client limit come whole, as a listen and as a one-time read: the receipts that let it go are read', async () => {
+    const players = 9000;
+    await server.store.transact((tx) =>
+      tx.setMany('userDetails', Array.from({ length: players }, (_, i) => ({ id: `big${String(i).padStart(5, '0')}`, data: { ranking: i, mood: 'x'.repeat(1100) } }))),
+    );
+    const ranking = { collection: 'userDetails', where: [], orderBy: RANKING };
+    const c = await connectRaw(server.wsUrl, { 'x-test-uid': 'reader' }, { protocol: PROTOCOL_VERSION });
+    try {
+      const target = listenQuery(c, ranking);
+      await c.waitFor((m) => m.type === 'changes' && m.target === target && !m.more, { timeoutMs: 20_000 });
+      const received = c.messages.flatMap((m) => (m.type === 'changes' && m.target === target ? m.docs : []));
+      expect(received.length).toBe(players);
+      expect(JSON.stringify(received).length).toBeGreaterThan(HIGH_WATER_BYTES);
+      c.send({ type: 'get', req: 1, query: ranking });
+      const result = await c.waitFor((m) => m.type === 'result' && m.req === 1, { timeoutMs: 20_000 });
+      expect((result as { docs: unknown[] }).docs).toHaveLength(players);
     } finally {
       c.close();
     }

@@ -4,6 +4,11 @@ import { HIGH_WATER_BYTES } from '../server/documents/hub-connection.js';
 
 class FakeSocket implements FlowSocket {
   bufferedAmount = 0;
+  /** Reports held back for receipts: counted in bufferedAmount, not in the socket. */
+  heldBack = 0;
+  get inSocket() {
+    return this.bufferedAmount - this.heldBack;
+  }
   paused = false;
   terminated = false;
   pause() {
@@ -53,6 +58,23 @@ describe('flow of one live socket', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect([ready, socket.paused]).toEqual([false, true]);
     socket.bufferedAmount = HIGH_WATER_BYTES;
+    await vi.advanceTimersByTimeAsync(100);
+    expect([ready, socket.paused, socket.terminated]).toEqual([true, false, false]);
+  });
+
+  it('goes on reading receipts while only reports held back for them pass the high water, and holds replies until they have gone', async () => {
+    socket.bufferedAmount = socket.heldBack = 2 * HIGH_WATER_BYTES;
+    flow.sent();
+    let ready = false;
+    void flow.ready().then(() => (ready = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect([ready, socket.paused]).toEqual([false, false]);
+    // The socket itself falls behind too: reading stops until it has sent enough.
+    socket.bufferedAmount = 4 * HIGH_WATER_BYTES;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(socket.paused).toBe(true);
+    socket.bufferedAmount = HIGH_WATER_BYTES;
+    socket.heldBack = HIGH_WATER_BYTES / 2;
     await vi.advanceTimersByTimeAsync(100);
     expect([ready, socket.paused, socket.terminated]).toEqual([true, false, false]);
   });

@@ -1,8 +1,9 @@
 // Back-pressure of one live socket, for every message the server sends on it (changes, results,
 // acknowledgements, refusals, errors, pongs), whether it waits in the socket's buffer or, for a
 // client that says what it received, in the reports held back for its receipts. Past the high
-// water the server stops reading the client's messages, so it makes no more replies, until it is
-// back under it; the messages read and not yet handled are bounded too. A client that takes
+// water the server makes no more replies until it is back under it, and stops reading the
+// client's messages while the socket's own buffer is past it (receipts still come in while only
+// reports held back for them are); the messages read and not yet handled are bounded too. A client that takes
 // nothing for a while above the high water (reads nothing, or stops its receipts) is cut off: it
 // holds at most the high water and one message, and not for long.
 import { DRAIN_POLL_MS, HIGH_WATER_BYTES } from './hub-connection.js';
@@ -10,6 +11,8 @@ import { DRAIN_POLL_MS, HIGH_WATER_BYTES } from './hub-connection.js';
 export interface FlowSocket {
   /** Bytes the connection has not yet handed to the client: in the socket's buffer or held back. */
   readonly bufferedAmount: number;
+  /** Of those, the bytes in the socket's buffer: reports held back for receipts aside. */
+  readonly inSocket: number;
   /** Stops reading the client's messages (TCP then slows the client down). */
   pause(): void;
   resume(): void;
@@ -57,6 +60,7 @@ export class SocketFlow {
       }
       // Not down to the low water: a paced client's replies wait only while its reports pass the limit.
       if (buffered <= HIGH_WATER_BYTES) this.stopWaiting();
+      else this.updateInput();
     }, DRAIN_POLL_MS);
     this.drainTimer.unref();
     this.updateInput();
@@ -94,7 +98,9 @@ export class SocketFlow {
   }
 
   private updateInput(): void {
-    const hold = !this.closed && (this.drainTimer !== null || this.queued >= this.limits.maxQueuedMessages || this.queuedBytes >= this.limits.maxQueuedBytes);
+    // Receipts are what lets held-back reports go: reading stops only for what the socket itself holds.
+    const behind = this.drainTimer !== null && this.socket.inSocket > HIGH_WATER_BYTES;
+    const hold = !this.closed && (behind || this.queued >= this.limits.maxQueuedMessages || this.queuedBytes >= this.limits.maxQueuedBytes);
     if (hold === this.inputPaused) return;
     this.inputPaused = hold;
     if (hold) this.socket.pause();

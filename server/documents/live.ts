@@ -171,6 +171,9 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
         get bufferedAmount() {
           return pacer.bufferedAmount;
         },
+        get inSocket() {
+          return socket.bufferedAmount;
+        },
         pause: () => socket.pause(),
         resume: () => socket.resume(),
         terminate: () => socket.terminate(),
@@ -268,7 +271,7 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
           return;
         case 'get': {
           const reply = await service.get(identity, m, () => overBudget('get'));
-          // A window is cut from the whole result, which the store read.
+          // A window walks the whole result's index for its total: it costs the whole result.
           if (reply.type === 'result') reads.for(who).charge(reply.total ?? reply.docs.length);
           send(reply);
           return;
