@@ -82,7 +82,7 @@ export function unbounded(q: QuerySpec): QuerySpec {
 }
 
 /** The cursor as a document, so it compares like one. */
-function cursorDoc(q: QuerySpec, c: Cursor): DocRecord {
+export function cursorDoc(q: QuerySpec, c: Cursor): DocRecord {
   if (!q.orderBy || c.value === undefined) return { id: c.id, data: {} };
   const segs = q.orderBy.field.split('.');
   let data: EncodedMap = { [segs[segs.length - 1]]: c.value };

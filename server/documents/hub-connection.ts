@@ -60,7 +60,7 @@ export class HubConnection {
       s.loading = false;
       s.touched.clear();
       this.deliver(s, first);
-      return entry.takeReadCost() + (entry.base?.takeReadCost() ?? 0);
+      return entry.takeReadCost();
     } catch (err) {
       if (this.subs.get(entry.key) === s) this.dropTarget(entry.key);
       throw err;

@@ -41,11 +41,11 @@ export class FirstMessages {
     // A client cut off inside a first result gets its rest, or else the whole result again: never
     // a report of changes alone, which would leave the rest of the result missing.
     if (resume) {
-      const rest = e.query && !e.base && resume.asOf <= version ? await this.restOf(s, resume, sinceVersion ?? 0) : null;
+      const rest = e.query && !e.windowed && resume.asOf <= version ? await this.restOf(s, resume, sinceVersion ?? 0) : null;
       return rest ?? e.reset(this.version());
     }
     // A window is small: it is always sent whole.
-    if (sinceVersion === undefined || sinceVersion > version || e.base) return e.reset(version);
+    if (sinceVersion === undefined || sinceVersion > version || e.windowed) return e.reset(version);
     const logged = e.docId !== null ? null : await this.changesSince(sinceVersion, e.collection);
     if (e.docId !== null) {
       const d = e.docs.get(e.docId);

@@ -1,18 +1,23 @@
 // A shared result: the documents of one target (a query or a document) as of the hub's last
 // flush, kept in query order, with the changes queued for its listeners. A window (a query with a
-// limit) is cut from the result of the same query without it.
-import { matches, placeAfter, sortDocs, windowOf, type QuerySpec } from '../../common/query.js';
+// limit) is read again from the store when a change may have moved it.
+import { isBounded, matches, placeAfter, sortDocs, type QuerySpec } from '../../common/query.js';
 import type { EncodedMap } from '../../common/values.js';
 import type { ChangesMessage, WireDoc } from '../../common/protocol.js';
 import type { HubConnection } from './hub-connection.js';
 import { pieces } from './hub-pieces.js';
 import type { Change } from './store.js';
 
-/** What a result needs of its hub: the version, and the index of which results hold which document. */
+/** What a result needs of its hub: the version, the index of which results hold which document, and the windows to read again. */
 export interface ResultHost {
   readonly version: number;
   contain(e: Entry, id: string, holds: boolean): void;
+  /** A window that changes may have moved since it was read. */
+  windowMoved(e: Entry): void;
 }
+
+/** Index entries a window walks for the cost of one document read. */
+const INDEX_ENTRIES_PER_DOC = 100;
 
 /** A document held in a result: it has content. */
 type HeldDoc = WireDoc & { data: EncodedMap };
@@ -69,13 +74,13 @@ export class Entry {
   /** Ids added, changed or removed since sortedCache was made, and the documents of it they replace. */
   private unsorted = new Set<string>();
   private replaced = new WeakSet<WireDoc>();
-  /** When this result's windows were last cut from it (performance.now()). */
-  windowsCutAt = -Infinity;
-  /** The windows cut from this result. */
-  readonly windows = new Set<Entry>();
+  /** A query with a limit: its documents are read again from the store rather than folded in. */
+  readonly windowed: boolean;
   /** A window's count of the whole result, as last sent. */
   total = 0;
-  private totalChanged = false;
+  /** A window moved by changes since it was last read, and whether they may have changed its total. */
+  stale = false;
+  recount = false;
   /** Resume messages by the version resumed from, valid while neither the result nor the version moves. */
   deltaCache = new Map<number, Buffer[]>();
   private deltaVersion = -1;
@@ -95,9 +100,8 @@ export class Entry {
     readonly docId: string | null,
     load: () => Promise<WireDoc[]>,
     private hub: ResultHost,
-    /** For a window: the entry of the same query without the window. */
-    readonly base: Entry | null = null,
   ) {
+    this.windowed = query !== null && isBounded(query);
     this.ready = load().then(
       (docs) => this.loaded(docs),
       (err) => {
@@ -117,11 +121,10 @@ export class Entry {
 
   private loaded(docs: WireDoc[]): void {
     if (this.released) return;
-    // A window is cut from its base in memory: only the base read the store.
-    if (!this.base) this.unchargedReads = docs.length;
+    // A window's total and offset are walked in the index, far cheaper than documents read.
+    this.unchargedReads = docs.length + (this.windowed ? Math.ceil(this.total / INDEX_ENTRIES_PER_DOC) : 0);
     this.sentVersion = this.hub.version;
     for (const d of docs) this.addDoc(d);
-    if (this.base) this.total = this.base.docs.size;
     const buffered = this.buffer ?? [];
     this.buffer = null;
     for (const c of buffered) {
@@ -145,6 +148,7 @@ export class Entry {
     }
     const isIn = this.has(c.data);
     const wasIn = this.docs.has(c.id);
+    if (this.windowed) return this.mayMove(c, isIn, wasIn);
     if (!isIn && !wasIn) return false;
     const doc: WireDoc = { id: c.id, version: c.version, data: isIn ? c.data : null };
     if (isIn) this.addDoc(doc);
@@ -158,10 +162,25 @@ export class Entry {
     return true;
   }
 
+  /**
+   * A change of a document of the whole query, before or after, may move a window; its total
+   * changes only with a document that enters or leaves the query. A change of another instance
+   * carries no content before, so it may have done either.
+   */
+  private mayMove(c: Change, isIn: boolean, wasIn: boolean): boolean {
+    const before = c.before === undefined ? undefined : this.has(c.before);
+    if (!isIn && !wasIn && before === false) return false;
+    if (before !== isIn) this.recount = true;
+    if (!this.stale) {
+      this.stale = true;
+      this.hub.windowMoved(this);
+    }
+    return false;
+  }
+
   private addDoc(d: WireDoc): void {
-    // A window is not routed: its base sees the changes.
     const old = this.docs.get(d.id);
-    if (!old && !this.base) this.hub.contain(this, d.id, true);
+    if (!old) this.hub.contain(this, d.id, true);
     this.docs.set(d.id, d);
     if (this.sortedCache) this.moved(d.id, old);
   }
@@ -179,7 +198,7 @@ export class Entry {
   }
 
   forget(): void {
-    if (!this.base) for (const id of this.docs.keys()) this.hub.contain(this, id, false);
+    for (const id of this.docs.keys()) this.hub.contain(this, id, false);
     this.docs.clear();
     this.pending.clear();
     this.sortedCache = null;
@@ -202,28 +221,26 @@ export class Entry {
     return this.sortedCache;
   }
 
-  /** A window follows its base: documents that entered, changed inside or left it, and the new total. */
-  refreshWindow(version: number): ChangesMessage | null {
-    if (this.buffer) return null;
-    const next = windowOf(this.query!, this.base!.sorted());
+  /** A window read again: what entered, changed inside or left it, and the new total; null when nothing did. */
+  rewindow(next: WireDoc[], total: number, version: number): ChangesMessage | null {
     const ids = new Set<string>();
     for (const d of next) {
       ids.add(d.id);
-      if (this.docs.get(d.id) !== d) this.pending.set(d.id, d);
+      const held = this.docs.get(d.id);
+      if (!held || held.version !== d.version) this.pending.set(d.id, d);
     }
     for (const id of this.docs.keys()) if (!ids.has(id)) this.pending.set(id, { id, version, data: null });
-    const total = this.base!.docs.size;
-    if (total !== this.total) {
-      this.total = total;
-      this.totalChanged = true;
-    }
-    if (this.pending.size === 0 && !this.totalChanged) return null;
+    const totalChanged = total !== this.total;
+    this.total = total;
+    if (this.pending.size === 0 && !totalChanged) return null;
+    for (const id of this.docs.keys()) if (!ids.has(id)) this.hub.contain(this, id, false);
+    for (const d of next) if (!this.docs.has(d.id)) this.hub.contain(this, d.id, true);
     this.docs = new Map(next.map((d) => [d.id, d]));
     this.sortedCache = null;
     this.resetCache = null;
-    const msg: ChangesMessage = { type: 'changes', target: this.key, version, docs: [...this.pending.values()], ...(this.totalChanged ? { total } : {}) };
+    this.deltaCache.clear();
+    const msg: ChangesMessage = { type: 'changes', target: this.key, version, docs: [...this.pending.values()], ...(totalChanged ? { total } : {}) };
     this.pending.clear();
-    this.totalChanged = false;
     return msg;
   }
 
@@ -232,7 +249,7 @@ export class Entry {
     if (!this.resetCache) {
       const docs: WireDoc[] = this.query ? this.sorted() : [...this.docs.values()];
       if (docs.length === 0 && this.docId !== null) docs.push({ id: this.docId, version, data: null });
-      const msg: ChangesMessage = { type: 'changes', target: this.key, version, reset: true, docs, ...(this.base ? { total: this.total } : {}) };
+      const msg: ChangesMessage = { type: 'changes', target: this.key, version, reset: true, docs, ...(this.windowed ? { total: this.total } : {}) };
       this.resetCache = pieces(msg, 0);
     }
     return this.resetCache;

@@ -33,6 +33,8 @@ function signature(q: QuerySpec): { sig: string; fields: string[]; values: strin
 export interface Routed {
   readonly query: QuerySpec | null;
   readonly docId: string | null;
+  /** A window sees every change of its collection: one that leaves the query before the window moves it too. */
+  readonly windowed: boolean;
 }
 
 /** The routing of one collection's changes to its targets. */
@@ -51,7 +53,7 @@ export class CollectionRoutes<E extends Routed> {
 
   add(e: E): void {
     if (e.docId !== null) this.docs.set(e.docId, e);
-    else if (e.query!.where.length === 0) this.unconditioned.add(e);
+    else if (e.query!.where.length === 0 || e.windowed) this.unconditioned.add(e);
     else {
       const { sig, fields, values } = signature(e.query!);
       let group = this.bySignature.get(sig);
@@ -68,7 +70,7 @@ export class CollectionRoutes<E extends Routed> {
       this.docs.delete(e.docId);
       return;
     }
-    if (e.query!.where.length === 0) {
+    if (e.query!.where.length === 0 || e.windowed) {
       this.unconditioned.delete(e);
       return;
     }

@@ -1,36 +1,98 @@
-// When a result's windows are cut again after its changes: at once for a small result; for a large
-// one at most every WINDOW_PAUSE_MS, since placing the changes of a settlement's slice costs a
-// pass over all of it.
+// Windows moved by changes are read again from the store, through the index, by their bounds:
+// at once while reading them is quick; while it is slow (many windows, or a large result during a
+// settlement) at most every so often, so that reading them never takes most of the process.
+import { queryKey, unbounded } from '../../common/query.js';
+import type { ChangesMessage, WireDoc } from '../../common/protocol.js';
 import type { Entry } from './hub-result.js';
+import type { DocumentStore } from './store.js';
 
-/** Documents past which a result's windows are cut at most every WINDOW_PAUSE_MS. */
+/** Windows of results past this many documents are read again at most every WINDOW_PAUSE_MS. */
 const LARGE_RESULT = 20_000;
 const WINDOW_PAUSE_MS = 100;
+/** A round of reads this long or longer is followed by a pause of twice its length. */
+const QUICK_ROUND_MS = 5;
+/** Longest stretch of reads without a turn of the event loop. */
+const SLICE_MS = 10;
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 export class WindowCuts {
-  /** Large results whose windows wait for their next cut. */
   private due = new Set<Entry>();
   private timer: NodeJS.Timeout | null = null;
+  private running = false;
+  /** No round starts before this (performance.now()). */
+  private nextAt = 0;
 
-  /** cut: sends the windows of a result what moved in them. */
-  constructor(private cut: (e: Entry) => void) {}
+  constructor(
+    private store: Pick<DocumentStore, 'query' | 'count'>,
+    /** The hub's highest version seen from the store. */
+    private version: () => number,
+    private send: (w: Entry, msg: ChangesMessage) => void,
+  ) {}
 
-  /** Cuts the windows of a result whose documents changed, now or at its next turn. */
-  changed(e: Entry): void {
-    const now = performance.now();
-    const wait = e.docs.size > LARGE_RESULT ? e.windowsCutAt + WINDOW_PAUSE_MS - now : 0;
-    if (wait > 0) {
-      this.due.add(e);
-      this.timer ??= setTimeout(() => {
+  moved(w: Entry): void {
+    this.due.add(w);
+  }
+
+  /** Reads the moved windows again now, or once the pause after the last round is over. */
+  run(): void {
+    if (this.running || this.timer || this.due.size === 0) return;
+    const wait = this.nextAt - performance.now();
+    if (wait <= 0) void this.round();
+    else
+      this.timer = setTimeout(() => {
         this.timer = null;
-        const due = [...this.due];
-        this.due.clear();
-        for (const b of due) this.changed(b);
+        this.run();
       }, wait);
-      return;
+  }
+
+  private async round(): Promise<void> {
+    this.running = true;
+    const start = performance.now();
+    let sliceStart = start;
+    let pause = 0;
+    const windows = [...this.due];
+    this.due.clear();
+    // Windows of one query moved by the same changes share one count.
+    const counts = new Map<string, Promise<number>>();
+    for (const w of windows) {
+      if (w.released || w.buffer) continue;
+      try {
+        await this.reread(w, counts);
+      } catch {
+        // Read again at the next round, the store having had time to come back.
+        w.recount = true;
+        this.moved(w);
+        pause = WINDOW_PAUSE_MS;
+      }
+      if (w.total > LARGE_RESULT) pause = Math.max(pause, WINDOW_PAUSE_MS);
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await turn();
+        sliceStart = performance.now();
+      }
     }
-    e.windowsCutAt = now;
-    this.cut(e);
+    const took = performance.now() - start;
+    this.nextAt = performance.now() + Math.max(pause, took < QUICK_ROUND_MS ? 0 : 2 * took);
+    this.running = false;
+    this.run();
+  }
+
+  private async reread(w: Entry, counts: Map<string, Promise<number>>): Promise<void> {
+    w.stale = false;
+    const recount = w.recount;
+    w.recount = false;
+    const version = this.version();
+    let total = w.total;
+    if (recount) {
+      const key = queryKey(unbounded(w.query!));
+      let count = counts.get(key);
+      if (!count) counts.set(key, (count = this.store.count(w.query!)));
+      total = await count;
+    }
+    const next: WireDoc[] = (await this.store.query(w.query!)).map((d) => ({ id: d.id, version: d.version, data: d.data }));
+    if (w.released) return;
+    const msg = w.rewindow(next, total, version);
+    if (msg) this.send(w, msg);
   }
 
   close(): void {

@@ -1,9 +1,9 @@
 // Live fan-out: the listeners of every connection, grouped by target (the canonical key of a
 // query or a document), so listeners of one query share one evaluation and one payload.
 // Committed changes are routed only to targets that can match them, queued, and flushed once
-// per event-loop turn as one `changes` message per target. A window (a query with a limit) is cut
-// from the shared result of the same query without it, and follows that result as it moves.
-import { docKey, isBounded, queryKey, unbounded, windowOf } from '../../common/query.js';
+// per event-loop turn as one `changes` message per target. A window (a query with a limit) is read
+// from the store by its bounds, and read again when changes may have moved it.
+import { docKey, isBounded, queryKey } from '../../common/query.js';
 import { splitPath } from '../../common/values.js';
 import type { ChangesMessage, ListenSpec, Resume } from '../../common/protocol.js';
 import { HubConnection, type Sink } from './hub-connection.js';
@@ -20,7 +20,7 @@ export class Hub {
   private connections = new Set<HubConnection>();
   private dirty = new Set<Entry>();
   private flushScheduled = false;
-  private windowCuts = new WindowCuts((e) => this.cutWindows(e));
+  private windowCuts: WindowCuts;
   private firstMessages: FirstMessages;
   private unsubscribe: () => void;
   /** Highest version seen from the store. */
@@ -31,6 +31,7 @@ export class Hub {
   constructor(private store: DocumentStore) {
     this.unsubscribe = store.onCommit((changes) => this.onCommit(changes));
     this.firstMessages = new FirstMessages(store, () => this.version);
+    this.windowCuts = new WindowCuts(store, () => this.version, (w, msg) => this.send(w, msg));
   }
 
   /** Reads the current version; call once before serving. */
@@ -65,6 +66,12 @@ export class Hub {
     this.routesOf(e.collection).contain(e, id, holds);
   }
 
+  /** A window that changes may have moved is read again at the next flush. */
+  windowMoved(w: Entry): void {
+    this.windowCuts.moved(w);
+    this.scheduleFlush();
+  }
+
   /** The shared entry of a target, created (and its first result read) on first use. */
   entryFor(listenSpec: ListenSpec): Entry {
     const key = listenSpec.query ? queryKey(listenSpec.query) : docKey(listenSpec.doc);
@@ -72,18 +79,13 @@ export class Hub {
     if (e) return e;
     if (listenSpec.query && isBounded(listenSpec.query)) {
       const q = listenSpec.query;
-      const base = this.entryFor({ query: unbounded(q) });
       const load = async () => {
-        await base.ready;
-        if (base.failed) throw base.failed;
-        return windowOf(q, base.sorted());
+        const [docs, total] = await Promise.all([this.store.query(q), this.store.count(q)]);
+        w.total = total;
+        return docs.map((d) => ({ id: d.id, version: d.version, data: d.data }));
       };
-      e = new Entry(key, q.collection, q, null, load, this, base);
-      base.windows.add(e);
-      this.entries.set(key, e);
-      return e;
-    }
-    if (listenSpec.query) {
+      const w: Entry = (e = new Entry(key, q.collection, q, null, load, this));
+    } else if (listenSpec.query) {
       const q = listenSpec.query;
       const load = async () => (await this.store.query(q)).map((d) => ({ id: d.id, version: d.version, data: d.data }));
       e = new Entry(key, q.collection, q, null, load, this);
@@ -104,16 +106,10 @@ export class Hub {
 
   /** Drops an entry nobody listens to any more. */
   release(e: Entry): void {
-    if (e.subs.size > 0 || e.windows.size > 0 || this.entries.get(e.key) !== e) return;
+    if (e.subs.size > 0 || this.entries.get(e.key) !== e) return;
     this.entries.delete(e.key);
     e.released = true;
     this.dirty.delete(e);
-    if (e.base) {
-      e.forget();
-      e.base.windows.delete(e);
-      this.release(e.base);
-      return;
-    }
     this.routesOf(e.collection).remove(e);
     e.forget();
   }
@@ -127,10 +123,13 @@ export class Hub {
         if (e.apply(c, true)) this.dirty.add(e);
       }
     }
-    if (this.dirty.size && !this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+    if (this.dirty.size) this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
   }
 
   /** One `changes` message per target, serialized once and sent as the same buffer to every listener. */
@@ -144,16 +143,8 @@ export class Hub {
         e.pending.clear();
         this.send(e, msg);
       }
-      if (e.windows.size) this.windowCuts.changed(e);
     }
-  }
-
-  /** Sends the windows of a result what moved in them. */
-  private cutWindows(e: Entry): void {
-    for (const w of e.windows) {
-      const msg = w.refreshWindow(this.version);
-      if (msg) this.send(w, msg);
-    }
+    this.windowCuts.run();
   }
 
   private send(e: Entry, msg: ChangesMessage): void {

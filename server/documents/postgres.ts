@@ -2,8 +2,9 @@
 // Writes serialize on the version row, so versions commit in order and every instance can
 // follow the change log from its last version without gaps.
 import pg from 'pg';
-import { matches, sortDocs, unbounded, windowOf, type QuerySpec } from '../../common/query.js';
-import { QUERY_SHAPES } from '../../common/schema.js';
+import { isBounded, matches, sortDocs, unbounded, windowOf, type QuerySpec } from '../../common/query.js';
+import { QUERY_SHAPES, type QueryShape } from '../../common/schema.js';
+import { countPaged, isPagedQuery, readWindow, type NumberBands } from './ordered-range.js';
 import type { EncodedMap } from '../../common/values.js';
 import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type ReadHint, type StoredDoc } from './store.js';
 import { logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
@@ -49,11 +50,62 @@ function migrations(): string[] {
     privateTable: (name) => `CREATE TABLE IF NOT EXISTS ${name} (key TEXT PRIMARY KEY, value JSONB NOT NULL, expires BIGINT)`,
     files: [`CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, token TEXT NOT NULL, type TEXT NOT NULL, size BIGINT NOT NULL, updated BIGINT NOT NULL, data BYTEA NOT NULL)`],
     // Indexes lead with the collection, so shapes with the same fields share one.
-    queryIndexes: [...new Set(QUERY_SHAPES.map((s) => s.fields.join('.')))].map((fields) => {
-      const name = `docs_by_${fields}`.toLowerCase().replace(/[^a-z0-9_]/g, '_').slice(0, 60);
-      return `CREATE INDEX IF NOT EXISTS ${name} ON docs (collection, ${fields.split('.').map(fieldExpr).join(', ')})`;
-    }),
+    queryIndexes: [
+      ...[...new Set(QUERY_SHAPES.map((s) => s.fields.join('.')))].map((fields) => {
+        const name = `docs_by_${fields}`.toLowerCase().replace(/[^a-z0-9_]/g, '_').slice(0, 60);
+        return `CREATE INDEX IF NOT EXISTS ${name} ON docs (collection, ${fields.split('.').map(fieldExpr).join(', ')})`;
+      }),
+      ...QUERY_SHAPES.filter((s) => s.windowed).map(pagedIndex),
+    ],
   });
+}
+
+/** true when the field holds a number: the column that parts a paged index's numbers from the rest. */
+function numberExpr(field: string): string {
+  return `coalesce(jsonb_typeof(${fieldExpr(field)}) = 'number', false)`;
+}
+
+/** Ids in the order of their code points, as the query order ties them, whatever the database's collation. */
+const ID = 'id COLLATE "C"';
+
+/**
+ * A windowed shape's index, on its collection's rows only: its conditions' fields, then its
+ * ordered field's numbers in their order and by id, so a window or a page is read from it alone.
+ */
+function pagedIndex(shape: QueryShape): string {
+  const name = `docs_paged_${shape.collection}_${shape.fields.join('_')}`.toLowerCase().replace(/[^a-z0-9_]/g, '_').slice(0, 60);
+  const last = shape.fields[shape.fields.length - 1];
+  const exprs = [...shape.fields.slice(0, -1).map(fieldExpr), numberExpr(last), fieldExpr(last), ID];
+  return `CREATE INDEX IF NOT EXISTS ${name} ON docs (${exprs.join(', ')}) WHERE collection = ${literal(shape.collection)}`;
+}
+
+/** A paged query's reads through its index; the collection is spelt as the index's condition is. */
+function bandsOf(db: pg.Pool | pg.PoolClient, q: QuerySpec): NumberBands {
+  const field = q.orderBy!.field;
+  const values: unknown[] = [];
+  const where = [`collection = ${literal(q.collection)}`];
+  for (const c of q.where) {
+    values.push(JSON.stringify(c.value));
+    where.push(`${fieldExpr(c.field)} = $${values.length}::jsonb`);
+  }
+  const cond = where.join(' AND ');
+  const asc = q.orderBy!.direction === 'asc';
+  const value = fieldExpr(field);
+  const rows = async (text: string, params: unknown[]) => (await db.query<Row>(text, params)).rows.map(toDoc);
+  return {
+    others: () => rows(`SELECT collection, id, data, version FROM docs WHERE ${cond} AND NOT ${numberExpr(field)}`, values),
+    countNumbers: async () => Number((await db.query<{ n: string }>(`SELECT count(*) AS n FROM docs WHERE ${cond} AND ${numberExpr(field)}`, values)).rows[0].n),
+    numbers: (start, limit) => {
+      const order = `ORDER BY ${value} ${asc ? 'ASC' : 'DESC'}, ${ID} ASC`;
+      const select = `SELECT collection, id, data, version FROM docs WHERE ${cond} AND ${numberExpr(field)}`;
+      const n = values.length;
+      if ('offset' in start) return rows(`${select} ${order} LIMIT $${n + 1} OFFSET $${n + 2}`, [...values, limit, start.offset]);
+      const v = JSON.stringify(start.after.value);
+      // Ties on the number go by id ascending in either direction.
+      const after = asc ? `(${value}, ${ID}) > ($${n + 1}::jsonb, $${n + 2})` : `${value} <= $${n + 1}::jsonb AND NOT (${value} = $${n + 1}::jsonb AND ${ID} <= $${n + 2})`;
+      return rows(`${select} AND ${after} ${order} LIMIT $${n + 3}`, [...values, v, start.after.id, limit]);
+    },
+  };
 }
 
 type Row = { collection: string; id: string; data: EncodedMap; version: string | number };
@@ -74,6 +126,7 @@ function querySql(q: QuerySpec): { text: string; values: unknown[] } {
 }
 
 async function runQuery(client: pg.Pool | pg.PoolClient, q: QuerySpec): Promise<StoredDoc[]> {
+  if (isBounded(q) && isPagedQuery(q)) return readWindow(q, bandsOf(client, q));
   const { text, values } = querySql(q);
   const res = await client.query<Row>(text, values);
   return windowOf(q, sortDocs(q, res.rows.map(toDoc).filter((d) => matches(q, d.data))));
@@ -490,6 +543,10 @@ export class PostgresStore extends StoreCore {
   protected async pageDocs(collection: string, after: string, limit: number): Promise<StoredDoc[]> {
     const res = await this.pool.query<Row>('SELECT collection, id, data, version FROM docs WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3', [collection, after, limit]);
     return res.rows.map(toDoc);
+  }
+
+  async count(q: QuerySpec): Promise<number> {
+    return isPagedQuery(q) ? countPaged(bandsOf(this.pool, q)) : (await runQuery(this.pool, unbounded(q))).length;
   }
 
   /** The plan PostgreSQL picks for a query, for tests that prove an index serves it. */

@@ -4,6 +4,7 @@
 import type { QuerySpec } from '../../common/query.js';
 import type { QueryShape } from '../../common/schema.js';
 import type { Encoded } from '../../common/values.js';
+import { isPagedQuery, type NumberStart } from './ordered-range.js';
 
 // Only plain identifiers are spelt into SQL, so a field path can never change what a statement does.
 const SEGMENT = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
@@ -32,20 +33,30 @@ export function servingShape(shape: QueryShape, shapes: readonly QueryShape[]): 
 }
 
 export function indexName(shape: QueryShape): string {
-  return `docs_${shape.collection}_${shape.fields.join('_').replace(/[^A-Za-z0-9_]/g, '_')}`;
+  return `docs_${shape.collection}_${shape.fields.join('_').replace(/[^A-Za-z0-9_]/g, '_')}${shape.windowed ? '_paged' : ''}`;
+}
+
+/** 1 when the field holds a number, else 0: the column that parts a paged index's numbers from the rest. */
+export function numberExpr(field: string): string {
+  return `coalesce(json_type(data, '$.${field}') IN ('integer', 'real'), 0)`;
+}
+
+function plainExpr(field: string): string {
+  const e = fieldExpr(field);
+  if (!e) throw new Error(`Query shape field "${field}" is not a plain dotted identifier`);
+  return e;
 }
 
 /**
  * CREATE INDEX statement of one query shape. The index is partial, on its collection's rows
- * only, so a write updates the indexes of its own collection and no others.
+ * only, so a write updates the indexes of its own collection and no others. A windowed shape's
+ * index ends with its ordered field's numbers, in their order and then by id: a window or a page
+ * of its numbers is read from the index alone.
  */
 export function indexStatement(shape: QueryShape): string {
-  const exprs = shape.fields.map((f) => {
-    const e = fieldExpr(f);
-    if (!e) throw new Error(`Query shape field "${f}" is not a plain dotted identifier`);
-    return e;
-  });
   if (!SEGMENT.test(shape.collection)) throw new Error(`Query shape collection "${shape.collection}" is not a plain identifier`);
+  const exprs = shape.fields.map(plainExpr);
+  if (shape.windowed) exprs.splice(-1, 1, numberExpr(shape.fields[shape.fields.length - 1]), plainExpr(shape.fields[shape.fields.length - 1]), 'id');
   return `CREATE INDEX IF NOT EXISTS ${indexName(shape)} ON docs(collection, ${exprs.join(', ')}) WHERE collection = '${shape.collection}'`;
 }
 
@@ -81,6 +92,52 @@ export function buildQuerySql(q: QuerySpec): SqlQuery {
   }
   let sql = `SELECT id, json(data) AS data, version FROM docs WHERE ${where.join(' AND ')}`;
   const order = q.orderBy && fieldExpr(q.orderBy.field);
-  if (order) sql += ` ORDER BY ${order} ${q.orderBy!.direction === 'asc' ? 'ASC' : 'DESC'}`;
+  const dir = q.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
+  // In the order of the index that serves the shape, so that SQLite walks it rather than sorts.
+  if (order) sql += isPagedQuery(q) ? ` ORDER BY ${numberExpr(q.orderBy!.field)} ${dir}, ${order} ${dir}` : ` ORDER BY ${order} ${dir}`;
   return { sql, params };
+}
+
+/** Conditions that hold exactly the documents whose field equals the value, as matches() decides. */
+function exactConditions(q: QuerySpec): SqlQuery {
+  const where = [`collection = '${q.collection}'`];
+  const params: (string | number)[] = [];
+  for (const c of q.where) {
+    const expr = plainExpr(c.field);
+    const type = `json_type(data, '$.${c.field}')`;
+    if (c.value === null) where.push(`${expr} IS NULL AND ${type} = 'null'`);
+    else if (typeof c.value === 'boolean') where.push(`${expr} = ${c.value ? 1 : 0} AND ${type} = '${c.value}'`);
+    else if (typeof c.value === 'number') {
+      where.push(`${expr} = ? AND ${type} IN ('integer', 'real')`);
+      params.push(c.value);
+    } else if (typeof c.value === 'string') {
+      where.push(`${expr} = ? AND ${type} = 'text'`);
+      params.push(c.value);
+    } else throw new Error(`A paged query compares with plain values only (field "${c.field}")`);
+  }
+  return { sql: where.join(' AND '), params };
+}
+
+/** The statements that read a paged query (isPagedQuery) through its index, each exact. */
+export function bandSql(q: QuerySpec): { others: SqlQuery; numbers(start: NumberStart, limit: number): SqlQuery; countNumbers: SqlQuery } {
+  if (!SEGMENT.test(q.collection)) throw new Error(`Collection "${q.collection}" is not a plain identifier`);
+  const field = q.orderBy!.field;
+  const value = plainExpr(field);
+  const exact = exactConditions(q);
+  const select = 'SELECT id, json(data) AS data, version FROM docs WHERE';
+  const isNumber = `${numberExpr(field)} = 1`;
+  const asc = q.orderBy!.direction === 'asc';
+  return {
+    others: { sql: `${select} ${exact.sql} AND ${numberExpr(field)} = 0`, params: exact.params },
+    countNumbers: { sql: `SELECT count(*) AS n FROM docs WHERE ${exact.sql} AND ${isNumber}`, params: exact.params },
+    numbers: (start, limit) => {
+      const order = `ORDER BY ${value} ${asc ? 'ASC' : 'DESC'}, id ASC`;
+      if ('offset' in start) return { sql: `${select} ${exact.sql} AND ${isNumber} ${order} LIMIT ? OFFSET ?`, params: [...exact.params, limit, start.offset] };
+      const { value: v, id } = start.after;
+      // Ties on the number go by id ascending in either direction.
+      const after = asc ? `(${value}, id) > (?, ?)` : `${value} <= ? AND NOT (${value} = ? AND id <= ?)`;
+      const params = asc ? [v, id] : [v, v, id];
+      return { sql: `${select} ${exact.sql} AND ${isNumber} AND ${after} ${order} LIMIT ?`, params: [...exact.params, ...params, limit] };
+    },
+  };
 }

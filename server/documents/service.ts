@@ -3,7 +3,7 @@
 import { checkForm } from '../../common/document-schemas.js';
 import { errorCodeOf } from '../../common/refusals.js';
 import { splitPath, mergeEncoded, type EncodedMap } from '../../common/values.js';
-import { isBounded, unbounded, windowOf, type QuerySpec } from '../../common/query.js';
+import { isBounded, type QuerySpec } from '../../common/query.js';
 import type { AckMessage, ErrorCode, ErrorMessage, GetMessage, ListenSpec, RefusedMessage, ResultMessage, WireDoc, WriteMessage } from '../../common/protocol.js';
 import type { Identity } from '../identity.js';
 import type { Log } from '../log.js';
@@ -97,10 +97,12 @@ export class DocumentService<R = unknown> {
     const refusal = (await this.readRefusal(identity, msg)) ?? overBudget();
     if (refusal !== null) return { type: 'error', ...refusal, req: msg.req };
     let docs: WireDoc[];
+    if (msg.query && isBounded(msg.query)) {
+      const [window, total] = await Promise.all([this.store.query(msg.query), this.store.count(msg.query)]);
+      return { type: 'result', req: msg.req, docs: window.map((d) => ({ id: d.id, version: d.version, data: d.data })), total };
+    }
     if (msg.query) {
-      const all = await this.store.query(unbounded(msg.query));
-      docs = windowOf(msg.query, all).map((d) => ({ id: d.id, version: d.version, data: d.data }));
-      if (isBounded(msg.query)) return { type: 'result', req: msg.req, docs, total: all.length };
+      docs = (await this.store.query(msg.query)).map((d) => ({ id: d.id, version: d.version, data: d.data }));
     } else {
       const { collection, id } = splitPath(msg.doc);
       const d = await this.store.get(collection, id);

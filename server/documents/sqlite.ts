@@ -5,10 +5,11 @@ import { renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { matches, sortDocs, windowOf, type QuerySpec } from '../../common/query.js';
+import { isBounded, matches, sortDocs, unbounded, windowOf, type QuerySpec } from '../../common/query.js';
 import { QUERY_SHAPES } from '../../common/schema.js';
 import type { EncodedMap } from '../../common/values.js';
-import { buildQuerySql, indexedShapes, indexName, indexStatement } from './query.js';
+import { bandSql, buildQuerySql, indexedShapes, indexName, indexStatement, type SqlQuery } from './query.js';
+import { countPaged, isPagedQuery, readWindow, type NumberBands } from './ordered-range.js';
 import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type StoredDoc } from './store.js';
 import { latestPerDocument, logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
 
@@ -142,7 +143,19 @@ function getDocs(st: Statements, collection: string, ids: string[]): StoredDoc[]
   return rows.map((r) => toStored(collection, r));
 }
 
-function queryDocs(st: Statements, q: QuerySpec): StoredDoc[] {
+/** A paged query's reads through its index, on one connection. */
+function bandsOf(st: Statements, q: QuerySpec): NumberBands {
+  const sql = bandSql(q);
+  const rows = ({ sql: text, params }: SqlQuery) => (st.get(text).all(...params) as DocRow[]).map((r) => toStored(q.collection, r));
+  return {
+    others: async () => rows(sql.others),
+    numbers: async (start, limit) => rows(sql.numbers(start, limit)),
+    countNumbers: async () => (st.get(sql.countNumbers.sql).get(...sql.countNumbers.params) as { n: number }).n,
+  };
+}
+
+async function queryDocs(st: Statements, q: QuerySpec): Promise<StoredDoc[]> {
+  if (isBounded(q) && isPagedQuery(q)) return readWindow(q, bandsOf(st, q));
   const { sql, params } = buildQuerySql(q);
   const rows = st.get(sql).all(...params) as DocRow[];
   const out: StoredDoc[] = [];
@@ -295,6 +308,10 @@ export class SqliteStore extends StoreCore {
   protected async pageDocs(collection: string, after: string, limit: number): Promise<StoredDoc[]> {
     const rows = this.r.get('SELECT id, json(data) AS data, version FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?').all(collection, after, limit) as DocRow[];
     return rows.map((r) => toStored(collection, r));
+  }
+
+  async count(q: QuerySpec): Promise<number> {
+    return isPagedQuery(q) ? countPaged(bandsOf(this.r, q)) : (await queryDocs(this.r, unbounded(q))).length;
   }
 
   /** The query plan SQLite picks for a query, one line per step (tests prove index use with it). */

@@ -110,8 +110,10 @@ export interface CommitResult<T> {
 export interface DocumentStore {
   readonly kind: 'sqlite' | 'postgres';
   get(collection: string, id: string): Promise<StoredDoc | null>;
-  /** Exact query semantics of common/query.ts, in query order. */
+  /** Exact query semantics of common/query.ts, in query order; a window of a windowed shape is read from its index alone. */
   query(q: QuerySpec): Promise<StoredDoc[]>;
+  /** How many documents the query holds, its window aside. */
+  count(q: QuerySpec): Promise<number>;
   /**
    * Runs fn in one transaction; every write gets the next version. Transactions are serialized.
    * The changes are published to onCommit subscribers after the commit.
