@@ -13,6 +13,7 @@ const BENCHES: Record<string, () => Promise<{ main?: () => Promise<void> }>> = {
   load: () => import('./load.js'),
   network: () => import('./network.js'),
   queue: () => import('./queue.js'),
+  reads: () => import('./reads.js'),
   settle: () => import('./settle.js'),
   'slow-link': () => import('./slow-link.js'),
   upload: () => import('./upload.js'),

@@ -5,7 +5,6 @@
 // transaction. Meanwhile another player pings and writes every 10 ms: how long they wait, and the
 // longest stall of the event loop, show whether the settlement stops the server for everyone else.
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
@@ -17,6 +16,7 @@ import { settleGame } from '../server/duties/settlement.js';
 import { connectRaw, type RawLive } from '../test/fixtures/raw-live.js';
 import { allowAll, identifyFromHeader, startTestServer } from '../test/fixtures/server.js';
 import { spread, ms } from './measure.js';
+import { probe } from './probe.js';
 import type { ListenersSetup, Reached } from './settle-listeners.js';
 
 const SIZES = (process.env.SETTLE_PLAYERS ?? '10000,100000').split(',').map(Number);
@@ -87,48 +87,6 @@ interface Figures {
   writeP99Ms: number;
   /** Largest JS heap of the server's process (the settlement and its fan-out) from set-up to fan-out. */
   peakHeapMb: number;
-}
-
-/** Another player pinging and writing, one of each in flight, every 10 ms until stopped. */
-function probe(c: RawLive): { stop(): Promise<{ pings: number[]; writes: number[] }> } {
-  const pings: number[] = [];
-  const writes: number[] = [];
-  let running = true;
-  let pingAt = 0;
-  const writeAt = new Map<string, number>();
-  let n = 0;
-  const ping = () => {
-    pingAt = performance.now();
-    c.send({ type: 'ping' });
-  };
-  const write = () => {
-    const mutationId = randomUUID();
-    writeAt.set(mutationId, performance.now());
-    c.send({ type: 'write', mutationId, op: 'set', path: 'probe/p1', data: { n: n++ } });
-  };
-  c.ws.on('message', (raw) => {
-    const m = JSON.parse(raw.toString()) as { type: string; mutationId?: string };
-    const now = performance.now();
-    if (m.type === 'pong') {
-      pings.push(now - pingAt);
-      if (running) setTimeout(ping, 10);
-    } else if (m.type === 'ack' && m.mutationId && writeAt.has(m.mutationId)) {
-      writes.push(now - writeAt.get(m.mutationId)!);
-      writeAt.delete(m.mutationId);
-      if (running) setTimeout(write, 10);
-    }
-  });
-  ping();
-  write();
-  return {
-    stop: async () => {
-      running = false;
-      await new Promise((r) => setTimeout(r, 50));
-      // A write still unanswered counts with the wait so far.
-      for (const at of writeAt.values()) writes.push(performance.now() - at);
-      return { pings, writes };
-    },
-  };
 }
 
 async function run(n: number): Promise<Figures> {
