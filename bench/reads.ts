@@ -95,7 +95,7 @@ export async function main(): Promise<void> {
     });
     const done = reading.note as ReadersDone;
     const line = (what: string, p: typeof floor) =>
-      console.log(`  ${what}: longest event-loop stall ${ms(p.stallMs)}; another player's ping p50 ${ms(p.ping.p50)}, p99 ${ms(p.ping.p99)}; write p50 ${ms(p.write.p50)}, p99 ${ms(p.write.p99)}`);
+      console.log(`  ${what}: longest event-loop stall ${ms(p.stallMs)}; another player's ping p50 ${ms(p.ping.p50)}, p99 ${ms(p.ping.p99)}, longest ${ms(p.ping.max)}; write p50 ${ms(p.write.p50)}, p99 ${ms(p.write.p99)}, longest ${ms(p.write.max)}`);
     line('floor, nobody reading', floor);
     line(`${CLIENTS} clients reading the whole ranking (${done.reads} whole reads, ${(done.docs / Math.max(1, done.reads)).toFixed(0)} documents each)`, reading);
     if (done.closed.length) console.log(`  connections the server closed: ${done.closed.join('; ')}`);
@@ -113,6 +113,8 @@ export async function main(): Promise<void> {
         stallMs: Math.round(reading.stallMs),
         pingP99Ms: +reading.ping.p99.toFixed(1),
         writeP99Ms: +reading.write.p99.toFixed(1),
+        longestPingMs: Math.round(reading.ping.max),
+        longestWriteMs: Math.round(reading.write.max),
         floorStallMs: Math.round(floor.stallMs),
         floorPingP99Ms: +floor.ping.p99.toFixed(1),
         floorWriteP99Ms: +floor.write.p99.toFixed(1),

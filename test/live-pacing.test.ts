@@ -6,7 +6,7 @@ import type { EncodedMap } from '../common/values.js';
 import { FRAGMENT_LAST, FRAGMENT_MORE, PROTOCOL_VERSION } from '../common/protocol.js';
 import { MAX_BAD_MESSAGES_PER_MINUTE } from '../server/documents/live.js';
 import { collection, doc, getDocs, orderBy, query, setDoc } from '../src/platform/documents.js';
-import { FRAGMENT_BYTES, MIN_WINDOW, Pacer, fragments } from '../server/documents/pacing.js';
+import { FRAGMENT_BYTES, MIN_WINDOW, Pacer, fragments, framesInTurns } from '../server/documents/pacing.js';
 import { client, recordQuery, until } from './fixtures/documents-clients.js';
 import { allowAll, anyShape, identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
 import { connectRaw } from './fixtures/raw-live.js';
@@ -35,6 +35,16 @@ describe('the pacer', () => {
     expect(parts.slice(0, -1).every((p) => p.startsWith(FRAGMENT_MORE))).toBe(true);
     expect(parts.at(-1)!.startsWith(FRAGMENT_LAST)).toBe(true);
     expect(parts.map((p) => p.slice(2)).join('')).toBe(text);
+  });
+
+  it.each([
+    { name: 'a small report', text: 'x'.repeat(100), cuts: [7] },
+    { name: 'plain text cut at fragment bounds and between', text: 'x'.repeat(3 * FRAGMENT_BYTES + 5), cuts: [FRAGMENT_BYTES, FRAGMENT_BYTES + 1, 2 * FRAGMENT_BYTES + 3] },
+    { name: 'characters of several bytes, parts cut inside none of them', text: 'é€😀'.repeat(FRAGMENT_BYTES), cuts: [1, 5000, 5001, 20000] },
+  ])('cuts a report given in parts into the same frames as the whole: $name', async ({ text, cuts }) => {
+    const parts = [0, ...cuts].map((from, i, all) => text.slice(from, all[i + 1]));
+    expect(parts.join('')).toBe(text);
+    expect(await framesInTurns(parts)).toEqual(fragments(Buffer.from(text)));
   });
 
   it('cuts a report sent to many clients once, so they hold the same fragments and not a copy each', () => {

@@ -10,6 +10,7 @@ import type { EncodedMap } from '../common/values.js';
 import { openStore } from '../server/documents/open.js';
 import type { DocumentStore } from '../server/documents/store.js';
 import { storesUnderTest } from './fixtures/stores.js';
+import { PAGE_DOCS } from '../server/documents/ordered-range.js';
 
 /** Rankings with ties, every kind of value the index does not order, and documents without one. */
 const RANKINGS: (EncodedMap['x'] | undefined)[] = [3, 1, 2, 2, 2, 1.5, -4, 0, 1, 10, true, false, null, 'sept', 'huit', undefined, undefined, ['a'], { $ts: 5 }, 2, 7];
@@ -55,5 +56,26 @@ describe.each(storesUnderTest())('ranking windows read from the index on $store'
       const got = (await store.query(q)).map((d) => d.id);
       expect(got, JSON.stringify(q)).toEqual(windowOf(q, sorted).map((d) => d.id));
     }
+  });
+
+  it.each(['asc', 'desc'] as const)('reads the whole ranking %s in pages of one snapshot, whatever commits meanwhile', async (direction) => {
+    const whole: QuerySpec = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction } };
+    // ties across the pages' bounds, and commits that move documents across them during the read
+    const many = Array.from({ length: 3 * PAGE_DOCS + 11 }, (_, i) => ({ id: `m${String(i).padStart(5, '0')}`, data: { ranking: 1000 + Math.floor(i / 7) } }));
+    await store.transact((tx) => tx.setMany('userDetails', many));
+    const before = sortDocs(whole, await store.query(whole)).map((d) => `${d.id}@${d.version}`);
+    const reading = store.queryInPages(whole);
+    await store.transact(async (tx) => {
+      await tx.set('userDetails', many[0].id, { ranking: 5000 });
+      await tx.set('userDetails', many[many.length - 1].id, { ranking: -5 });
+      await tx.delete('userDetails', many[PAGE_DOCS].id);
+      await tx.set('userDetails', 'newcomer', { ranking: 1200 });
+    });
+    expect((await reading).map((d) => `${d.id}@${d.version}`)).toEqual(before);
+    const after = sortDocs(whole, await store.query(whole));
+    expect((await store.queryInPages(whole)).map((d) => d.id)).toEqual(after.map((d) => d.id));
+    await store.transact(async (tx) => {
+      for (const d of [...many, { id: 'newcomer' }]) await tx.delete('userDetails', d.id);
+    });
   });
 });

@@ -127,10 +127,20 @@ export class HubConnection {
       for (const [m, owed] of missed) {
         if (this.subs.get(m.entry.key) !== m) continue;
         if (owed.next < owed.bufs.length) this.deliver(m, owed.bufs, owed.next);
-        if (owed.reset) this.deliver(m, m.entry.reset(this.hub.version));
+        if (owed.reset) this.resend(m);
       }
     }, DRAIN_POLL_MS);
     this.drainTimer.unref();
+  }
+
+  /** Sends a target whole again as a first message, which its changes meanwhile follow. */
+  private resend(s: Subscription): void {
+    s.loading = true;
+    void this.hub.firstMessage(s, undefined).then((bufs) => {
+      if (this.subs.get(s.entry.key) !== s) return;
+      s.loading = false;
+      this.deliver(s, bufs);
+    });
   }
 
   close(): void {

@@ -1,8 +1,8 @@
 // The first message of a new listener: the whole result, what changed since the client's version,
 // or the rest of a first result the client was cut off inside.
 import { positionAfter } from '../../common/query.js';
-import type { Resume, WireDoc } from '../../common/protocol.js';
-import { CHUNK_DOCS, current, pieces } from './hub-pieces.js';
+import type { ChangesMessage, Resume, WireDoc } from '../../common/protocol.js';
+import { CHUNK_DOCS, current, pieces, piecesInTurns } from './hub-pieces.js';
 import type { Subscription } from './hub-result.js';
 import type { Change, DocumentStore } from './store.js';
 
@@ -42,19 +42,19 @@ export class FirstMessages {
     // a report of changes alone, which would leave the rest of the result missing.
     if (resume) {
       const rest = e.query && !e.windowed && resume.asOf <= version ? await this.restOf(s, resume, sinceVersion ?? 0) : null;
-      return rest ?? e.reset(this.version());
+      return rest ?? this.whole(s);
     }
     // A window is small: it is always sent whole.
-    if (sinceVersion === undefined || sinceVersion > version || e.windowed) return e.reset(version);
+    if (sinceVersion === undefined || sinceVersion > version || e.windowed) return this.whole(s);
     const logged = e.docId !== null ? null : await this.changesSince(sinceVersion, e.collection);
     if (e.docId !== null) {
       const d = e.docs.get(e.docId);
       if (d && d.version <= sinceVersion && s.touched.size === 0) return current(e.key, this.version());
-      return e.reset(this.version());
+      return this.whole(s);
     }
     // More changed in the collection than the result holds: the whole result is the smaller
     // message (after a settlement), and is decided without walking the log for every listener.
-    if (logged === null || logged.length + s.touched.size > e.docs.size) return e.reset(this.version());
+    if (logged === null || logged.length + s.touched.size > e.docs.size) return this.whole(s);
     // Listeners resuming from the same version while nothing changed get the same buffer.
     const shared = s.touched.size === 0;
     const cached = shared ? e.deltaCache.get(sinceVersion) : undefined;
@@ -97,6 +97,28 @@ export class FirstMessages {
     for (const id of s.touched) if (!changed.has(id)) changed.set(id, now);
     const before: WireDoc[] = [];
     for (const [id, version] of changed) if (!inRest.has(id)) before.push(e.docs.get(id) ?? { id, version, data: null });
-    return pieces({ type: 'changes', target: e.key, version: now, docs: [...rest, ...before] }, previous, before.length);
+    return this.inTurns(s, { type: 'changes', target: e.key, version: now, docs: [...rest, ...before] }, previous, before.length);
+  }
+
+  /** The whole result as it is now. */
+  private whole(s: Subscription): Promise<Buffer[]> {
+    const version = this.version();
+    return this.inTurns(s, null, version);
+  }
+
+  /**
+   * A message (the whole result when null) encoded over turns of the event loop, followed by what
+   * changed for the listener meanwhile: a listener still loading is sent no report of its own.
+   */
+  private async inTurns(s: Subscription, msg: ChangesMessage | null, previous: number, together = 0): Promise<Buffer[]> {
+    const e = s.entry;
+    const version = msg ? msg.version : previous;
+    s.touched.clear();
+    const bufs = msg ? await piecesInTurns(msg, previous, together) : await e.reset(version);
+    if (s.touched.size === 0) return bufs;
+    const now = this.version();
+    const docs = [...s.touched].map((id) => e.docs.get(id) ?? { id, version: now, data: null });
+    s.touched.clear();
+    return [...bufs, ...pieces({ type: 'changes', target: e.key, version: now, docs }, version)];
   }
 }

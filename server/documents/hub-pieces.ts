@@ -1,8 +1,13 @@
-// The hub's messages as sent: a large one cut into pieces a phone applies one at a time.
-import type { ChangesMessage, CurrentMessage } from '../../common/protocol.js';
+// Messages as sent: a large report cut into pieces a phone applies one at a time, and a large
+// message encoded over turns of the event loop.
+import type { ChangesMessage, CurrentMessage, ResultMessage } from '../../common/protocol.js';
+import { nextTurn } from './turns.js';
 
 /** Largest number of documents in one message: a larger report goes in pieces. */
 export const CHUNK_DOCS = 2000;
+
+/** Longest stretch of encoding without a turn of the event loop. */
+const SLICE_MS = 10;
 
 /**
  * A message in pieces of at most CHUNK_DOCS documents, so a phone applies and draws each in turn.
@@ -11,22 +16,59 @@ export const CHUNK_DOCS = 2000;
  * version the result is as of, so a client cut off inside one can ask for the rest of it alone.
  * The last `together` documents all go in the last piece.
  */
-export function pieces(msg: ChangesMessage, previous: number, together = 0): Buffer[] {
-  const cut = msg.docs.length - together;
-  if (cut <= CHUNK_DOCS) return [Buffer.from(JSON.stringify(msg))];
-  const out: Buffer[] = [];
+function* cut(msg: ChangesMessage, previous: number, together: number): Generator<ChangesMessage> {
+  const last = msg.docs.length - together;
+  if (last <= CHUNK_DOCS) {
+    yield msg;
+    return;
+  }
   for (let i = 0; i < msg.docs.length; i += CHUNK_DOCS) {
-    const last = i + CHUNK_DOCS >= cut;
-    const piece: ChangesMessage = { type: 'changes', target: msg.target, version: last ? msg.version : previous, docs: msg.docs.slice(i, last ? undefined : i + CHUNK_DOCS) };
+    const final = i + CHUNK_DOCS >= last;
+    const piece: ChangesMessage = { type: 'changes', target: msg.target, version: final ? msg.version : previous, docs: msg.docs.slice(i, final ? undefined : i + CHUNK_DOCS) };
     if (msg.reset && i === 0) piece.reset = true;
-    if (!last) {
+    if (!final) {
       piece.more = true;
       if (msg.reset) piece.asOf = msg.version;
     } else if (msg.total !== undefined) piece.total = msg.total;
-    out.push(Buffer.from(JSON.stringify(piece)));
-    if (last) break;
+    yield piece;
+    if (final) return;
+  }
+}
+
+const encode = (m: ChangesMessage) => Buffer.from(JSON.stringify(m));
+
+export function pieces(msg: ChangesMessage, previous: number, together = 0): Buffer[] {
+  return Array.from(cut(msg, previous, together), encode);
+}
+
+/** The pieces of a message, with a turn of the event loop between pieces when encoding takes long (the whole ranking). */
+export async function piecesInTurns(msg: ChangesMessage, previous: number, together = 0): Promise<Buffer[]> {
+  const out: Buffer[] = [];
+  let since = performance.now();
+  for (const piece of cut(msg, previous, together)) {
+    if (performance.now() - since > SLICE_MS) {
+      await nextTurn();
+      since = performance.now();
+    }
+    out.push(encode(piece));
   }
   return out;
+}
+
+/** The text of a one-time read's result in parts, its documents encoded CHUNK_DOCS at a time over turns of the event loop when it takes long. */
+export async function resultParts(m: ResultMessage): Promise<string[]> {
+  const { docs, ...head } = m;
+  const parts = [`${JSON.stringify(head).slice(0, -1)},"docs":[`];
+  let since = performance.now();
+  for (let i = 0; i < docs.length; i += CHUNK_DOCS) {
+    if (performance.now() - since > SLICE_MS) {
+      await nextTurn();
+      since = performance.now();
+    }
+    parts.push((i > 0 ? ',' : '') + JSON.stringify(docs.slice(i, i + CHUNK_DOCS)).slice(1, -1));
+  }
+  parts.push(']}');
+  return parts;
 }
 
 /** A target's message when nothing changed since the client's version. */

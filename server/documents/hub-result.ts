@@ -5,8 +5,9 @@ import { isBounded, matches, placeAfter, sortDocs, type QuerySpec } from '../../
 import type { EncodedMap } from '../../common/values.js';
 import type { ChangesMessage, WireDoc } from '../../common/protocol.js';
 import type { HubConnection } from './hub-connection.js';
-import { pieces } from './hub-pieces.js';
+import { piecesInTurns } from './hub-pieces.js';
 import type { Change } from './store.js';
+import { nextTurn } from './turns.js';
 
 /** What a result needs of its hub: the version, the index of which results hold which document, and the windows to read again. */
 export interface ResultHost {
@@ -15,6 +16,9 @@ export interface ResultHost {
   /** A window that changes may have moved since it was read. */
   windowMoved(e: Entry): void;
 }
+
+/** Documents of a first result taken in at a turn of the event loop. */
+const LOAD_SLICE = 5000;
 
 /** Index entries a window walks for the cost of one document read. */
 const INDEX_ENTRIES_PER_DOC = 100;
@@ -67,7 +71,7 @@ export class Entry {
   failed: unknown = null;
   /** Set once no connection listens any more; a late first result is then dropped. */
   released = false;
-  private resetCache: Buffer[] | null = null;
+  private resetCache: Promise<Buffer[]> | null = null;
   /** Version of the last message sent for this target: where a client cut off inside the next one resumes. */
   sentVersion = 0;
   private sortedCache: HeldDoc[] | null = null;
@@ -119,12 +123,21 @@ export class Entry {
     return n;
   }
 
-  private loaded(docs: WireDoc[]): void {
-    if (this.released) return;
+  /**
+   * Takes in the first result, which the store gives in query order, LOAD_SLICE documents a turn of
+   * the event loop; changes that arrive meanwhile wait in the buffer with the others.
+   */
+  private async loaded(docs: WireDoc[]): Promise<void> {
     // A window's total and offset are walked in the index, far cheaper than documents read.
     this.unchargedReads = docs.length + (this.windowed ? Math.ceil(this.total / INDEX_ENTRIES_PER_DOC) : 0);
     this.sentVersion = this.hub.version;
-    for (const d of docs) this.addDoc(d);
+    for (let i = 0; i < docs.length; i += LOAD_SLICE) {
+      if (i > 0) await nextTurn();
+      if (this.released) return;
+      for (const d of docs.slice(i, i + LOAD_SLICE)) this.addDoc(d);
+    }
+    if (this.released) return;
+    if (this.query) this.sortedCache = docs as HeldDoc[];
     const buffered = this.buffer ?? [];
     this.buffer = null;
     for (const c of buffered) {
@@ -244,13 +257,16 @@ export class Entry {
     return msg;
   }
 
-  /** The whole result as a reset, serialized once until the result changes; its first pieces claim no version. */
-  reset(version: number): Buffer[] {
+  /**
+   * The whole result as a reset, as it is now, serialized once until the result changes (over turns
+   * of the event loop when it is large); its first pieces claim no version.
+   */
+  reset(version: number): Promise<Buffer[]> {
     if (!this.resetCache) {
       const docs: WireDoc[] = this.query ? this.sorted() : [...this.docs.values()];
       if (docs.length === 0 && this.docId !== null) docs.push({ id: this.docId, version, data: null });
       const msg: ChangesMessage = { type: 'changes', target: this.key, version, reset: true, docs, ...(this.windowed ? { total: this.total } : {}) };
-      this.resetCache = pieces(msg, 0);
+      this.resetCache = piecesInTurns(msg, 0);
     }
     return this.resetCache;
   }

@@ -5,6 +5,7 @@ import { queryKey, unbounded } from '../../common/query.js';
 import type { ChangesMessage, WireDoc } from '../../common/protocol.js';
 import type { Entry } from './hub-result.js';
 import type { DocumentStore } from './store.js';
+import { nextTurn } from './turns.js';
 
 /** Windows of results past this many documents are read again at most every WINDOW_PAUSE_MS. */
 const LARGE_RESULT = 20_000;
@@ -13,8 +14,6 @@ const WINDOW_PAUSE_MS = 100;
 const QUICK_ROUND_MS = 5;
 /** Longest stretch of reads without a turn of the event loop. */
 const SLICE_MS = 10;
-
-const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 export class WindowCuts {
   private due = new Set<Entry>();
@@ -67,7 +66,7 @@ export class WindowCuts {
       }
       if (w.total > LARGE_RESULT) pause = Math.max(pause, WINDOW_PAUSE_MS);
       if (performance.now() - sliceStart > SLICE_MS) {
-        await turn();
+        await nextTurn();
         sliceStart = performance.now();
       }
     }

@@ -87,7 +87,7 @@ export class Hub {
       const w: Entry = (e = new Entry(key, q.collection, q, null, load, this));
     } else if (listenSpec.query) {
       const q = listenSpec.query;
-      const load = async () => (await this.store.query(q)).map((d) => ({ id: d.id, version: d.version, data: d.data }));
+      const load = async () => (await this.store.queryInPages(q)).map((d) => ({ id: d.id, version: d.version, data: d.data }));
       e = new Entry(key, q.collection, q, null, load, this);
     } else {
       const { collection, id } = splitPath(listenSpec.doc);

@@ -32,8 +32,9 @@ import type { DocumentStore } from './store.js';
 import { ConnectionCounter, DEFAULT_LIMITS, MessageBudget, ReadBudgets, type LiveLimits } from './limits.js';
 import { corkEachTurn } from './corking.js';
 import { SocketFlow } from './flow.js';
-import { FRAGMENT_BYTES, Pacer } from './pacing.js';
+import { FRAGMENT_BYTES, Pacer, framesInTurns } from './pacing.js';
 import { serveFirstResults } from './first-results.js';
+import { resultParts } from './hub-pieces.js';
 
 /** Bad messages tolerated per minute before the connection is closed. */
 export const MAX_BAD_MESSAGES_PER_MINUTE = 20;
@@ -151,6 +152,7 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
     // Text frames: the same serialized buffer goes to every listener of a target. Replies go at
     // once; reports wait for room when the client says what it received.
     const cork = corkEachTurn(req.socket);
+    const paced = protocol >= RECEIVED_PROTOCOL;
     const pacer = new Pacer(
       {
         send: (data) => {
@@ -162,7 +164,7 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
           return socket.bufferedAmount;
         },
       },
-      protocol >= RECEIVED_PROTOCOL,
+      paced,
     );
     // Reports held back for receipts count as unsent: a client that reads but stops its receipts
     // is behind like one that does not read.
@@ -195,9 +197,8 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
     let intake: Promise<void> = Promise.resolve();
     let answered: Promise<void> = Promise.resolve();
 
-    const send = (m: ServerMessage) => {
+    const send = (m: ServerMessage, text = JSON.stringify(m)) => {
       if (socket.readyState !== socket.OPEN) return;
-      const text = JSON.stringify(m);
       // A failed listen stays behind the reports of its target already on their way; a large read
       // travels in fragments as reports do, so the small replies still go ahead of it.
       if (m.type === 'listenFailed' || (m.type === 'result' && text.length > FRAGMENT_BYTES)) return report(Buffer.from(text));
@@ -272,8 +273,15 @@ function serveLive(app: FastifyInstance, connections: LiveConnections, { setting
         case 'get': {
           const reply = await service.get(identity, m, () => overBudget('get'));
           // A window walks the whole result's index for its total: it costs the whole result.
-          if (reply.type === 'result') reads.for(who).charge(reply.total ?? reply.docs.length);
-          send(reply);
+          if (reply.type !== 'result') return send(reply);
+          reads.for(who).charge(reply.total ?? reply.docs.length);
+          // The whole ranking would hold the process for a tenth of a second if encoded at once.
+          const parts = await resultParts(reply);
+          const frames = paced ? await framesInTurns(parts) : [];
+          if (frames.length > 1 && socket.readyState === socket.OPEN) {
+            pacer.reportFrames(frames);
+            flow.sent();
+          } else send(reply, parts.join(''));
           return;
         }
       }

@@ -3,8 +3,13 @@
 // order does; every other value of the field (missing, null, a boolean, a text...) is rare, read
 // whole and placed by the query order before or after the numbers.
 import { compareDocs, cursorDoc, isBounded, positionAfter, sortDocs, type QuerySpec } from '../../common/query.js';
+import { getPath } from '../../common/values.js';
 import { QUERY_SHAPES } from '../../common/schema.js';
 import type { StoredDoc } from './store.js';
+import { nextTurn } from './turns.js';
+
+/** Documents of one page of a result read whole: a few milliseconds of reading and parsing. */
+export const PAGE_DOCS = 1000;
 
 /** Where a band of numbers starts: after a document's number and id, or past this many. */
 export type NumberStart = { after: { value: number; id: string } } | { offset: number };
@@ -85,4 +90,25 @@ export async function readWindow(q: QuerySpec, bands: NumberBands): Promise<Stor
 /** How many documents a paged query holds, windows aside. */
 export async function countPaged(bands: NumberBands): Promise<number> {
   return (await bands.others()).length + (await bands.countNumbers());
+}
+
+/**
+ * The whole result of a paged query in query order, its numbers PAGE_DOCS at a time with a turn
+ * of the event loop between pages, so that a large result never holds the process for long. The
+ * bands should read one snapshot, or pages may disagree.
+ */
+export async function readWhole(q: QuerySpec, bands: NumberBands): Promise<StoredDoc[]> {
+  const { before, after } = await aroundNumbers(q, bands);
+  const out = before;
+  let start: NumberStart = { offset: 0 };
+  for (;;) {
+    const page = await bands.numbers(start, PAGE_DOCS);
+    for (const d of page) out.push(d);
+    if (page.length < PAGE_DOCS) break;
+    const last = page[page.length - 1];
+    start = { after: { value: getPath(last.data, q.orderBy!.field) as number, id: last.id } };
+    await nextTurn();
+  }
+  for (const d of after) out.push(d);
+  return out;
 }

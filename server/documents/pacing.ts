@@ -5,6 +5,7 @@
 // never behind a whole large result. The link's rate and shortest round trip are measured from
 // the client's receipts.
 import { FRAGMENT_LAST, FRAGMENT_MORE, RECEIPT_EVERY_CHARS } from '../../common/protocol.js';
+import { nextTurn } from './turns.js';
 
 /**
  * The least in flight: more than a client lets come before it says what it received (a character
@@ -61,6 +62,34 @@ export function fragments(data: Buffer): Buffer[] {
   return out;
 }
 
+/** Longest stretch of cutting without a turn of the event loop. */
+const SLICE_MS = 10;
+
+/**
+ * The frames fragments() cuts from the text these parts make up (a large one-time read), cut
+ * over turns of the event loop when that takes long: neither the whole text nor its bytes are
+ * ever made at once.
+ */
+export async function framesInTurns(parts: string[]): Promise<Buffer[]> {
+  const out: Buffer[] = [];
+  let rest = Buffer.alloc(0);
+  let since = performance.now();
+  for (const part of parts) {
+    if (performance.now() - since > SLICE_MS) {
+      await nextTurn();
+      since = performance.now();
+    }
+    rest = Buffer.concat([rest, Buffer.from(part)]);
+    while (rest.length > FRAGMENT_BYTES) {
+      const to = cutAt(rest, FRAGMENT_BYTES);
+      out.push(Buffer.concat([MORE, rest.subarray(0, to)]));
+      rest = rest.subarray(to);
+    }
+  }
+  out.push(out.length ? Buffer.concat([LAST, rest]) : rest);
+  return out;
+}
+
 export class Pacer {
   private count = 0;
   private received = 0;
@@ -91,6 +120,15 @@ export class Pacer {
   report(data: Buffer): void {
     if (!this.paced) return this.reply(data);
     for (const frame of fragments(data)) {
+      this.queue.push(frame);
+      this.queuedBytes += frame.length;
+    }
+    this.pump();
+  }
+
+  /** A report of a paced client already cut into its frames (framesInTurns). */
+  reportFrames(frames: Buffer[]): void {
+    for (const frame of frames) {
       this.queue.push(frame);
       this.queuedBytes += frame.length;
     }

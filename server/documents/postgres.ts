@@ -4,7 +4,7 @@
 import pg from 'pg';
 import { isBounded, matches, sortDocs, unbounded, windowOf, type QuerySpec } from '../../common/query.js';
 import { QUERY_SHAPES, type QueryShape } from '../../common/schema.js';
-import { countPaged, isPagedQuery, readWindow, type NumberBands } from './ordered-range.js';
+import { countPaged, isPagedQuery, readWhole, readWindow, type NumberBands } from './ordered-range.js';
 import type { EncodedMap } from '../../common/values.js';
 import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type ReadHint, type StoredDoc } from './store.js';
 import { logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
@@ -543,6 +543,23 @@ export class PostgresStore extends StoreCore {
   protected async pageDocs(collection: string, after: string, limit: number): Promise<StoredDoc[]> {
     const res = await this.pool.query<Row>('SELECT collection, id, data, version FROM docs WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3', [collection, after, limit]);
     return res.rows.map(toDoc);
+  }
+
+  async queryInPages(q: QuerySpec): Promise<StoredDoc[]> {
+    if (isBounded(q) || !isPagedQuery(q)) return this.query(q);
+    const client = await this.pool.connect();
+    try {
+      // One snapshot for every page.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const docs = await readWhole(q, bandsOf(client, q));
+      await client.query('COMMIT');
+      return docs;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
   }
 
   async count(q: QuerySpec): Promise<number> {

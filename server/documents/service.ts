@@ -102,7 +102,7 @@ export class DocumentService<R = unknown> {
       return { type: 'result', req: msg.req, docs: window.map((d) => ({ id: d.id, version: d.version, data: d.data })), total };
     }
     if (msg.query) {
-      docs = (await this.store.query(msg.query)).map((d) => ({ id: d.id, version: d.version, data: d.data }));
+      docs = (await this.store.queryInPages(msg.query)).map((d) => ({ id: d.id, version: d.version, data: d.data }));
     } else {
       const { collection, id } = splitPath(msg.doc);
       const d = await this.store.get(collection, id);

@@ -9,11 +9,13 @@ import { isBounded, matches, sortDocs, unbounded, windowOf, type QuerySpec } fro
 import { QUERY_SHAPES } from '../../common/schema.js';
 import type { EncodedMap } from '../../common/values.js';
 import { bandSql, buildQuerySql, indexedShapes, indexName, indexStatement, type SqlQuery } from './query.js';
-import { countPaged, isPagedQuery, readWindow, type NumberBands } from './ordered-range.js';
+import { countPaged, isPagedQuery, readWhole, readWindow, type NumberBands } from './ordered-range.js';
 import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type StoredDoc } from './store.js';
 import { latestPerDocument, logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
 
 const WRITER_CACHE_KIB = 256 * 1024;
+/** Idle connections kept for reads in pages; more read at once open their own. */
+const PAGE_READERS_KEPT = 4;
 
 export interface SqliteOptions extends StoreOptions {
   /** How often the write-ahead log is copied into the database (default every second). */
@@ -214,6 +216,8 @@ export class SqliteStore extends StoreCore {
   private version: number;
   private checkpointer: Worker;
   private follower: NodeJS.Timeout;
+  /** Idle read-only connections for reads in pages: each read holds one snapshot on its own across turns. */
+  private pageReaders: { db: Database.Database; st: Statements }[] = [];
 
   constructor(readonly file: string, options: SqliteOptions = {}) {
     super(options, GROUP_MAX);
@@ -308,6 +312,27 @@ export class SqliteStore extends StoreCore {
   protected async pageDocs(collection: string, after: string, limit: number): Promise<StoredDoc[]> {
     const rows = this.r.get('SELECT id, json(data) AS data, version FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?').all(collection, after, limit) as DocRow[];
     return rows.map((r) => toStored(collection, r));
+  }
+
+  async queryInPages(q: QuerySpec): Promise<StoredDoc[]> {
+    if (isBounded(q) || !isPagedQuery(q)) return this.query(q);
+    if (this.closed) throw new Error('The store is closed');
+    const reader = this.pageReaders.pop() ?? this.openPageReader();
+    // Deferred: the snapshot is taken by the first read and held until the commit.
+    reader.db.exec('BEGIN');
+    try {
+      return await readWhole(q, bandsOf(reader.st, q));
+    } finally {
+      reader.db.exec('COMMIT');
+      if (this.closed || this.pageReaders.length >= PAGE_READERS_KEPT) reader.db.close();
+      else this.pageReaders.push(reader);
+    }
+  }
+
+  private openPageReader(): { db: Database.Database; st: Statements } {
+    const db = new Database(this.file, { readonly: true });
+    db.pragma('busy_timeout = 5000');
+    return { db, st: new Statements(db) };
   }
 
   async count(q: QuerySpec): Promise<number> {
@@ -491,6 +516,7 @@ export class SqliteStore extends StoreCore {
     this.checkpointer.postMessage('stop');
     await Promise.race([stopped, new Promise((resolve) => (timer = setTimeout(resolve, 5000)))]);
     clearTimeout(timer);
+    for (const { db } of this.pageReaders.splice(0)) db.close();
     this.reader.close();
     this.writer.close();
   }

@@ -362,6 +362,7 @@ export abstract class StoreCore implements DocumentStore {
   abstract getMany(collection: string, ids: string[]): Promise<StoredDoc[]>;
   protected abstract pageDocs(collection: string, after: string, limit: number): Promise<StoredDoc[]>;
   abstract count(q: QuerySpec): Promise<number>;
+  abstract queryInPages(q: QuerySpec): Promise<StoredDoc[]>;
   abstract fileInfo(path: string): Promise<FileInfo | null>;
   abstract fileContent(path: string): Promise<FileObject | null>;
   abstract currentVersion(): Promise<number>;

@@ -115,6 +115,11 @@ export interface DocumentStore {
   /** How many documents the query holds, its window aside. */
   count(q: QuerySpec): Promise<number>;
   /**
+   * What query() gives, a large result (the whole ranking) read in pages of one snapshot with a
+   * turn of the event loop between them, so that it never holds the process for long.
+   */
+  queryInPages(q: QuerySpec): Promise<StoredDoc[]>;
+  /**
    * Runs fn in one transaction; every write gets the next version. Transactions are serialized.
    * The changes are published to onCommit subscribers after the commit.
    */
