@@ -219,6 +219,20 @@ describe('what is stored', () => {
     const meta = await sharp(bytes).metadata();
     expect([meta.format, meta.width, meta.height, got.headers.get('content-type')]).toEqual([format, width, height, type]);
   });
+  it('recognises an image whose first bytes arrive in separate pieces', async () => {
+    const jpeg = await photo(400, 300);
+    async function* trickle() {
+      // a pause after each piece, so each is its own read on the server
+      for (const [from, to] of [[0, 2], [2, 9], [9, jpeg.length]]) {
+        yield jpeg.subarray(from, to);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+    const res = await raw('PUT', `/files/users/${players.alice.uid}`, { body: trickle(), cookie: players.alice.cookie });
+    expect(res.status).toBe(200);
+    const meta = await sharp((await download(res.body.downloadURL!)).bytes).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 400, 300]);
+  });
 });
 
 describe('refused uploads leave nothing behind', () => {

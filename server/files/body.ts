@@ -1,8 +1,14 @@
 // Reading an upload's body with a limit. Past the limit nothing more is kept: the rest is
 // counted and dropped until the body ends, so a client that sent a little too much reads the
 // refusal on a healthy connection; past another limit's worth reading stops altogether and the
-// refusal closes the connection.
+// refusal closes the connection. The body is kept in the pieces the socket read: joined, it would
+// be one more large allocation in the server, which glibc may keep once it is freed.
 import type { IncomingMessage } from 'node:http';
+
+export interface Body {
+  chunks: Buffer[];
+  size: number;
+}
 
 export class BodyTooLarge extends Error {
   /** False when the client was still sending: the connection must close after the answer. */
@@ -12,7 +18,7 @@ export class BodyTooLarge extends Error {
 }
 
 /** The whole body, or BodyTooLarge once it has passed limit bytes. */
-export function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readLimited(req: IncomingMessage, limit: number): Promise<Body> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -33,15 +39,27 @@ export function readLimited(req: IncomingMessage, limit: number): Promise<Buffer
     const onEnd = () => {
       cleanup();
       if (size > limit) reject(new BodyTooLarge(true));
-      else resolve(Buffer.concat(chunks));
+      else resolve({ chunks, size });
     };
     const onError = (e: Error) => {
       cleanup();
       reject(e);
     };
-    if (req.readableEnded) return resolve(Buffer.alloc(0));
+    if (req.readableEnded) return resolve({ chunks: [], size: 0 });
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
   });
+}
+
+/** The body's first bytes, at most n. */
+export function headOf(body: Body, n: number): Buffer {
+  const pieces: Buffer[] = [];
+  let length = 0;
+  for (const chunk of body.chunks) {
+    if (length >= n) break;
+    pieces.push(chunk);
+    length += chunk.length;
+  }
+  return Buffer.concat(pieces).subarray(0, n);
 }

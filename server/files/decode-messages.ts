@@ -1,11 +1,14 @@
 // What the server and its decoder process tell each other over their IPC channel. Each side checks
 // what it receives: a decoder that a crafted image took over must not make the server store anything
-// but encoded images. Buffers cross the channel as Buffers (advanced serialization).
+// but encoded images. Buffers cross the channel as Buffers (advanced serialization); an upload's own
+// bytes go on the decoder's stdin, as the socket read them, since the channel's serializer would
+// copy them whole into the server's memory.
 import * as v from 'valibot';
 import { RASTER_FORMATS } from './image-format.js';
 
 export const DecodeJobSchema = v.object({
-  input: v.instance(Buffer),
+  /** Bytes of the upload, which follow on stdin. */
+  size: v.pipe(v.number(), v.integer(), v.minValue(1)),
   format: v.picklist(RASTER_FORMATS),
   /** Avatars are always JPEG; other images keep their transparency as PNG. */
   jpegOnly: v.boolean(),

@@ -42,8 +42,10 @@ class Decoder {
       // after the first one) and keeps few arenas for libvips' threads: between uploads a decoder
       // is back near its start-up size, and its peak is lower.
       env: { ...process.env, MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['pipe', 'inherit', 'inherit', 'ipc'],
     });
+    // a write to a decoder that died is answered by its exit
+    this.child.stdin!.on('error', () => undefined);
     this.exited = new Promise((resolve) => {
       this.child.once('exit', () => resolve());
       // a process that never started never exits
@@ -79,12 +81,13 @@ class Decoder {
     });
   }
 
-  async run(job: DecodeJob): Promise<unknown> {
+  async run(job: DecodeJob, input: Buffer[]): Promise<unknown> {
     await this.ready;
     if (this.stopped) throw new DecoderStopped('the decoder stopped');
     return new Promise((resolve, reject) => {
       this.pending = { resolve, reject };
       this.child.send(job, (e) => e && this.kill());
+      for (const chunk of input) this.child.stdin!.write(chunk);
     });
   }
 
@@ -108,13 +111,14 @@ export class Decoders {
   }
 
   /**
-   * Decodes one upload in an idle decoder or a new one; the caller limits how many run at once.
+   * Decodes one upload (job.size bytes in input's pieces) in an idle decoder or a new one; the
+   * caller limits how many run at once.
    * Throws ImageError for an image refused as such, DecoderStopped when the decoder died meanwhile.
    */
-  async decode(job: DecodeJob): Promise<Decoded> {
+  async decode(job: DecodeJob, input: Buffer[]): Promise<Decoded> {
     const decoder = this.idle.pop() ?? this.start();
     clearTimeout(decoder.idleTimer);
-    const reply = v.safeParse(DecodeReplySchema, await decoder.run(job));
+    const reply = v.safeParse(DecodeReplySchema, await decoder.run(job, input));
     if (!reply.success) {
       decoder.kill();
       throw new Error(`the decoder answered in a form it should not (${reply.issues[0].message})`);

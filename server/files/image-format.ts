@@ -25,11 +25,14 @@ export function sniffFormat(b: Buffer): RasterFormat | null {
   return null;
 }
 
-/** The upload's raster format; an empty file or anything else (SVG above all) is refused. */
-export function rasterFormatOf(input: Buffer): RasterFormat {
-  if (input.length === 0) throw new ImageError(400, 'The file is empty');
-  const format = sniffFormat(input);
+/** How much of a file rasterFormatOf reads. */
+export const SNIFFED_BYTES = 4096;
+
+/** The raster format of a file from its first SNIFFED_BYTES; an empty file or anything else (SVG above all) is refused. */
+export function rasterFormatOf(head: Buffer): RasterFormat {
+  if (head.length === 0) throw new ImageError(400, 'The file is empty');
+  const format = sniffFormat(head);
   if (format) return format;
-  const svg = /<svg[\s>]/i.test(input.subarray(0, 4096).toString('utf8'));
+  const svg = /<svg[\s>]/i.test(head.subarray(0, SNIFFED_BYTES).toString('utf8'));
   throw new ImageError(415, svg ? `SVG images are refused: upload a ${ACCEPTED} image` : `This file is not an image: upload a ${ACCEPTED} image`);
 }

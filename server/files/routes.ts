@@ -7,10 +7,10 @@ import type { DocumentStore } from '../documents/store.js';
 import type { Metrics } from '../metrics.js';
 import type { Settings } from '../settings.js';
 import { mayUpload } from './access.js';
-import { BodyTooLarge, readLimited } from './body.js';
+import { BodyTooLarge, headOf, readLimited, type Body } from './body.js';
 import { DecodeQueue } from './decode-queue.js';
 import { Decoders, DecoderStopped } from './decoders.js';
-import { ImageError, rasterFormatOf } from './image-format.js';
+import { ImageError, rasterFormatOf, SNIFFED_BYTES } from './image-format.js';
 import { downloadURL, parseFilePath, PathError, type FileTarget } from './paths.js';
 import { moveFolderIn } from './move-folder.js';
 import { FileStore, type NewObject } from './store.js';
@@ -88,7 +88,7 @@ export const filesPlugin = fp<FilesOptions>(
         }
         decoders.warm(decoding.taken);
 
-        let input: Buffer;
+        let input: Body;
         try {
           input = await readLimited(req.raw, limit);
         } catch (e) {
@@ -98,9 +98,10 @@ export const filesPlugin = fp<FilesOptions>(
         }
         metrics.uploads.inc();
         try {
-          const format = rasterFormatOf(input);
+          const format = rasterFormatOf(headOf(input, SNIFFED_BYTES));
           const thumbed = target.kind === 'groupImage' || target.kind === 'newsImage';
-          const { image, thumb } = await place.run(() => decoders.decode({ input, format, jpegOnly: target.kind !== 'avatar', thumbnail: thumbed }));
+          const job = { size: input.size, format, jpegOnly: target.kind !== 'avatar', thumbnail: thumbed };
+          const { image, thumb } = await place.run(() => decoders.decode(job, input.chunks));
           const objects: NewObject[] = [{ path: target.path, data: image.data, type: image.type }];
           if (thumbed && thumb) objects.push({ path: target.thumbPath, data: thumb.data, type: thumb.type });
           const [stored] = await files.put(objects);
