@@ -1,13 +1,10 @@
 // Messages as sent: a large report cut into pieces a phone applies one at a time, and a large
 // message encoded over turns of the event loop.
 import type { ChangesMessage, CurrentMessage, ResultMessage } from '../../common/protocol.js';
-import { nextTurn } from './turns.js';
+import { nextTurn, SLICE_MS } from './turns.js';
 
 /** Largest number of documents in one message: a larger report goes in pieces. */
 export const CHUNK_DOCS = 2000;
-
-/** Longest stretch of encoding without a turn of the event loop. */
-const SLICE_MS = 10;
 
 /**
  * A message in pieces of at most CHUNK_DOCS documents, so a phone applies and draws each in turn.

@@ -18,7 +18,7 @@ export interface ResultHost {
 }
 
 /** Documents of a first result taken in at a turn of the event loop. */
-const LOAD_SLICE = 5000;
+const LOAD_SLICE = 2000;
 
 /** Index entries a window walks for the cost of one document read. */
 const INDEX_ENTRIES_PER_DOC = 100;
@@ -131,13 +131,19 @@ export class Entry {
     // A window's total and offset are walked in the index, far cheaper than documents read.
     this.unchargedReads = docs.length + (this.windowed ? Math.ceil(this.total / INDEX_ENTRIES_PER_DOC) : 0);
     this.sentVersion = this.hub.version;
+    // Copies of the documents as they go on the wire, without what else the store gave.
+    const held: WireDoc[] = [];
     for (let i = 0; i < docs.length; i += LOAD_SLICE) {
       if (i > 0) await nextTurn();
       if (this.released) return;
-      for (const d of docs.slice(i, i + LOAD_SLICE)) this.addDoc(d);
+      for (const { id, version, data } of docs.slice(i, i + LOAD_SLICE)) {
+        const d = { id, version, data };
+        held.push(d);
+        this.addDoc(d);
+      }
     }
     if (this.released) return;
-    if (this.query) this.sortedCache = docs as HeldDoc[];
+    if (this.query) this.sortedCache = held as HeldDoc[];
     const buffered = this.buffer ?? [];
     this.buffer = null;
     for (const c of buffered) {

@@ -88,8 +88,12 @@ export class CollectionRoutes<E extends Routed> {
     void ready.then(() => this.loading.delete(e));
   }
 
-  /** Keeps the reverse index of which targets hold which document. */
+  /**
+   * Keeps the reverse index of which targets hold which document. Only a query with conditions
+   * needs it: every other target sees every change that can reach it already.
+   */
   contain(e: E, id: string, holds: boolean): void {
+    if (e.docId !== null || e.query!.where.length === 0 || e.windowed) return;
     let set = this.containing.get(id);
     if (holds) {
       if (!set) this.containing.set(id, (set = new Set()));

@@ -5,16 +5,13 @@ import { queryKey, unbounded } from '../../common/query.js';
 import type { ChangesMessage, WireDoc } from '../../common/protocol.js';
 import type { Entry } from './hub-result.js';
 import type { DocumentStore } from './store.js';
-import { nextTurn } from './turns.js';
+import { nextTurn, SLICE_MS } from './turns.js';
 
 /** Windows of results past this many documents are read again at most every WINDOW_PAUSE_MS. */
 const LARGE_RESULT = 20_000;
 const WINDOW_PAUSE_MS = 100;
 /** A round of reads this long or longer is followed by a pause of twice its length. */
 const QUICK_ROUND_MS = 5;
-/** Longest stretch of reads without a turn of the event loop. */
-const SLICE_MS = 10;
-
 export class WindowCuts {
   private due = new Set<Entry>();
   private timer: NodeJS.Timeout | null = null;

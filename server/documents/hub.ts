@@ -82,18 +82,18 @@ export class Hub {
       const load = async () => {
         const [docs, total] = await Promise.all([this.store.query(q), this.store.count(q)]);
         w.total = total;
-        return docs.map((d) => ({ id: d.id, version: d.version, data: d.data }));
+        return docs;
       };
       const w: Entry = (e = new Entry(key, q.collection, q, null, load, this));
     } else if (listenSpec.query) {
       const q = listenSpec.query;
-      const load = async () => (await this.store.queryInPages(q)).map((d) => ({ id: d.id, version: d.version, data: d.data }));
+      const load = () => this.store.queryInPages(q);
       e = new Entry(key, q.collection, q, null, load, this);
     } else {
       const { collection, id } = splitPath(listenSpec.doc);
       const load = async () => {
         const d = await this.store.get(collection, id);
-        return d ? [{ id, version: d.version, data: d.data }] : [];
+        return d ? [d] : [];
       };
       e = new Entry(key, collection, null, id, load, this);
     }

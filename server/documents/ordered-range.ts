@@ -9,7 +9,7 @@ import type { StoredDoc } from './store.js';
 import { nextTurn } from './turns.js';
 
 /** Documents of one page of a result read whole: a few milliseconds of reading and parsing. */
-export const PAGE_DOCS = 1000;
+export const PAGE_DOCS = 500;
 
 /** Where a band of numbers starts: after a document's number and id, or past this many. */
 export type NumberStart = { after: { value: number; id: string } } | { offset: number };

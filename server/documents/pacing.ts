@@ -5,7 +5,7 @@
 // never behind a whole large result. The link's rate and shortest round trip are measured from
 // the client's receipts.
 import { FRAGMENT_LAST, FRAGMENT_MORE, RECEIPT_EVERY_CHARS } from '../../common/protocol.js';
-import { nextTurn } from './turns.js';
+import { nextTurn, SLICE_MS } from './turns.js';
 
 /**
  * The least in flight: more than a client lets come before it says what it received (a character
@@ -61,9 +61,6 @@ export function fragments(data: Buffer): Buffer[] {
   cut.set(data, out);
   return out;
 }
-
-/** Longest stretch of cutting without a turn of the event loop. */
-const SLICE_MS = 10;
 
 /**
  * The frames fragments() cuts from the text these parts make up (a large one-time read), cut
