@@ -154,13 +154,13 @@ export function validateEncodedData(e: unknown, size?: number): string | null {
   if (!isPlainObject(e) || tagOf(e as EncodedMap) !== null) return 'Document data must be a map';
   const err = validateEncoded(e, 0);
   if (err) return err;
-  const bytes = size ?? utf8Length(JSON.stringify(e));
-  if (bytes > MAX_DOC_BYTES) return `Document is larger than ${MAX_DOC_BYTES} bytes`;
+  if (size !== undefined ? size > MAX_DOC_BYTES : passesDocLimit(JSON.stringify(e))) return `Document is larger than ${MAX_DOC_BYTES} bytes`;
   return null;
 }
 
-function utf8Length(s: string): number {
-  return new TextEncoder().encode(s).length;
+/** Whether s takes more than a document's bytes in UTF-8; encoded only when it could (a UTF-16 unit takes at most 3 bytes). */
+function passesDocLimit(s: string): boolean {
+  return s.length * 3 > MAX_DOC_BYTES && new TextEncoder().encode(s).length > MAX_DOC_BYTES;
 }
 
 function validateEncoded(e: unknown, depth: number): string | null {

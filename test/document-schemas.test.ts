@@ -22,6 +22,8 @@ describe('whole documents against their collection', () => {
     ['a profile of the registration', 'userDetails', { alias: 'Élodie', aliasLower: 'élodie', poulainId: 'fra', poulain: 'France', challengerId: 'pan', challenger: 'Panama', validated: true, nbBeers: -6 }, null],
     ['a favourite code in capitals', 'userDetails', { poulainId: 'FRA' }, 'doc/invalid'],
     ['a document past 1 MiB', 'news', { title: 'x', description: 'x', date: 1, chroniqueur: 'c'.repeat(MAX_DOC_BYTES) }, 'doc/too-large'],
+    // a third as many characters as bytes: past the limit only once encoded
+    ['a document past 1 MiB in UTF-8 only', 'news', { title: 'x', description: 'x', date: 1, chroniqueur: '€'.repeat(MAX_DOC_BYTES / 3 + 10) }, 'doc/too-large'],
     ['a reserved name deep inside', 'games', { score: JSON.parse('{"__proto__": {"a": 1}}') as EncodedMap }, 'doc/reserved-name'],
   ];
   it.each(cases)('%s', (_, collection, data, reason) => {

@@ -111,6 +111,9 @@ export function describeStoreConformance(name: string, makeStore: (options?: Sto
       await expect(store.transact((tx) => tx.setMany('bets', [{ id: 'd', data: { n: 1 } }, { id: 'x/y', data: { n: 1 } }]))).rejects.toThrow(TypeError);
       expect(await store.get('bets', 'd')).toBeNull();
       expect(await store.currentVersion()).toBe(v0 + 3);
+      // A caller's content before that says the document exists when it does not still stores it.
+      await store.transact((tx) => tx.setMany('bets', [{ id: 'gone', data: { n: 5 }, before: { n: 4 } }]));
+      expect((await store.get('bets', 'gone'))!.data).toEqual({ n: 5 });
     });
 
     it('reads many documents by id as the transaction sees them, leaving out the missing', async () => {

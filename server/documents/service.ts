@@ -135,7 +135,8 @@ export class DocumentService<R = unknown> {
         const reply: RefusedMessage = { type: 'refused', mutationId: msg.mutationId, code: errorCodeOf(refused.reason), reason: refused.reason, message: refused.message };
         return { reply, change: null };
       }
-      const change = after ? await tx.set(collection, id, after) : await tx.delete(collection, id);
+      // The content before was read above: the store need not read it again.
+      const change = after ? (await tx.setMany(collection, [{ id, data: after, before }]))[0] : await tx.delete(collection, id);
       const version = change?.version ?? (await this.store.currentVersion());
       const reply: AckMessage = { type: 'ack', mutationId: msg.mutationId, version, doc: { id, version, data: change?.data ?? null } };
       await tx.recordMutation(key, reply);

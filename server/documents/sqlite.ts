@@ -78,6 +78,7 @@ interface WriterStatements {
   undo: Database.Statement;
   setVersion: Database.Statement;
   upsert: Database.Statement;
+  update: Database.Statement;
   upsertBulk: Database.Statement;
   remove: Database.Statement;
   log: Database.Statement;
@@ -255,6 +256,7 @@ export class SqliteStore extends StoreCore {
       undo: prep('ROLLBACK TO one'),
       setVersion: prep("UPDATE meta SET value = ? WHERE key = 'version'"),
       upsert: prep(upsertSql(1)),
+      update: prep('UPDATE docs SET data = jsonb(?), version = ? WHERE collection = ? AND id = ?'),
       upsertBulk: prep(upsertSql(BULK_ROWS)),
       remove: prep('DELETE FROM docs WHERE collection = ? AND id = ?'),
       log: prep(logSql(1)),
@@ -390,7 +392,12 @@ export class SqliteStore extends StoreCore {
   /** The reads and writes of a group, on the writer's connection. */
   private groupWrites(): Omit<GroupTx, 'mark' | 'keep' | 'undoTo' | 'commit' | 'rollback'> {
     const w = this.w;
-    const { upsert, upsertBulk, remove, log, logBulk } = this.ws;
+    const { upsert, update, upsertBulk, remove, log, logBulk } = this.ws;
+    // A document known to exist is updated: an upsert first tries the insert, and with the
+    // partial indexes of every collection that costs about as much again.
+    const put = (collection: string, id: string, text: string, version: number, exists: boolean) => {
+      if (!exists || update.run(text, version, collection, id).changes === 0) upsert.run(collection, id, text, version);
+    };
     return {
       get: async (collection, id) => getDoc(w, collection, id),
       query: async (q) => queryDocs(w, q),
@@ -399,7 +406,7 @@ export class SqliteStore extends StoreCore {
         const version = ++this.version;
         const text = data === null ? null : JSON.stringify(data);
         if (text === null) remove.run(collection, id);
-        else upsert.run(collection, id, text, version);
+        else put(collection, id, text, version, before !== null);
         log.run(version, collection, id, this.now());
         // A private copy: the hub keeps change data, and callers may go on mutating their objects.
         return { collection, id, version, data: text === null ? null : (JSON.parse(text) as EncodedMap), before };
@@ -408,14 +415,10 @@ export class SqliteStore extends StoreCore {
         const at = this.now();
         const first = this.version + 1;
         this.version += writes.length;
-        const docRows: unknown[] = [];
-        const logRows: unknown[] = [];
-        writes.forEach((x, i) => {
-          docRows.push(collection, x.id, JSON.stringify(x.data), first + i);
-          logRows.push(first + i, collection, x.id, at);
-        });
-        runBulk(upsert, upsertBulk, 4, docRows);
-        runBulk(log, logBulk, 4, logRows);
+        // fewer than a bulk statement's rows: one by one, each as it stands
+        if (writes.length < BULK_ROWS) writes.forEach((x, i) => put(collection, x.id, JSON.stringify(x.data), first + i, x.before !== null));
+        else runBulk(upsert, upsertBulk, 4, writes.flatMap((x, i) => [collection, x.id, JSON.stringify(x.data), first + i]));
+        runBulk(log, logBulk, 4, writes.flatMap((x, i) => [first + i, collection, x.id, at]));
         // The caller handed the objects over: they are the changes' data as they are.
         return writes.map((x, i) => ({ collection, id: x.id, version: first + i, data: x.data, before: x.before }));
       },
