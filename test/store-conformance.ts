@@ -239,21 +239,28 @@ export function describeStoreConformance(name: string, makeStore: (options?: Sto
 
     it('commits transactions asked for together, undoing a throwing one alone', async () => {
       const v = await store.currentVersion();
+      const runs: string[] = [];
       const seen: Change[][] = [];
       store.onCommit((c) => seen.push(c));
       const outcomes = await Promise.allSettled(
         ['a', 'b', 'c', 'd'].map((id) =>
           store.transact(async (tx) => {
+            runs.push(id);
             await tx.set('bets', id, { n: id });
             await tx.privatePut('ledger', id, { n: id });
+            await tx.recordMutation(`undo-alone-${id}`, { n: id });
             if (id === 'b') throw new Error('refused b');
             return id;
           }),
         ),
       );
       expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+      // in one group: none was run again alone
+      expect(runs).toEqual(['a', 'b', 'c', 'd']);
       expect(ids(await store.query({ collection: 'bets', where: [] }))).toEqual(['a', 'c', 'd']);
       expect(await store.privateGet('ledger', 'b')).toBeUndefined();
+      expect(await Promise.all(['a', 'b', 'c'].map((id) => store.findMutation(`undo-alone-${id}`)))).toEqual([{ n: 'a' }, undefined, { n: 'c' }]);
+      expect((await store.changesSince(v))!.map((c) => [c.id, c.version])).toEqual([['a', v + 1], ['c', v + 2], ['d', v + 3]]);
       // The undone one leaves no gap in the versions.
       expect(seen.map((c) => c.map((x) => [x.id, x.version]))).toEqual([[['a', v + 1]], [['c', v + 2]], [['d', v + 3]]]);
       expect(await store.currentVersion()).toBe(v + 3);

@@ -83,6 +83,8 @@ interface WriterStatements {
   remove: Database.Statement;
   log: Database.Statement;
   logBulk: Database.Statement;
+  mutationPut: Database.Statement;
+  mutationPutBulk: Database.Statement;
 }
 
 /** Rows per statement of a bulk write: at 5 parameters a row, far below SQLite's limit of 32 766. */
@@ -125,11 +127,11 @@ function privateUpsertSql(table: PrivateTable, rows: number): string {
  * (most of a single-row write is the statement's own overhead), a short last part row by row,
  * so one bulk size is ever prepared.
  */
-function runBulk(single: Database.Statement, bulk: Database.Statement, width: number, params: unknown[]): void {
+function runBulk(single: Database.Statement, bulk: Database.Statement, width: number, params: unknown[], tail: unknown[] = []): void {
   const rows = params.length / width;
   let i = 0;
-  for (; i + BULK_ROWS <= rows; i += BULK_ROWS) bulk.run(...params.slice(i * width, (i + BULK_ROWS) * width));
-  for (; i < rows; i++) single.run(...params.slice(i * width, (i + 1) * width));
+  for (; i + BULK_ROWS <= rows; i += BULK_ROWS) bulk.run(...params.slice(i * width, (i + BULK_ROWS) * width), ...tail);
+  for (; i < rows; i++) single.run(...params.slice(i * width, (i + 1) * width), ...tail);
 }
 
 function toStored(collection: string, r: DocRow): StoredDoc {
@@ -187,8 +189,73 @@ function mutationRow(st: Statements, mutationId: string): MutationRow | undefine
   return r && { ack: JSON.parse(r.ack), at: r.at };
 }
 
-// The first acknowledgement stands while it is remembered; a forgotten one is replaced.
-const MUTATION_PUT = 'INSERT INTO mutations (id, ack, at) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET ack = excluded.ack, at = excluded.at WHERE mutations.at <= ?';
+// The first acknowledgement stands while it is remembered; a forgotten one (recorded at or before
+// the last parameter) is replaced.
+function mutationPutSql(rows: number): string {
+  return `INSERT INTO mutations (id, ack, at) VALUES ${Array(rows).fill('(?, ?, ?)').join(', ')} ON CONFLICT (id) DO UPDATE SET ack = excluded.ack, at = excluded.at WHERE mutations.at <= ?`;
+}
+
+interface PendingMutation {
+  ack: string;
+  at: number;
+  forgottenBy: number;
+}
+
+/**
+ * The rows of a group that none of its transactions reads back by SQL, the change log's and the
+ * mutation ids', held until the group commits and then written in bulk statements instead of
+ * one statement each; a transaction undone drops its own.
+ */
+class GroupRows {
+  private readonly log: unknown[] = [];
+  private readonly mutations = new Map<string, PendingMutation>();
+  private readonly mutationOrder: string[] = [];
+
+  constructor(private readonly ws: WriterStatements) {}
+
+  logged(version: number, collection: string, id: string, at: number): void {
+    this.log.push(version, collection, id, at);
+  }
+
+  /** A mutation id recorded earlier in the group stands, as one recorded after forgottenBy does in the table. */
+  recorded(mutationId: string, ack: unknown, at: number, forgottenBy: number): void {
+    if (this.mutations.has(mutationId)) return;
+    this.mutations.set(mutationId, { ack: JSON.stringify(ack), at, forgottenBy });
+    this.mutationOrder.push(mutationId);
+  }
+
+  /** A mutation id recorded in the group, as the table would give it. */
+  mutation(mutationId: string): MutationRow | undefined {
+    const m = this.mutations.get(mutationId);
+    return m && { ack: JSON.parse(m.ack), at: m.at };
+  }
+
+  mark(): GroupRowsMark {
+    return { log: this.log.length, mutations: this.mutationOrder.length };
+  }
+
+  undoTo(mark: GroupRowsMark): void {
+    this.log.length = mark.log;
+    for (const id of this.mutationOrder.splice(mark.mutations)) this.mutations.delete(id);
+  }
+
+  write(): void {
+    runBulk(this.ws.log, this.ws.logBulk, 4, this.log);
+    // a statement for each bound of forgetting: a group's rows share one, or a few
+    const byBound = new Map<number, unknown[]>();
+    for (const [id, m] of this.mutations) {
+      let rows = byBound.get(m.forgottenBy);
+      if (!rows) byBound.set(m.forgottenBy, (rows = []));
+      rows.push(id, m.ack, m.at);
+    }
+    for (const [bound, rows] of byBound) runBulk(this.ws.mutationPut, this.ws.mutationPutBulk, 3, rows, [bound]);
+  }
+}
+
+interface GroupRowsMark {
+  log: number;
+  mutations: number;
+}
 
 /**
  * A consistent copy of db as of one read transaction, written beside the target and renamed into
@@ -261,6 +328,8 @@ export class SqliteStore extends StoreCore {
       remove: prep('DELETE FROM docs WHERE collection = ? AND id = ?'),
       log: prep(logSql(1)),
       logBulk: prep(logSql(BULK_ROWS)),
+      mutationPut: prep(mutationPutSql(1)),
+      mutationPutBulk: prep(mutationPutSql(BULK_ROWS)),
     };
     this.r = new Statements(this.reader);
     this.version = (this.r.get("SELECT value FROM meta WHERE key = 'version'").get() as { value: number }).value;
@@ -361,10 +430,14 @@ export class SqliteStore extends StoreCore {
       throw error;
     }
     const start = this.version;
+    const rows = new GroupRows(ws);
+    // the group's transactions run one after the other: only the running one can be undone
+    let rowsMark = rows.mark();
     return {
-      ...this.groupWrites(),
+      ...this.groupWrites(rows),
       mark: () => {
         if (!alone) ws.savepoint.run();
+        rowsMark = rows.mark();
         return this.version;
       },
       keep: () => {
@@ -375,10 +448,12 @@ export class SqliteStore extends StoreCore {
         if (alone || !this.writer.inTransaction) return false;
         ws.undo.run();
         ws.release.run();
+        rows.undoTo(rowsMark);
         this.version = mark;
         return true;
       },
       commit: async () => {
+        rows.write();
         ws.setVersion.run(this.version);
         ws.commit.run();
       },
@@ -390,9 +465,9 @@ export class SqliteStore extends StoreCore {
   }
 
   /** The reads and writes of a group, on the writer's connection. */
-  private groupWrites(): Omit<GroupTx, 'mark' | 'keep' | 'undoTo' | 'commit' | 'rollback'> {
+  private groupWrites(rows: GroupRows): Omit<GroupTx, 'mark' | 'keep' | 'undoTo' | 'commit' | 'rollback'> {
     const w = this.w;
-    const { upsert, update, upsertBulk, remove, log, logBulk } = this.ws;
+    const { upsert, update, upsertBulk, remove } = this.ws;
     // A document known to exist is updated: an upsert first tries the insert, and with the
     // partial indexes of every collection that costs about as much again.
     const put = (collection: string, id: string, text: string, version: number, exists: boolean) => {
@@ -407,7 +482,7 @@ export class SqliteStore extends StoreCore {
         const text = data === null ? null : JSON.stringify(data);
         if (text === null) remove.run(collection, id);
         else put(collection, id, text, version, before !== null);
-        log.run(version, collection, id, this.now());
+        rows.logged(version, collection, id, this.now());
         // A private copy: the hub keeps change data, and callers may go on mutating their objects.
         return { collection, id, version, data: text === null ? null : (JSON.parse(text) as EncodedMap), before };
       },
@@ -418,7 +493,7 @@ export class SqliteStore extends StoreCore {
         // fewer than a bulk statement's rows: one by one, each as it stands
         if (writes.length < BULK_ROWS) writes.forEach((x, i) => put(collection, x.id, JSON.stringify(x.data), first + i, x.before !== null));
         else runBulk(upsert, upsertBulk, 4, writes.flatMap((x, i) => [collection, x.id, JSON.stringify(x.data), first + i]));
-        runBulk(log, logBulk, 4, writes.flatMap((x, i) => [first + i, collection, x.id, at]));
+        writes.forEach((x, i) => rows.logged(first + i, collection, x.id, at));
         // The caller handed the objects over: they are the changes' data as they are.
         return writes.map((x, i) => ({ collection, id: x.id, version: first + i, data: x.data, before: x.before }));
       },
@@ -426,8 +501,8 @@ export class SqliteStore extends StoreCore {
       putPrivate: (table, rows) =>
         runBulk(w.get(privateUpsertSql(table, 1)), w.get(privateUpsertSql(table, BULK_ROWS)), 3, rows.flatMap((r) => [r.key, JSON.stringify(r.value), r.expires])),
       deletePrivate: (table, key) => void w.get(`DELETE FROM ${privateTable(table)} WHERE key = ?`).run(key),
-      mutationRow: async (mutationId) => mutationRow(w, mutationId),
-      putMutation: (mutationId, ack, at, forgottenBy) => void w.get(MUTATION_PUT).run(mutationId, JSON.stringify(ack), at, forgottenBy),
+      mutationRow: async (mutationId) => rows.mutation(mutationId) ?? mutationRow(w, mutationId),
+      putMutation: (mutationId, ack, at, forgottenBy) => rows.recorded(mutationId, ack, at, forgottenBy),
       putFile: (f) =>
         void w.get('INSERT OR REPLACE INTO files (path, token, type, size, updated, data) VALUES (?, ?, ?, ?, ?, ?)').run(f.path, f.token, f.type, f.size, f.updated, f.data),
     };
