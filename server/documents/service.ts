@@ -64,6 +64,7 @@ export class DocumentService<R = unknown> {
   private readonly afterCommit: AfterCommit<R>;
   private readonly log: Pick<Log, 'error'>;
   private readonly running = new Set<Promise<unknown>>();
+  private turn: Promise<void> | null = null;
 
   constructor(options: ServiceOptions<R>) {
     ({ store: this.store, rules: this.rules, now: this.now, unservedShape: this.unservedShape, afterCommit: this.afterCommit, log: this.log } = options);
@@ -160,10 +161,20 @@ export class DocumentService<R = unknown> {
     while (this.running.size) await Promise.all([...this.running]);
   }
 
+  /** The next turn of the event loop, one for every commit of this one (a group's writes are many). */
+  private nextTurn(): Promise<void> {
+    return (this.turn ??= new Promise<void>((resolve) =>
+      setImmediate(() => {
+        this.turn = null;
+        resolve();
+      }),
+    ));
+  }
+
   /** A duty's fault never fails the write that called for it: it is logged with its reason. */
   private runDuties(changes: Change[], author: Author, onProgress: (step: string) => void = () => {}): Promise<R | null> {
     // from the next turn: the writer's acknowledgement goes out before anything its duties write
-    const run = new Promise<void>((resolve) => setImmediate(resolve))
+    const run = this.nextTurn()
       .then(() => this.afterCommit(changes, author, onProgress))
       .catch((err: unknown) => {
       this.log.error({ err, changes: changes.map((c) => `${c.collection}/${c.id}`) }, `the duties of a commit failed: ${reasonOf(err)}`);

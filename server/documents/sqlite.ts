@@ -10,7 +10,7 @@ import { QUERY_SHAPES } from '../../common/schema.js';
 import type { EncodedMap } from '../../common/values.js';
 import { bandSql, buildQuerySql, indexedShapes, indexName, indexStatement, type SqlQuery } from './query.js';
 import { countPaged, isPagedQuery, readWhole, readWindow, type NumberBands } from './ordered-range.js';
-import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type StoredDoc } from './store.js';
+import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type ReadHint, type StoredDoc } from './store.js';
 import { latestPerDocument, logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
 
 const WRITER_CACHE_KIB = 256 * 1024;
@@ -195,10 +195,22 @@ function mutationPutSql(rows: number): string {
   return `INSERT INTO mutations (id, ack, at) VALUES ${Array(rows).fill('(?, ?, ?)').join(', ')} ON CONFLICT (id) DO UPDATE SET ack = excluded.ack, at = excluded.at WHERE mutations.at <= ?`;
 }
 
-interface PendingMutation {
+interface StoredMutation {
   ack: string;
   at: number;
+}
+
+interface PendingMutation extends StoredMutation {
   forgottenBy: number;
+}
+
+/** What the table holds for these mutation ids (null: none), read in one statement. */
+function storedMutations(st: Statements, ids: string[]): Map<string, StoredMutation | null> {
+  const stored = new Map<string, StoredMutation | null>(ids.map((id) => [id, null]));
+  if (ids.length === 0) return stored;
+  const rows = st.get('SELECT id, ack, at FROM mutations WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as ({ id: string } & StoredMutation)[];
+  for (const r of rows) stored.set(r.id, { ack: r.ack, at: r.at });
+  return stored;
 }
 
 /**
@@ -211,7 +223,12 @@ class GroupRows {
   private readonly mutations = new Map<string, PendingMutation>();
   private readonly mutationOrder: string[] = [];
 
-  constructor(private readonly ws: WriterStatements) {}
+  /** stored: what the table held as the group began for the ids it is known to look up; the table is written only as it commits. */
+  constructor(
+    private readonly ws: WriterStatements,
+    private readonly st: Statements,
+    private readonly stored: Map<string, StoredMutation | null>,
+  ) {}
 
   logged(version: number, collection: string, id: string, at: number): void {
     this.log.push(version, collection, id, at);
@@ -224,10 +241,11 @@ class GroupRows {
     this.mutationOrder.push(mutationId);
   }
 
-  /** A mutation id recorded in the group, as the table would give it. */
+  /** A mutation id as the group sees it: recorded by it, or in the table. */
   mutation(mutationId: string): MutationRow | undefined {
-    const m = this.mutations.get(mutationId);
-    return m && { ack: JSON.parse(m.ack), at: m.at };
+    const m = this.mutations.get(mutationId) ?? this.stored.get(mutationId);
+    if (m === undefined) return mutationRow(this.st, mutationId);
+    return m === null ? undefined : { ack: JSON.parse(m.ack), at: m.at };
   }
 
   mark(): GroupRowsMark {
@@ -417,20 +435,22 @@ export class SqliteStore extends StoreCore {
   }
 
   /** Each caller's transaction runs inside a savepoint of the group's, unless it is alone. */
-  protected async beginGroup(alone: boolean): Promise<GroupTx> {
+  protected async beginGroup(alone: boolean, reads: ReadHint[]): Promise<GroupTx> {
     if (!this.writer.open) throw new Error('The store is closed');
     const { ws } = this;
     ws.begin.run();
+    let stored: Map<string, StoredMutation | null>;
     try {
       // Another process on the same file (the operator's command line) may have written since:
       // its changes go out first, so listeners see every version in order.
       this.catchUp(this.w);
+      stored = storedMutations(this.w, reads.flatMap((r) => r.mutations ?? []));
     } catch (error) {
       ws.rollback.run();
       throw error;
     }
     const start = this.version;
-    const rows = new GroupRows(ws);
+    const rows = new GroupRows(ws, this.w, stored);
     // the group's transactions run one after the other: only the running one can be undone
     let rowsMark = rows.mark();
     return {
@@ -501,7 +521,7 @@ export class SqliteStore extends StoreCore {
       putPrivate: (table, rows) =>
         runBulk(w.get(privateUpsertSql(table, 1)), w.get(privateUpsertSql(table, BULK_ROWS)), 3, rows.flatMap((r) => [r.key, JSON.stringify(r.value), r.expires])),
       deletePrivate: (table, key) => void w.get(`DELETE FROM ${privateTable(table)} WHERE key = ?`).run(key),
-      mutationRow: async (mutationId) => rows.mutation(mutationId) ?? mutationRow(w, mutationId),
+      mutationRow: async (mutationId) => rows.mutation(mutationId),
       putMutation: (mutationId, ack, at, forgottenBy) => rows.recorded(mutationId, ack, at, forgottenBy),
       putFile: (f) =>
         void w.get('INSERT OR REPLACE INTO files (path, token, type, size, updated, data) VALUES (?, ?, ?, ?, ?, ?)').run(f.path, f.token, f.type, f.size, f.updated, f.data),
