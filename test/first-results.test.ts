@@ -1,7 +1,8 @@
 // First results over HTTP: each listen a page makes while its live connection opens is read as a
 // one-time read (the rules, the read budget) and answered as the reset its listen would start with,
 // at a version the live listen then resumes from without missing a change.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import 'fake-indexeddb/auto';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { docKey, queryKey, type QuerySpec } from '../common/query.js';
 import { FIRST_RESULTS_PATH, MAX_FIRST_RESULTS, type ChangesMessage } from '../common/protocol.js';
 import { encodeData } from '../common/values.js';
@@ -160,6 +161,42 @@ describe('the client library, while its live connection opens', () => {
       stop();
     } finally {
       db.close();
+    }
+  });
+
+  it('asks nothing over HTTP for what the cache holds, as on a warm start', async () => {
+    const name = `first-results-${Date.now()}`;
+    const notes = (db: ReturnType<typeof createDb>) => query(collection(db, 'notes'), where('owner', '==', 'ann'));
+    const asked: string[] = [];
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      asked.push(String(input));
+      return realFetch(input, init);
+    });
+    try {
+      const first = heldSockets();
+      const cold = createDb({ url: open.wsUrl, WebSocket: first.WebSocket, locks: null, firstResults: true, name });
+      await cold.enablePersistence();
+      const reports: QuerySnapshot[] = [];
+      const stop = onSnapshot(notes(cold), (s) => reports.push(s));
+      await until('the first results', () => reports.length > 0);
+      stop();
+      await new Promise((r) => setTimeout(r, 200));
+      cold.close();
+      expect(asked.filter((u) => u.endsWith(FIRST_RESULTS_PATH))).toHaveLength(1);
+
+      const warm = createDb({ url: open.wsUrl, WebSocket: heldSockets().WebSocket, locks: null, firstResults: true, name });
+      void warm.enablePersistence();
+      const again: QuerySnapshot[] = [];
+      const stopAgain = onSnapshot(notes(warm), (s) => again.push(s));
+      await until('the cached results', () => again.length > 0);
+      expect(again[0].metadata.fromCache).toBe(true);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(asked.filter((u) => u.endsWith(FIRST_RESULTS_PATH))).toHaveLength(1);
+      stopAgain();
+      warm.close();
+    } finally {
+      spy.mockRestore();
     }
   });
 });

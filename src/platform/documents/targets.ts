@@ -17,6 +17,9 @@ import type { Db } from './db.js';
 
 export type Listened = { path: string } | { querySpec: QuerySpec };
 
+/** How long first results wait for the cache to say what it holds. */
+const CACHE_WAIT_MS = 1_000;
+
 export class Targets {
   private readonly targets = new Map<string, Target>();
   private readonly byCollection = new Map<string, Set<Target>>();
@@ -64,12 +67,15 @@ export class Targets {
     if (this.askedFirst.length === 1) queueMicrotask(() => this.sendAskedFirst());
   }
 
+  /** Once the cache has loaded (or not soon), for the targets it did not have: a warm start asks nothing. */
   private sendAskedFirst(): void {
-    const asked = this.askedFirst.splice(0).filter((t) => this.targets.get(t.key) === t && !t.synced);
-    const listens = asked.slice(0, MAX_FIRST_RESULTS).map((t) => ({ type: 'listen', target: t.key, ...t.listenSpec() }) as ListenMessage);
-    if (listens.length === 0) return;
-    void fetchFirstResults(this.firstResultsUrl!, listens).then((results) => {
-      for (const m of results) this.firstResult(m);
+    void Promise.race([this.cache.loaded, new Promise((r) => setTimeout(r, CACHE_WAIT_MS))]).then(() => {
+      const asked = this.askedFirst.splice(0).filter((t) => this.targets.get(t.key) === t && !t.synced && !t.cacheReady);
+      const listens = asked.slice(0, MAX_FIRST_RESULTS).map((t) => ({ type: 'listen', target: t.key, ...t.listenSpec() }) as ListenMessage);
+      if (listens.length === 0) return;
+      void fetchFirstResults(this.firstResultsUrl!, listens).then((results) => {
+        for (const m of results) this.firstResult(m);
+      });
     });
   }
 
