@@ -5,11 +5,6 @@ import home from '../pages/home.vue';
 import initialization from '../pages/initialization.vue';
 import gameDetails from '../pages/play/gameDetails.vue';
 import panelLeft from './panel-left.vue';
-import play from '../pages/play/play.vue';
-import news from '../pages/news/news.vue';
-import social from '../pages/social/social.vue';
-import friends from '../pages/social/friends.vue';
-import ranking from '../pages/stats/ranking.vue';
 
 export const routes: Router.RouteParameters[] = [
   {
@@ -18,11 +13,12 @@ export const routes: Router.RouteParameters[] = [
     // The home tab's content belongs to the home screen itself.
     tabs: [
       { path: '/', id: 'home' },
-      { path: '/play/', id: 'play', component: play },
-      { path: '/news/', id: 'news', component: news },
-      { path: '/social/', id: 'social', component: social },
-      { path: '/friends/', id: 'friends', component: friends },
-      { path: '/stats/', id: 'stats', component: ranking },
+      // The other tabs come when first opened: the first screen does without their code.
+      { path: '/play/', id: 'play', asyncComponent: () => import('../pages/play/play.vue') },
+      { path: '/news/', id: 'news', asyncComponent: () => import('../pages/news/news.vue') },
+      { path: '/social/', id: 'social', asyncComponent: () => import('../pages/social/social.vue') },
+      { path: '/friends/', id: 'friends', asyncComponent: () => import('../pages/social/friends.vue') },
+      { path: '/stats/', id: 'stats', asyncComponent: () => import('../pages/stats/ranking.vue') },
     ],
   },
   { path: '/initialization/', component: initialization },
