@@ -15,9 +15,6 @@ import Input from 'framework7/components/input';
 import Checkbox from 'framework7/components/checkbox';
 import Radio from 'framework7/components/radio';
 import Stepper from 'framework7/components/stepper';
-import VirtualList from 'framework7/components/virtual-list';
-import Searchbar from 'framework7/components/searchbar';
-import Fab from 'framework7/components/fab';
 import { logFault } from '../platform/fault-log.js';
 import { doc, getDocFromCache, onSnapshot, type DocumentSnapshot } from '../platform/documents.js';
 import { auth, onAuthStateChanged } from '../platform/signin.js';
@@ -43,7 +40,7 @@ const theme = themeFromQuery(location.search, config.defaultTheme);
 rememberAddressScreen();
 
 // 2. Screen kit with only the components the first screens use (the others come with their screens: kit-modules.ts); the Live Store.
-Framework7.use([Dialog, Toast, Preloader, Panel, Tabs, Card, Form, Input, Checkbox, Radio, Stepper, VirtualList, Searchbar, Fab]);
+Framework7.use([Dialog, Toast, Preloader, Panel, Tabs, Card, Form, Input, Checkbox, Radio, Stepper]);
 Framework7.use(Framework7Vue);
 const pinia = createPinia();
 

@@ -13,9 +13,6 @@ import 'framework7/components/input/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
 import 'framework7/components/stepper/css';
-import 'framework7/components/virtual-list/css';
-import 'framework7/components/searchbar/css';
-import 'framework7/components/fab/css';
 // The icon fonts, cut down at build time to the icons the screens name (scripts/build/icon-fonts.ts).
 import 'virtual:icon-fonts.css';
 import './app.css';

@@ -3,6 +3,7 @@
 import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import { f7 } from 'framework7-vue';
 import type { VirtualList } from 'framework7/components/virtual-list';
+import '../../app/kit-virtual-list.js';
 
 /** The kit's filterItems also takes whether to scroll back to the top; its types omit it. */
 export type RowsList = VirtualList.VirtualList & { filterItems(indexes: number[], resetScrollTop?: boolean): void };
