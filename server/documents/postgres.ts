@@ -251,6 +251,22 @@ class PgTx implements GroupTx {
     return out;
   }
 
+  async versions(collection: string, ids: string[]): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    const unknown: string[] = [];
+    for (const id of ids) {
+      const k = this.key(collection, id);
+      const known = this.pending.has(k) ? this.pending.get(k) : this.read.has(k) ? this.read.get(k) : undefined;
+      if (known) out.set(id, known.version);
+      else if (known === undefined) unknown.push(id);
+    }
+    if (unknown.length) {
+      const res = await this.client.query<{ id: string; version: string }>('SELECT id, version FROM docs WHERE collection = $1 AND id = ANY($2::text[])', [collection, unknown]);
+      for (const r of res.rows) out.set(r.id, Number(r.version));
+    }
+    return out;
+  }
+
   async query(q: QuerySpec): Promise<StoredDoc[]> {
     const byId = new Map((await runQuery(this.client, unbounded(q))).map((d) => [d.id, d]));
     for (const [k, d] of this.pending) {

@@ -497,6 +497,10 @@ export class SqliteStore extends StoreCore {
       get: async (collection, id) => getDoc(w, collection, id),
       query: async (q) => queryDocs(w, q),
       getMany: async (collection, ids) => getDocs(w, collection, ids),
+      versions: async (collection, ids) => {
+        const rows = w.get('SELECT id, version FROM docs WHERE collection = ? AND id IN (SELECT value FROM json_each(?))').all(collection, JSON.stringify(ids)) as { id: string; version: number }[];
+        return new Map(rows.map((r) => [r.id, r.version]));
+      },
       write: (collection, id, data, before) => {
         const version = ++this.version;
         const text = data === null ? null : JSON.stringify(data);

@@ -63,6 +63,7 @@ export interface GroupTx {
   get(collection: string, id: string): Promise<StoredDoc | null>;
   query(q: QuerySpec): Promise<StoredDoc[]>;
   getMany(collection: string, ids: string[]): Promise<StoredDoc[]>;
+  versions(collection: string, ids: string[]): Promise<Map<string, number>>;
   /** Stores data (null deletes) as the next version. */
   write(collection: string, id: string, data: EncodedMap | null, before: EncodedMap | null): Change;
   /** Stores each document as the next version, in order. */
@@ -240,6 +241,11 @@ class CallerTx implements Tx {
   async getMany(collection: string, ids: string[]): Promise<StoredDoc[]> {
     this.live();
     return this.group.getMany(collection, ids);
+  }
+
+  async versions(collection: string, ids: string[]): Promise<Map<string, number>> {
+    this.live();
+    return this.group.versions(collection, ids);
   }
 
   async set(collection: string, id: string, data: EncodedMap): Promise<Change> {

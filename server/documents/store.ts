@@ -69,6 +69,8 @@ export interface Tx {
   query(q: QuerySpec): Promise<StoredDoc[]>;
   /** The documents of one collection with these ids (each at most once), as this transaction sees them; missing ones are left out. */
   getMany(collection: string, ids: string[]): Promise<StoredDoc[]>;
+  /** The version of each of these documents that exists, as this transaction sees them: whether a copy read before still stands. */
+  versions(collection: string, ids: string[]): Promise<Map<string, number>>;
   /** Replaces the document with exactly data. */
   set(collection: string, id: string, data: EncodedMap): Promise<Change>;
   /**

@@ -6,7 +6,7 @@ import { UNPLAYED, type Prediction, type Profile } from '../../common/domain/rec
 import { beers, DRAWN, parseScore, type Score } from '../../common/domain/score.js';
 import { COLLECTIONS, SETTINGS_DOC } from '../../common/schema.js';
 import { equalEncoded, mergeEncoded, type EncodedMap } from '../../common/values.js';
-import type { DocumentStore, KnownWrite, StoredDoc } from '../documents/store.js';
+import type { DocumentStore, KnownWrite, StoredDoc, Tx } from '../documents/store.js';
 import { historyRows } from './history.js';
 import { balanceOf, currentSnapshot, getGame, ledgerStamp, playerReader, putGame, snapshotPlayers, writePlayers, type PlayerLedger, type PlayersSnapshot } from './ledger.js';
 import { eachChunk, eachPage } from './pages.js';
@@ -118,6 +118,20 @@ async function patchInSlices(store: DocumentStore, slicer: Slicer, collection: s
   return written;
 }
 
+/** The documents with these ids as they are now: a copy read before while its version stands, else read again. */
+async function currentDocs(tx: Tx, collection: string, ids: string[], copies: Map<string, StoredDoc>): Promise<Map<string, StoredDoc>> {
+  const versions = await tx.versions(collection, ids);
+  const out = new Map<string, StoredDoc>();
+  const changed: string[] = [];
+  for (const [id, version] of versions) {
+    const copy = copies.get(id);
+    if (copy?.version === version) out.set(id, copy);
+    else changed.push(id);
+  }
+  for (const doc of changed.length ? await tx.getMany(collection, changed) : []) out.set(doc.id, doc);
+  return out;
+}
+
 /** The player's bet on the match stored under its id, if the document there is one. */
 function betOf(doc: StoredDoc | undefined, gameId: string, uid: string): EncodedMap | undefined {
   return doc && doc.data.uid === uid && doc.data.gameId === gameId ? doc.data : undefined;
@@ -125,8 +139,12 @@ function betOf(doc: StoredDoc | undefined, gameId: string, uid: string): Encoded
 
 /** What a settlement reads before it writes: the validated players' teams, their bets on the match, the ledger. */
 interface Standing {
+  /** Each validated profile, by uid. */
+  profiles: Map<string, StoredDoc>;
   /** Teams of each validated profile, by uid. */
   teams: Map<string, PlayerTeams>;
+  /** The documents stored under the players' bet ids, by id. */
+  betDocs: Map<string, StoredDoc>;
   /** Each player's bet on the match, by uid. */
   bets: Map<string, EncodedMap>;
   snapshot: PlayersSnapshot;
@@ -141,25 +159,31 @@ function playersOf(teams: Map<string, PlayerTeams>, snapshot: PlayersSnapshot): 
 
 /** Reads, a page at a time, every validated profile, every player's bet on the match and the ledger. */
 async function readStanding(store: DocumentStore, gameId: string): Promise<Standing> {
+  const profiles = new Map<string, StoredDoc>();
   const teams = new Map<string, PlayerTeams>();
   await eachPage(
     (after, limit) => store.page(COLLECTIONS.userDetails, after, limit),
     (d) => d.id,
     (docs) => {
-      for (const { id, data } of docs) if (data.validated === true) teams.set(id, { poulainId: data.poulainId, challengerId: data.challengerId });
+      for (const doc of docs) {
+        if (doc.data.validated !== true) continue;
+        profiles.set(doc.id, doc);
+        teams.set(doc.id, { poulainId: doc.data.poulainId, challengerId: doc.data.challengerId });
+      }
     },
   );
   const snapshot = await snapshotPlayers(store);
+  const betDocs = new Map<string, StoredDoc>();
   const bets = new Map<string, EncodedMap>();
   // Only a validated player or one the ledger knows is settled: their bets are read by id.
   await eachChunk(playersOf(teams, snapshot), async (uids) => {
-    const stored = byId(await store.getMany(COLLECTIONS.bets, uids.map((uid) => betId(gameId, uid))));
+    for (const doc of await store.getMany(COLLECTIONS.bets, uids.map((uid) => betId(gameId, uid)))) betDocs.set(doc.id, doc);
     for (const uid of uids) {
-      const bet = betOf(stored.get(betId(gameId, uid)), gameId, uid);
+      const bet = betOf(betDocs.get(betId(gameId, uid)), gameId, uid);
       if (bet) bets.set(uid, bet);
     }
   });
-  return { teams, bets, snapshot };
+  return { profiles, teams, betDocs, bets, snapshot };
 }
 
 /** The memberships as the group ranks need them, read a page at a time, by group. */
@@ -205,7 +229,7 @@ export async function settleGame(
   const final = game.data.type === FINAL_TYPE;
 
   onProgress('reading the players and their bets');
-  const { teams, bets, snapshot: first } = await readStanding(store, gameId);
+  const { profiles, teams, betDocs, bets, snapshot: first } = await readStanding(store, gameId);
   let snapshot = first;
   // A validated profile without a ledger entry counts as registered before every match, with the
   // starting balance of now; a bettor without a validated profile still has the bet settled when
@@ -261,7 +285,7 @@ export async function settleGame(
     await slicer.each(order, async (slice) => {
       const { value } = await store.transact(async (tx) => {
         const read = await playerReader(tx, snapshot);
-        const profiles = byId(await tx.getMany(COLLECTIONS.userDetails, slice.filter((uid) => balances.has(uid))));
+        const current = await currentDocs(tx, COLLECTIONS.userDetails, slice.filter((uid) => balances.has(uid)), profiles);
         const ledgerWrites: [string, PlayerLedger][] = [];
         const profileWrites: KnownWrite[] = [];
         for (const uid of slice) {
@@ -269,7 +293,7 @@ export async function settleGame(
           // Read again only when another transaction wrote entries since the copy.
           const entry = stored === held.get(uid) ? (changed.get(uid) ?? stored) : settledEntry(uid, stored);
           if (entry && entry !== stored) ledgerWrites.push([uid, entry]);
-          const doc = profiles.get(uid);
+          const doc = current.get(uid);
           const write = doc && patchWrite(doc, { nbBeers: balances.get(uid)!, ranking: ranks.get(uid)! });
           if (write) profileWrites.push(write);
         }
@@ -285,7 +309,7 @@ export async function settleGame(
       // In id order as the profiles were read (the uid follows the match id), so the indexes by uid are written front to back.
       await slicer.each([...results.keys()], async (slice) => {
         const { value } = await store.transact(async (tx) => {
-          const stored = byId(await tx.getMany(COLLECTIONS.bets, slice.map((uid) => betId(gameId, uid))));
+          const stored = await currentDocs(tx, COLLECTIONS.bets, slice.map((uid) => betId(gameId, uid)), betDocs);
           const writes: KnownWrite[] = [];
           let forgotten = 0;
           for (const uid of slice) {
