@@ -3,7 +3,7 @@
 // The same once the server's image decoders have gone idle and exited, so each upload starts one.
 // Then the server's memory (its process and its decoders) during 10 uploads at once of images at
 // the pixel limit, and 5 s and 30 s after them; floor: the same server's peak during one such upload alone.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { generateId } from '../common/values.js';
@@ -73,6 +73,7 @@ async function burst(picture: Buffer): Promise<Burst> {
     return { one: single.peak, peak: many.peak, after, idle, statuses: [...counts].map(([s, n]) => `${n} × ${s}`).join(', ') };
   } finally {
     await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
