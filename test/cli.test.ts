@@ -53,6 +53,7 @@ describe('mousseval', () => {
     expect(r.stderr).toMatch(message);
   });
 
+  // Eleven runs of the command, each a new process: on a loaded machine that is well past the usual limit.
   it('seeds once, then grants, pairs teams, enters a score and settles it', async () => {
     const seeded = await mousseval(dataDir, 'seed');
     expect(seeded.code).toBe(0);
@@ -95,7 +96,7 @@ describe('mousseval', () => {
       expect((await s.get('userDetails', 'u1'))?.data).toMatchObject({ nbBeers: 31.3, ranking: 1 });
     });
     expect((await mousseval(dataDir, 'games', 'teams', '01', 'bra', 'ger')).stderr).toMatch(/played already/);
-  });
+  }, 90_000);
 
   it('sends a score to the server that serves the data, and works alone once that server is gone', async () => {
     const server = await spawnServer({ dataDir });
