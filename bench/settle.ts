@@ -120,8 +120,11 @@ async function run(n: number): Promise<Figures> {
     loop.enable();
     const t0 = performance.now();
     const started = performance.timeOrigin + t0;
-    const report = (await settleGame(store, '01', KICKOFF + 3 * 3600_000))!;
+    // When each step began, so the figures say where the time goes.
+    const steps: [string, number][] = [];
+    const report = (await settleGame(store, '01', KICKOFF + 3 * 3600_000, (step) => steps.push([step, performance.now() - t0])))!;
     const settled = performance.now() - t0;
+    const phases = steps.map(([step, at], i) => `${step} ${ms((steps[i + 1]?.[1] ?? settled) - at)}`);
     loop.disable();
     const { pings, writes } = await probing.stop();
     const stallMs = loop.max / 1e6;
@@ -142,6 +145,7 @@ async function run(n: number): Promise<Figures> {
     console.log(`  settled  ${report.settled} bets (${report.forgotten} forgotten); wrote ${report.betsWritten} bets, ${report.profilesWritten} profiles, ${report.membershipsWritten} memberships, ${report.settled} ledger rows, ${report.historyWritten} history rows`);
     console.log(`  settle + rank + group ranks + history, in slices: ${settled.toFixed(0)} ms`);
     console.log(`  … and fanned out to ${LISTENERS} listeners of the ranking's first ${WINDOW} and ${WHOLE} of the whole ranking: ${fannedOut.toFixed(0)} ms (aim: under 2000 ms at 100 000)`);
+    console.log(`  steps: ${phases.join('; ')}`);
     console.log(`  floor: ${rows} bare SQL row upserts in one transaction: ${floorMs.toFixed(0)} ms`);
     console.log(`  ratio  ${(settled / floorMs).toFixed(2)}x the floor (aim: within 3x)`);
     console.log(`  peak heap ${(peakHeap / 2 ** 20).toFixed(0)} MiB`);

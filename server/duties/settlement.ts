@@ -333,6 +333,7 @@ export async function settleGame(
     await eachChunk(groups, (chunk) => void patches.push(...memberPatches(chunk.flat(), (uid) => balances.get(uid))));
     report.membershipsWritten += await patchInSlices(store, slicer, COLLECTIONS.groupMembers, patches);
 
+    onProgress(`the history of ${balances.size} players`);
     await slicer.each([...balances.keys()], async (slice) => void (await store.transact((tx) => tx.privatePutMany('history', historyRows(gameId, slice, balances, ranks)))));
     report.historyWritten = balances.size;
 
