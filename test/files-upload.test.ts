@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeData, generateId } from '../common/values.js';
 import { SQLITE_FILE } from '../server/documents/open.js';
-import { IDLE_MS } from '../server/files/decoders.js';
+import { Decoders, DecoderStopped, IDLE_MS } from '../server/files/decoders.js';
 import { startTestServer, type TestServer } from './fixtures/server.js';
 import { sessionCookieFor } from './fixtures/signin.js';
 
@@ -341,4 +341,26 @@ describe('a burst of uploads', () => {
     expect(next.status).toBe(200);
     expect((await fetch(busy.url + next.body.downloadURL!)).status).toBe(200);
   }, 40_000);
+});
+
+describe('a decoder that hangs', () => {
+  it('is killed at the deadline: that image fails, and the next one is decoded by a new decoder', async () => {
+    await expect.poll(decoderPids, { timeout: IDLE_MS + 10_000 }).toEqual([]);
+    const decoders = new Decoders(1, IDLE_MS, 1500);
+    try {
+      const picture = await image(64, 48);
+      const job = { size: picture.length, format: 'jpeg', jpegOnly: true, thumbnail: false } as const;
+      expect((await decoders.decode(job, [picture])).image).toMatchObject({ type: 'image/jpeg', width: 64, height: 48 });
+      // frozen, as an image crafted to hang libvips would leave it
+      const [pid] = decoderPids();
+      process.kill(pid, 'SIGSTOP');
+      const started = Date.now();
+      await expect(decoders.decode(job, [picture])).rejects.toBeInstanceOf(DecoderStopped);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+      expect(decoderPids()).not.toContain(pid);
+      expect((await decoders.decode(job, [picture])).image).toMatchObject({ width: 64, height: 48 });
+    } finally {
+      await decoders.close();
+    }
+  }, 30_000);
 });

@@ -13,6 +13,12 @@ const WORKER = fileURLToPath(new URL('./decode-worker.cjs', import.meta.url));
 const TSX_REQUIRE_HOOK = createRequire(import.meta.url).resolve('tsx/cjs');
 /** Long enough for the next upload of a burst to find its decoder started, short enough to give memory back soon. */
 export const IDLE_MS = 2000;
+/**
+ * Longest a decode may take: far beyond what the largest image allowed costs (a few seconds), so
+ * only a decoder that a crafted image hung reaches it, and it is killed rather than holding its
+ * decode slot for good.
+ */
+export const DECODE_DEADLINE_MS = 60_000;
 
 /** The decoder process stopped (crashed, killed, or never started) before it answered. */
 export class DecoderStopped extends Error {}
@@ -81,14 +87,19 @@ class Decoder {
     });
   }
 
-  async run(job: DecodeJob, input: Buffer[]): Promise<unknown> {
+  async run(job: DecodeJob, input: Buffer[], deadlineMs: number): Promise<unknown> {
     await this.ready;
     if (this.stopped) throw new DecoderStopped('the decoder stopped');
-    return new Promise((resolve, reject) => {
-      this.pending = { resolve, reject };
-      this.child.send(job, (e) => e && this.kill());
-      for (const chunk of input) this.child.stdin!.write(chunk);
-    });
+    const deadline = setTimeout(() => this.kill(), deadlineMs);
+    try {
+      return await new Promise((resolve, reject) => {
+        this.pending = { resolve, reject };
+        this.child.send(job, (e) => e && this.kill());
+        for (const chunk of input) this.child.stdin!.write(chunk);
+      });
+    } finally {
+      clearTimeout(deadline);
+    }
   }
 
   kill(): void {
@@ -103,6 +114,7 @@ export class Decoders {
   constructor(
     readonly size: number,
     private readonly idleMs = IDLE_MS,
+    private readonly deadlineMs = DECODE_DEADLINE_MS,
   ) {}
 
   /** Starts decoders, up to size, for the uploads whose bodies are still arriving, so start-up overlaps the transfer. */
@@ -113,12 +125,13 @@ export class Decoders {
   /**
    * Decodes one upload (job.size bytes in input's pieces) in an idle decoder or a new one; the
    * caller limits how many run at once.
-   * Throws ImageError for an image refused as such, DecoderStopped when the decoder died meanwhile.
+   * Throws ImageError for an image refused as such, DecoderStopped when the decoder died meanwhile
+   * or was killed at the deadline.
    */
   async decode(job: DecodeJob, input: Buffer[]): Promise<Decoded> {
     const decoder = this.idle.pop() ?? this.start();
     clearTimeout(decoder.idleTimer);
-    const reply = v.safeParse(DecodeReplySchema, await decoder.run(job, input));
+    const reply = v.safeParse(DecodeReplySchema, await decoder.run(job, input, this.deadlineMs));
     if (!reply.success) {
       decoder.kill();
       throw new Error(`the decoder answered in a form it should not (${reply.issues[0].message})`);
