@@ -32,7 +32,8 @@ export const QUERY_SHAPES: QueryShape[] = [
   { collection: 'userDetails', fields: ['aliasLower'] },
   { collection: 'userDetails', fields: ['validated'] },
   { collection: 'bets', fields: ['uid'] },
-  { collection: 'bets', fields: ['computed', 'uid'] },
+  // Equalities only, in either order: uid first serves the shape above too, one index fewer for every bet written.
+  { collection: 'bets', fields: ['uid', 'computed'] },
   { collection: 'bets', fields: ['gameId'] },
   { collection: 'news', fields: ['date'] },
   { collection: 'groups', fields: ['nameLower'] },

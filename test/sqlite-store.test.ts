@@ -68,6 +68,7 @@ describe('SqliteStore', () => {
     const file = join(t.dir, 'test.sqlite');
     const db = new Database(file);
     db.exec("CREATE INDEX docs_by_uid ON docs(collection, json_extract(data, '$.uid'))");
+    db.exec("CREATE INDEX docs_bets_computed_uid ON docs(collection, json_extract(data, '$.computed'), json_extract(data, '$.uid')) WHERE collection = 'bets'");
     db.close();
     const reopened = new SqliteStore(file);
     const names = (new Database(file, { readonly: true }).prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'docs%'").all() as { name: string }[]).map((r) => r.name);
@@ -75,6 +76,9 @@ describe('SqliteStore', () => {
     expect(names).not.toContain('docs_by_uid');
     expect(names).toEqual(expect.arrayContaining(indexedShapes(QUERY_SHAPES).map(indexName)));
     expect(names).not.toContain(indexName({ collection: 'groupMembers', fields: ['uid'] }));
+    // a bet's own index, and the settled bets' in the order it had: (uid, computed) serves both
+    expect(names).not.toContain(indexName({ collection: 'bets', fields: ['uid'] }));
+    expect(names).not.toContain(indexName({ collection: 'bets', fields: ['computed', 'uid'] }));
   });
 
   it('spells field paths into SQL only as plain identifiers', () => {

@@ -56,6 +56,8 @@ function migrations(): string[] {
         return `CREATE INDEX IF NOT EXISTS ${name} ON docs (collection, ${fields.split('.').map(fieldExpr).join(', ')})`;
       }),
       ...QUERY_SHAPES.filter((s) => s.windowed).map(pagedIndex),
+      // the settled bets' shape before its fields were reordered
+      'DROP INDEX IF EXISTS docs_by_computed_uid',
     ],
   });
 }
