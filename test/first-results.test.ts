@@ -17,7 +17,7 @@ const myBets: QuerySpec = { collection: 'bets', where: [{ field: 'uid', value: '
 const theirBets: QuerySpec = { collection: 'bets', where: [{ field: 'uid', value: 'bob' }] };
 const ranking: QuerySpec = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' }, limit: 2 };
 
-const listen = (spec: QuerySpec | string) => (typeof spec === 'string' ? { type: 'listen' as const, target: docKey(spec), doc: spec } : { type: 'listen' as const, target: queryKey(spec), query: spec });
+const listen = (what: QuerySpec | string) => (typeof what === 'string' ? { type: 'listen' as const, target: docKey(what), doc: what } : { type: 'listen' as const, target: queryKey(what), query: what });
 
 async function ask(body: unknown, headers: Record<string, string> = { 'x-test-uid': 'ann' }): Promise<Response> {
   return fetch(server.url + FIRST_RESULTS_PATH, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'identity', ...headers }, body: JSON.stringify(body) });
