@@ -96,10 +96,10 @@ describe('first results over HTTP', () => {
   });
 
   it("reads from the player's read budget, which a burst of asks spends", async () => {
-    const answered: number[] = [];
-    for (let i = 0; i < 8; i++) answered.push((await results([listen(ranking), listen(ranking)], { 'x-test-uid': 'cyd' })).length);
-    expect(answered[0]).toBe(2);
-    expect(answered.at(-1)).toBe(0);
+    // Asked at once, so the budget's refill between them stays small however busy the machine is.
+    const answered = await Promise.all(Array.from({ length: 8 }, async () => (await results([listen(ranking), listen(ranking)], { 'x-test-uid': 'cyd' })).length));
+    expect(Math.max(...answered)).toBe(2);
+    expect(Math.min(...answered)).toBe(0);
   });
 });
 
