@@ -184,7 +184,8 @@ describe('a window of a large result changed in many commits', () => {
         if (n === 3) await tx.set('userDetails', `new${n}`, { ranking: -1 });
         if (n === 4) await tx.set('userDetails', `none${n}`, { mood: 'no ranking' });
       });
-      await turn();
+      // A slow round of reads (a busy machine) puts off the next: the windows are read again by then.
+      await hub.windowsCut();
       const all = await store.query(ranking);
       for (const w of windows) {
         // A new listener is sent the window as the hub holds it.

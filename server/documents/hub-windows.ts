@@ -18,6 +18,7 @@ export class WindowCuts {
   private running = false;
   /** No round starts before this (performance.now()). */
   private nextAt = 0;
+  private whenCut: (() => void)[] = [];
 
   constructor(
     private store: Pick<DocumentStore, 'query' | 'count'>,
@@ -30,8 +31,19 @@ export class WindowCuts {
     this.due.add(w);
   }
 
+  /** Resolves once every window moved so far has been read again. */
+  cut(): Promise<void> {
+    if (this.idle()) return Promise.resolve();
+    return new Promise((resolve) => this.whenCut.push(resolve));
+  }
+
+  private idle(): boolean {
+    return !this.running && !this.timer && this.due.size === 0;
+  }
+
   /** Reads the moved windows again now, or once the pause after the last round is over. */
   run(): void {
+    if (this.idle()) for (const resolve of this.whenCut.splice(0)) resolve();
     if (this.running || this.timer || this.due.size === 0) return;
     const wait = this.nextAt - performance.now();
     if (wait <= 0) void this.round();
@@ -93,5 +105,6 @@ export class WindowCuts {
 
   close(): void {
     if (this.timer) clearTimeout(this.timer);
+    for (const resolve of this.whenCut.splice(0)) resolve();
   }
 }

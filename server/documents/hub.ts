@@ -50,6 +50,11 @@ export class Hub {
     return { targets: this.entries.size, connections: this.connections.size };
   }
 
+  /** Resolves once every window that commits so far have moved has been read again and sent. */
+  windowsCut(): Promise<void> {
+    return this.windowCuts.cut();
+  }
+
   close(): void {
     this.unsubscribe();
     this.windowCuts.close();

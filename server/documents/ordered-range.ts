@@ -6,7 +6,7 @@ import { compareDocs, cursorDoc, isBounded, positionAfter, sortDocs, type QueryS
 import { getPath } from '../../common/values.js';
 import { QUERY_SHAPES } from '../../common/schema.js';
 import type { StoredDoc } from './store.js';
-import { nextTurn } from './turns.js';
+import { eachPage } from './pages.js';
 
 /** Documents of one page of a result read whole: a few milliseconds of reading and parsing. */
 export const PAGE_DOCS = 500;
@@ -100,15 +100,15 @@ export async function countPaged(bands: NumberBands): Promise<number> {
 export async function readWhole(q: QuerySpec, bands: NumberBands): Promise<StoredDoc[]> {
   const { before, after } = await aroundNumbers(q, bands);
   const out = before;
-  let start: NumberStart = { offset: 0 };
-  for (;;) {
-    const page = await bands.numbers(start, PAGE_DOCS);
-    for (const d of page) out.push(d);
-    if (page.length < PAGE_DOCS) break;
-    const last = page[page.length - 1];
-    start = { after: { value: getPath(last.data, q.orderBy!.field) as number, id: last.id } };
-    await nextTurn();
-  }
+  const field = q.orderBy!.field;
+  await eachPage(
+    (start: { value: number; id: string } | null, size) => bands.numbers(start ? { after: start } : { offset: 0 }, size),
+    (d) => ({ value: getPath(d.data, field) as number, id: d.id }),
+    (page) => {
+      for (const d of page) out.push(d);
+    },
+    PAGE_DOCS,
+  );
   for (const d of after) out.push(d);
   return out;
 }

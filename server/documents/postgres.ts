@@ -4,7 +4,7 @@
 import pg from 'pg';
 import { isBounded, matches, sortDocs, unbounded, windowOf, type QuerySpec } from '../../common/query.js';
 import { QUERY_SHAPES, type QueryShape } from '../../common/schema.js';
-import { countPaged, isPagedQuery, readWhole, readWindow, type NumberBands } from './ordered-range.js';
+import { countPaged, isPagedQuery, readWindow, type NumberBands } from './ordered-range.js';
 import type { EncodedMap } from '../../common/values.js';
 import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type ReadHint, type StoredDoc } from './store.js';
 import { logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
@@ -563,15 +563,13 @@ export class PostgresStore extends StoreCore {
     return res.rows.map(toDoc);
   }
 
-  async queryInPages(q: QuerySpec): Promise<StoredDoc[]> {
-    if (isBounded(q) || !isPagedQuery(q)) return this.query(q);
+  protected async inSnapshot<T>(q: QuerySpec, fn: (bands: NumberBands) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
-      // One snapshot for every page.
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const docs = await readWhole(q, bandsOf(client, q));
+      const out = await fn(bandsOf(client, q));
       await client.query('COMMIT');
-      return docs;
+      return out;
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw err;

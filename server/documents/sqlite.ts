@@ -9,7 +9,7 @@ import { isBounded, matches, sortDocs, unbounded, windowOf, type QuerySpec } fro
 import { QUERY_SHAPES } from '../../common/schema.js';
 import type { EncodedMap } from '../../common/values.js';
 import { bandSql, buildQuerySql, indexedShapes, indexName, indexStatement, type SqlQuery } from './query.js';
-import { countPaged, isPagedQuery, readWhole, readWindow, type NumberBands } from './ordered-range.js';
+import { countPaged, isPagedQuery, readWindow, type NumberBands } from './ordered-range.js';
 import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type ReadHint, type StoredDoc } from './store.js';
 import { latestPerDocument, logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
 
@@ -403,14 +403,14 @@ export class SqliteStore extends StoreCore {
     return rows.map((r) => toStored(collection, r));
   }
 
-  async queryInPages(q: QuerySpec): Promise<StoredDoc[]> {
-    if (isBounded(q) || !isPagedQuery(q)) return this.query(q);
+  protected async inSnapshot<T>(q: QuerySpec, fn: (bands: NumberBands) => Promise<T>): Promise<T> {
     if (this.closed) throw new Error('The store is closed');
+    // Its own connection: the shared reader's reads would see the commits made between pages.
     const reader = this.pageReaders.pop() ?? this.openPageReader();
     // Deferred: the snapshot is taken by the first read and held until the commit.
     reader.db.exec('BEGIN');
     try {
-      return await readWhole(q, bandsOf(reader.st, q));
+      return await fn(bandsOf(reader.st, q));
     } finally {
       reader.db.exec('COMMIT');
       if (this.closed || this.pageReaders.length >= PAGE_READERS_KEPT) reader.db.close();

@@ -2,7 +2,7 @@
 // the content before of every write, expiry and retention by one clock, the change log's fold,
 // trimming and the commit subscribers. A dialect (sqlite.ts, postgres.ts) adds the SQL, its
 // transactions and how commits of other processes reach it.
-import type { QuerySpec } from '../../common/query.js';
+import { isBounded, type QuerySpec } from '../../common/query.js';
 import { isValidSegment, mergeEncoded, type EncodedMap } from '../../common/values.js';
 import {
   PRIVATE_TABLES,
@@ -19,6 +19,7 @@ import {
   type StoredDoc,
   type Tx,
 } from './store.js';
+import { isPagedQuery, readWhole, type NumberBands } from './ordered-range.js';
 import { Subscribers, type CommitListener, type StoreFaultLog } from './subscribers.js';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -368,7 +369,8 @@ export abstract class StoreCore implements DocumentStore {
   abstract getMany(collection: string, ids: string[]): Promise<StoredDoc[]>;
   protected abstract pageDocs(collection: string, after: string, limit: number): Promise<StoredDoc[]>;
   abstract count(q: QuerySpec): Promise<number>;
-  abstract queryInPages(q: QuerySpec): Promise<StoredDoc[]>;
+  /** Runs fn on the bands of a paged query, every read of them from one snapshot of the store. */
+  protected abstract inSnapshot<T>(q: QuerySpec, fn: (bands: NumberBands) => Promise<T>): Promise<T>;
   abstract fileInfo(path: string): Promise<FileInfo | null>;
   abstract fileContent(path: string): Promise<FileObject | null>;
   abstract currentVersion(): Promise<number>;
@@ -477,6 +479,12 @@ export abstract class StoreCore implements DocumentStore {
     checkPrivateTable(table);
     // Every key and id holds a character at least, so all come after the empty one.
     return this.pagePrivate(table, this.now(), after ?? '', limit);
+  }
+
+  queryInPages(q: QuerySpec): Promise<StoredDoc[]> {
+    if (isBounded(q) || !isPagedQuery(q)) return this.query(q);
+    // One snapshot, or a commit between two pages could skip a document or show it twice.
+    return this.inSnapshot(q, (bands) => readWhole(q, bands));
   }
 
   page(collection: string, after: string | null, limit: number): Promise<StoredDoc[]> {
