@@ -162,7 +162,17 @@ describe('sharing', () => {
 });
 
 describe('a window of a large result changed in many commits', () => {
-  it('stays the window of the whole result in query order, ties and leavers included', async () => {
+  it.each([
+    ['', 0],
+    [', its reads slow enough to pause between rounds', 4],
+  ])('stays the window of the whole result in query order, ties and leavers included%s', async (_, readMs) => {
+    if (readMs > 0) {
+      const read = store.query.bind(store);
+      store.query = async (q) => {
+        await new Promise((resolve) => setTimeout(resolve, readMs));
+        return read(q);
+      };
+    }
     const ranking: QuerySpec = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' } };
     const windows: QuerySpec[] = [0, 37, 1900].map((offset) => ({ ...ranking, limit: 50, offset }));
     let seed = 7;
