@@ -1,7 +1,8 @@
 // The app on a phone's network, through a shaping proxy (Fast 3G: 562 ms round trip, 180 kB/s;
 // Slow 3G: 2 s, 50 kB/s) with the CPU slowed four times:
 //  - cold load (nothing cached) to the first paint (the host page's splash) and to the home screen;
-//  - warm start (worker and document cache filled) to the home screen;
+//  - warm start (worker and document cache filled) to the home screen, best and median of
+//    NETWORK_WARM_RUNS reloads (default 5);
 //  - warm start on a network that is connected but carries nothing;
 //  - a bet queued while the link stalls (NETWORK_STALL_S, default 45 s: past the dead-link check) or
 //    is reset (NETWORK_RESET_S, default 20 s), until it is on the server once the link is back.
@@ -14,10 +15,11 @@ import { addSessionCookie, registeredPlayer, startAppServer, waitForPage, type A
 import { FAST_3G, SLOW_3G, UNSHAPED, startShapingProxy, type NetworkProfile, type ShapingProxy } from '../test/fixtures/shaping-proxy.js';
 import { buildAppIfStale } from '../server/build-app.js';
 import { REPO_ROOT } from '../server/server.js';
-import { ms } from './measure.js';
+import { ms, quantile } from './measure.js';
 
 const STALL_S = Number(process.env.NETWORK_STALL_S ?? 45);
 const RESET_S = Number(process.env.NETWORK_RESET_S ?? 20);
+const WARM_RUNS = Math.max(1, Number(process.env.NETWORK_WARM_RUNS ?? 5));
 const CPU_SLOWDOWN = 4;
 
 async function slowCpu(page: Page): Promise<void> {
@@ -147,13 +149,16 @@ export async function main(): Promise<void> {
     const page = fast.page;
     proxy.shape(FAST_3G);
     await page.waitForFunction(async () => (await navigator.serviceWorker.ready) !== null && navigator.serviceWorker.controller !== null);
-    // The better of two reloads: the first may still share the link with the cold load's last writes.
-    let warm = Infinity;
-    for (let i = 0; i < 2; i++) {
+    // Several reloads: the first may still share the link with the cold load's last writes, and one
+    // start at 4x CPU varies by a few hundred milliseconds when the machine is busy.
+    const warmRuns: number[] = [];
+    for (let i = 0; i < WARM_RUNS; i++) {
       await page.reload({ waitUntil: 'commit' });
-      warm = Math.min(warm, await homeAt(page));
+      warmRuns.push(await homeAt(page));
     }
-    console.log(`warm start, Fast 3G: home ${ms(warm)} (${(fast.home / warm).toFixed(1)}x faster than cold)`);
+    const warm = Math.min(...warmRuns);
+    const warmMedian = quantile([...warmRuns].sort((a, b) => a - b), 0.5);
+    console.log(`warm start, Fast 3G: home ${ms(warm)} at best, ${ms(warmMedian)} median of ${WARM_RUNS} (${(fast.home / warm).toFixed(1)}x faster than cold)`);
 
     proxy.stall();
     await page.reload({ waitUntil: 'commit' });
@@ -192,6 +197,8 @@ export async function main(): Promise<void> {
         coldSlow3gFirstPaintMs: Math.round(slow.paint),
         coldSlow3gHomeMs: Math.round(slow.home),
         warmFast3gHomeMs: Math.round(warm),
+        warmFast3gHomeMedianMs: Math.round(warmMedian),
+        warmRuns: WARM_RUNS,
         stalledHomeMs: Math.round(stalled),
         stalledSaysOffline: saysOffline,
         stallS: STALL_S,
