@@ -563,11 +563,16 @@ export class PostgresStore extends StoreCore {
     return res.rows.map(toDoc);
   }
 
-  protected async inSnapshot<T>(q: QuerySpec, fn: (bands: NumberBands) => Promise<T>): Promise<T> {
+  protected inSnapshot<T>(q: QuerySpec, fn: (bands: NumberBands) => Promise<T>): Promise<T> {
+    return this.inTransaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', (client) => fn(bandsOf(client, q)));
+  }
+
+  /** Runs fn in one transaction of a pooled client, begun by `begin`; undone when fn throws. */
+  private async inTransaction<T>(begin: string, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const out = await fn(bandsOf(client, q));
+      await client.query(begin);
+      const out = await fn(client);
       await client.query('COMMIT');
       return out;
     } catch (err) {
@@ -658,10 +663,9 @@ export class PostgresStore extends StoreCore {
     return { floor: Number(res.rows[0].log_floor), rows };
   }
 
-  protected async trimTo(bounds: TrimBounds): Promise<boolean> {
-    const client = await this.pool.connect();
-    try {
-      const [, meta] = (await client.query('BEGIN; SELECT version FROM meta WHERE one = 1 FOR UPDATE')) as unknown as pg.QueryResult<{ version: string }>[];
+  protected trimTo(bounds: TrimBounds): Promise<boolean> {
+    return this.inTransaction('BEGIN', async (client) => {
+      const meta = await client.query<{ version: string }>('SELECT version FROM meta WHERE one = 1 FOR UPDATE');
       const log = await client.query<{ byAge: string | null; oldest: string | null }>(
         'SELECT (SELECT max(version) FROM changes WHERE at <= $1) AS "byAge", (SELECT min(version) FROM changes) AS oldest',
         [bounds.logBy],
@@ -676,14 +680,8 @@ export class PostgresStore extends StoreCore {
         await client.query('DELETE FROM mutations WHERE at <= $1', [bounds.mutationsBy]);
         for (const t of PRIVATE_TABLES) await client.query(`DELETE FROM ${privateTable(t)} WHERE expires IS NOT NULL AND expires <= $1`, [bounds.now]);
       }
-      await client.query('COMMIT');
       return done;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async backup(): Promise<void> {
