@@ -55,6 +55,17 @@ async function victimWrites(victim: RawLive, until: number): Promise<number[]> {
   return out;
 }
 
+/** Each client asks for the query 20 times every 100 ms, as fast as its message budget lets it, until then; the reads sent. */
+async function floodWithReads(clients: RawLive[], query: unknown, until: number): Promise<number> {
+  let req = 0;
+  const tick = setInterval(() => {
+    for (const c of clients) for (let i = 0; i < 20; i++) c.send({ type: 'get', req: ++req, query: query as never });
+  }, 100);
+  await new Promise((r) => setTimeout(r, until - Date.now()));
+  clearInterval(tick);
+  return req;
+}
+
 interface Phase {
   name: string;
   p50: number;
@@ -96,13 +107,7 @@ export async function main(): Promise<void> {
       phases.push(
         await phase(server, victim, `${FLOODERS} connections of one account flooding ${what}`, async (until) => {
           const flooders = await Promise.all(Array.from({ length: FLOODERS }, () => connect('attacker')));
-          let req = 0;
-          // each as fast as its message budget lets it
-          const tick = setInterval(() => {
-            for (const f of flooders) for (let i = 0; i < 20; i++) f.send({ type: 'get', req: ++req, query: query as never });
-          }, 100);
-          await new Promise((r) => setTimeout(r, until - Date.now()));
-          clearInterval(tick);
+          const req = await floodWithReads(flooders, query, until);
           const code = (c: string) => flooders.reduce((n, f) => n + count(f, (m) => 'code' in m && m.code === c), 0);
           const served = flooders.reduce((n, f) => n + count(f, (m) => m.type === 'result'), 0);
           flooders.forEach((f) => f.ws.terminate());
@@ -122,12 +127,7 @@ export async function main(): Promise<void> {
         await phase(server, victim, `${NEVER_READERS} readers ${what}`, async (until) => {
           const attackers = await Promise.all(Array.from({ length: NEVER_READERS }, () => connect('attacker', receipts)));
           if (pause) for (const r of attackers) (r.ws as unknown as { _socket: Socket })._socket.pause();
-          let req = 0;
-          const tick = setInterval(() => {
-            for (const r of attackers) for (let i = 0; i < 20; i++) r.send({ type: 'get', req: ++req, query: query as never });
-          }, 100);
-          await new Promise((r) => setTimeout(r, until - Date.now()));
-          clearInterval(tick);
+          const req = await floodWithReads(attackers, query, until);
           const health = (await (await fetch(`${server.url}/healthz`)).json()) as { connections: number };
           attackers.forEach((r) => r.ws.terminate());
           return `${req} reads of ${asking} sent; live connections at the end: ${health.connections}`;
