@@ -37,10 +37,15 @@ export function betWinnings(bet: Prediction, score: Score, teams: PlayerTeams, f
   return beers(won);
 }
 
+/** What the player's bet on the match earns: the forgotten bet's penalty when the player placed none. */
+function resultOf(bet: EncodedMap | undefined, score: Score, teams: PlayerTeams, final: boolean): number {
+  return !bet || bet.win === UNPLAYED ? FORGOTTEN_PENALTY : betWinnings(bet, score, teams, final);
+}
+
 /** The settled form of a player's bet, or the forgotten bet when the player placed none. */
 export function settledBet(uid: string, gameId: string, bet: EncodedMap | undefined, score: Score, teams: PlayerTeams, final: boolean): EncodedMap {
   if (!bet || bet.win === UNPLAYED) return { uid, gameId, win: UNPLAYED, computed: true, beersWin: FORGOTTEN_PENALTY };
-  return { ...bet, computed: true, beersWin: betWinnings(bet, score, teams, final) };
+  return { ...bet, computed: true, beersWin: resultOf(bet, score, teams, final) };
 }
 
 export interface SettleReport {
@@ -88,22 +93,25 @@ class Slicer {
   }
 }
 
-const byId = (docs: StoredDoc[]) => new Map(docs.map((d) => [d.id, d]));
-
 /** The write that merges a patch of top-level fields into a document; null when the document holds them already. */
 function patchWrite(doc: StoredDoc, patch: EncodedMap): KnownWrite | null {
   for (const [field, value] of Object.entries(patch)) {
-    if (!Object.hasOwn(doc.data, field) || !equalEncoded(doc.data[field], value)) return { id: doc.id, data: mergeEncoded(doc.data, patch), before: doc.data };
+    if (!Object.hasOwn(doc.data, field)) return { id: doc.id, data: mergeEncoded(doc.data, patch), before: doc.data };
+    const held = doc.data[field];
+    if (held !== value && !equalEncoded(held, value)) return { id: doc.id, data: mergeEncoded(doc.data, patch), before: doc.data };
   }
   return null;
 }
 
-/** Merges each patch into its document as it is now, in slices; a document gone since is left gone. Returns the documents written. */
-async function patchInSlices(store: DocumentStore, slicer: Slicer, collection: string, patches: { id: string; patch: EncodedMap }[]): Promise<number> {
+/**
+ * Merges each patch into its document as it is now (copies: the documents as read before), in
+ * slices; a document gone since is left gone. Returns the documents written.
+ */
+async function patchInSlices(store: DocumentStore, slicer: Slicer, collection: string, patches: { id: string; patch: EncodedMap }[], copies: Map<string, StoredDoc>): Promise<number> {
   let written = 0;
   await slicer.each(patches, async (slice) => {
     const { value } = await store.transact(async (tx) => {
-      const current = byId(await tx.getMany(collection, slice.map((p) => p.id)));
+      const current = await currentDocs(tx, collection, slice.map((p) => p.id), copies);
       const writes: KnownWrite[] = [];
       for (const { id, patch } of slice) {
         const doc = current.get(id);
@@ -173,11 +181,19 @@ async function readStanding(store: DocumentStore, gameId: string): Promise<Stand
     },
   );
   const snapshot = await snapshotPlayers(store);
+  // The ids of the bets on the match are one range, the match's id first: read in pages, not one by one.
+  const prefix = betId(gameId, '');
   const betDocs = new Map<string, StoredDoc>();
+  await eachPage(
+    async (after, limit) => (await store.page(COLLECTIONS.bets, after ?? prefix, limit)).filter((d) => d.id.startsWith(prefix)),
+    (d) => d.id,
+    (docs) => {
+      for (const doc of docs) betDocs.set(doc.id, doc);
+    },
+  );
+  // Only a validated player or one the ledger knows is settled.
   const bets = new Map<string, EncodedMap>();
-  // Only a validated player or one the ledger knows is settled: their bets are read by id.
-  await eachChunk(playersOf(teams, snapshot), async (uids) => {
-    for (const doc of await store.getMany(COLLECTIONS.bets, uids.map((uid) => betId(gameId, uid)))) betDocs.set(doc.id, doc);
+  await eachChunk(playersOf(teams, snapshot), (uids) => {
     for (const uid of uids) {
       const bet = betOf(betDocs.get(betId(gameId, uid)), gameId, uid);
       if (bet) bets.set(uid, bet);
@@ -186,23 +202,25 @@ async function readStanding(store: DocumentStore, gameId: string): Promise<Stand
   return { profiles, teams, betDocs, bets, snapshot };
 }
 
-/** The memberships as the group ranks need them, read a page at a time, by group. */
-async function readGroups(store: DocumentStore): Promise<Member[][]> {
+/** Every membership, read a page at a time: by group, and by id for the slices that rewrite them. */
+async function readGroups(store: DocumentStore): Promise<{ groups: Member[][]; copies: Map<string, StoredDoc> }> {
   const groups = new Map<string, Member[]>();
+  const copies = new Map<string, StoredDoc>();
   await eachPage(
     (after, limit) => store.page(COLLECTIONS.groupMembers, after, limit),
     (d) => d.id,
     (docs) => {
-      for (const { id, data } of docs) {
-        if (typeof data.groupId !== 'string') continue;
-        const member: Member = { id, data: { uid: data.uid, groupId: data.groupId, nbBeers: data.nbBeers, ranking: data.ranking } };
-        const members = groups.get(data.groupId);
-        if (members) members.push(member);
-        else groups.set(data.groupId, [member]);
+      for (const doc of docs) {
+        const groupId = doc.data.groupId;
+        if (typeof groupId !== 'string') continue;
+        copies.set(doc.id, doc);
+        const members = groups.get(groupId);
+        if (members) members.push(doc);
+        else groups.set(groupId, [doc]);
       }
     },
   );
-  return [...groups.values()];
+  return { groups: [...groups.values()], copies };
 }
 
 /** The entry with the match's result set (or removed when undefined); null when it already is so. */
@@ -241,7 +259,7 @@ export async function settleGame(
   await eachChunk(playersOf(teams, snapshot), (uids) => {
     for (const uid of uids) {
       const counted = bets.has(uid) || (teams.has(uid) && (snapshot.players.get(uid)?.at ?? 0) < kickoff);
-      if (counted) results.set(uid, settledBet(uid, gameId, bets.get(uid), score, teams.get(uid) ?? {}, final).beersWin as number);
+      if (counted) results.set(uid, resultOf(bets.get(uid), score, teams.get(uid) ?? {}, final));
     }
   });
   /** The player's entry with the match settled: the entry itself when it already is, none when the player has none to have. */
@@ -257,7 +275,7 @@ export async function settleGame(
   // the ledger meanwhile, they are worked out again before the score is recorded as settled.
   for (let pass = 1; ; pass++) {
     if (pass > 1) snapshot = await currentSnapshot(store, snapshot);
-    onProgress(`balances and ranks of ${teams.size} players`);
+    onProgress(`balances, ranks and history of ${teams.size} players`);
     const held = snapshot.players;
     // The entries this settlement changes, worked out from the copy.
     const changed = new Map<string, PlayerLedger>();
@@ -285,7 +303,8 @@ export async function settleGame(
     await slicer.each(order, async (slice) => {
       const { value } = await store.transact(async (tx) => {
         const read = await playerReader(tx, snapshot);
-        const current = await currentDocs(tx, COLLECTIONS.userDetails, slice.filter((uid) => balances.has(uid)), profiles);
+        const ranked = slice.filter((uid) => balances.has(uid));
+        const current = await currentDocs(tx, COLLECTIONS.userDetails, ranked, profiles);
         const ledgerWrites: [string, PlayerLedger][] = [];
         const profileWrites: KnownWrite[] = [];
         for (const uid of slice) {
@@ -299,6 +318,8 @@ export async function settleGame(
         }
         await tx.setMany(COLLECTIONS.userDetails, profileWrites);
         await writePlayers(tx, snapshot, ledgerWrites);
+        // The history's rows are cheap: they go with the balances and ranks they record.
+        await tx.privatePutMany('history', historyRows(gameId, ranked, balances, ranks));
         return profileWrites.length;
       });
       report.profilesWritten += value;
@@ -327,14 +348,11 @@ export async function settleGame(
       });
     }
 
-    const groups = await readGroups(store);
+    const { groups, copies } = await readGroups(store);
     onProgress(`ranks inside ${groups.length} groups`);
     const patches: { id: string; patch: EncodedMap }[] = [];
     await eachChunk(groups, (chunk) => void patches.push(...memberPatches(chunk.flat(), (uid) => balances.get(uid))));
-    report.membershipsWritten += await patchInSlices(store, slicer, COLLECTIONS.groupMembers, patches);
-
-    onProgress(`the history of ${balances.size} players`);
-    await slicer.each([...balances.keys()], async (slice) => void (await store.transact((tx) => tx.privatePutMany('history', historyRows(gameId, slice, balances, ranks)))));
+    report.membershipsWritten += await patchInSlices(store, slicer, COLLECTIONS.groupMembers, patches, copies);
     report.historyWritten = balances.size;
 
     const { value: recorded } = await store.transact(async (tx) => {
