@@ -269,7 +269,8 @@ export async function settleGame(
   };
 
   const report: SettleReport = { gameId, settled: results.size, forgotten: 0, betsWritten: 0, profilesWritten: 0, membershipsWritten: 0, historyWritten: 0 };
-  const slicer = new Slicer();
+  // One per step: a bet costs far less than a profile, so a size that suits one would overrun with the other.
+  const slicers = { ranks: new Slicer(), bets: new Slicer(), groups: new Slicer() };
   // Balances and ranks come from the whole ledger; they are committed first, with the ledger
   // entries they come from, so players see their new ranks early. When another settlement moved
   // the ledger meanwhile, they are worked out again before the score is recorded as settled.
@@ -300,7 +301,7 @@ export async function settleGame(
     const top = new Set(order);
     for (const uid of teams.keys()) if (balances.has(uid) && !top.has(uid)) order.push(uid);
     for (const uid of changed.keys()) if (!teams.has(uid)) order.push(uid);
-    await slicer.each(order, async (slice) => {
+    await slicers.ranks.each(order, async (slice) => {
       const { value } = await store.transact(async (tx) => {
         const read = await playerReader(tx, snapshot);
         const ranked = slice.filter((uid) => balances.has(uid));
@@ -328,7 +329,7 @@ export async function settleGame(
     if (pass === 1) {
       onProgress(`settling the bets of ${results.size} players`);
       // In id order as the profiles were read (the uid follows the match id), so the indexes by uid are written front to back.
-      await slicer.each([...results.keys()], async (slice) => {
+      await slicers.bets.each([...results.keys()], async (slice) => {
         const { value } = await store.transact(async (tx) => {
           const stored = await currentDocs(tx, COLLECTIONS.bets, slice.map((uid) => betId(gameId, uid)), betDocs);
           const writes: KnownWrite[] = [];
@@ -352,7 +353,7 @@ export async function settleGame(
     onProgress(`ranks inside ${groups.length} groups`);
     const patches: { id: string; patch: EncodedMap }[] = [];
     await eachChunk(groups, (chunk) => void patches.push(...memberPatches(chunk.flat(), (uid) => balances.get(uid))));
-    report.membershipsWritten += await patchInSlices(store, slicer, COLLECTIONS.groupMembers, patches, copies);
+    report.membershipsWritten += await patchInSlices(store, slicers.groups, COLLECTIONS.groupMembers, patches, copies);
     report.historyWritten = balances.size;
 
     const { value: recorded } = await store.transact(async (tx) => {
