@@ -109,6 +109,7 @@ describe('SqliteStore', () => {
     const db = new Database(file);
     db.exec(`CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id));
       CREATE TABLE changes (version INTEGER PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT, at INTEGER NOT NULL);
+      CREATE INDEX changes_at ON changes (at);
       CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
       INSERT INTO meta VALUES ('version', 3), ('logFloor', 0);
       INSERT INTO docs VALUES ('userDetails', 'u1', '{"alias":"Léa","validated":true,"ranking":2}', 1), ('bets', '01-u1', '{"uid":"u1","gameId":"01"}', 3);
@@ -129,6 +130,7 @@ describe('SqliteStore', () => {
     }
     const raw = new Database(file, { readonly: true });
     expect(raw.prepare('SELECT DISTINCT typeof(data) AS t FROM docs').all()).toEqual([{ t: 'blob' }]);
+    expect(raw.prepare("SELECT name FROM sqlite_master WHERE tbl_name = 'changes' AND type = 'index' AND sql IS NOT NULL").all()).toEqual([{ name: 'changes_collection' }]);
     raw.close();
   });
 

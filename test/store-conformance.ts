@@ -460,6 +460,23 @@ export function describeStoreConformance(name: string, makeStore: (options?: Sto
       expect(kept.at(-1)).toBe('late');
     });
 
+    it('trims by age a log longer than a piece, and keeps what follows a change logged after the bound', async () => {
+      const clock = testClock();
+      const s = await storeWith({ now: clock.now, logMaxAgeMs: 1000 });
+      await s.transact(async (tx) => {
+        for (let i = 0; i < 12000; i++) await tx.set('bets', `old${i}`, { n: i });
+      });
+      clock.at += 5000;
+      await s.transact((tx) => tx.set('bets', 'young', { n: 1 }));
+      // a clock set back: logged after the young change, with an earlier time
+      clock.at -= 5000;
+      await s.transact((tx) => tx.set('bets', 'after', { n: 1 }));
+      clock.at += 5500;
+      await s.trim();
+      expect(await s.changesSince(11999)).toBeNull();
+      expect((await s.changesSince(12000))!.map((c) => c.id)).toEqual(['young', 'after']);
+    });
+
     it('lets a change leave the log once its age reaches the limit, not before', async () => {
       const clock = testClock();
       const s = await storeWith({ now: clock.now, logMaxAgeMs: 1000 });

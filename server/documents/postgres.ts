@@ -7,7 +7,7 @@ import { QUERY_SHAPES, type QueryShape } from '../../common/schema.js';
 import { countPaged, isPagedQuery, readWindow, type NumberBands } from './ordered-range.js';
 import type { EncodedMap } from '../../common/values.js';
 import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type ReadHint, type StoredDoc } from './store.js';
-import { logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
+import { ageCut, logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
 
 const CHANNEL = 'mousseval_changes';
 const WRITE_CHUNK = 1000;
@@ -666,12 +666,14 @@ export class PostgresStore extends StoreCore {
   protected trimTo(bounds: TrimBounds): Promise<boolean> {
     return this.inTransaction('BEGIN', async (client) => {
       const meta = await client.query<{ version: string }>('SELECT version FROM meta WHERE one = 1 FOR UPDATE');
-      const log = await client.query<{ byAge: string | null; oldest: string | null }>(
-        'SELECT (SELECT max(version) FROM changes WHERE at <= $1) AS "byAge", (SELECT min(version) FROM changes) AS oldest',
-        [bounds.logBy],
+      // The oldest rows only, through the key: no scan of the whole log by time.
+      const log = await client.query<{ oldest: string | null; young: string | null; last: string | null }>(
+        'SELECT min(version) AS oldest, min(CASE WHEN at > $1 THEN version END) AS young, max(version) AS last FROM (SELECT version, at FROM changes ORDER BY version LIMIT $2) o',
+        [bounds.logBy, bounds.logPiece + 1],
       );
-      const { byAge, oldest } = log.rows[0];
-      const { upTo, done } = logCut(Number(byAge ?? 0), Number(meta.rows[0].version), oldest === null ? null : Number(oldest), bounds);
+      const num = (v: string | null) => (v === null ? null : Number(v));
+      const { oldest, young, last } = log.rows[0];
+      const { upTo, done } = logCut(ageCut(num(young), num(last)), Number(meta.rows[0].version), num(oldest), bounds);
       if (upTo > 0) {
         await client.query('DELETE FROM changes WHERE version <= $1', [upTo]);
         await client.query('UPDATE meta SET log_floor = GREATEST(log_floor, $1) WHERE one = 1', [upTo]);

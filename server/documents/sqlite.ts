@@ -11,7 +11,7 @@ import type { EncodedMap } from '../../common/values.js';
 import { bandSql, buildQuerySql, indexedShapes, indexName, indexStatement, type SqlQuery } from './query.js';
 import { countPaged, isPagedQuery, readWindow, type NumberBands } from './ordered-range.js';
 import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type ReadHint, type StoredDoc } from './store.js';
-import { latestPerDocument, logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
+import { ageCut, latestPerDocument, logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
 
 const WRITER_CACHE_KIB = 256 * 1024;
 /** Idle connections kept for reads in pages; more read at once open their own. */
@@ -367,7 +367,8 @@ export class SqliteStore extends StoreCore {
       changes: [
         'CREATE TABLE IF NOT EXISTS changes (version INTEGER PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, at INTEGER NOT NULL)',
         'CREATE INDEX IF NOT EXISTS changes_collection ON changes (collection, version)',
-        'CREATE INDEX IF NOT EXISTS changes_at ON changes (at)',
+        // A trim finds its age bound from the oldest rows (see ageCut): an index by time cost every write a b-tree more.
+        'DROP INDEX IF EXISTS changes_at',
       ],
       mutations: ['CREATE TABLE IF NOT EXISTS mutations (id TEXT PRIMARY KEY, ack TEXT NOT NULL, at INTEGER NOT NULL)', 'CREATE INDEX IF NOT EXISTS mutations_at ON mutations (at)'],
       meta: ['CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL)', "INSERT OR IGNORE INTO meta (key, value) VALUES ('version', 0), ('logFloor', 0)"],
@@ -591,9 +592,11 @@ export class SqliteStore extends StoreCore {
     const w = this.w;
     // Synchronous, so no other work of this process runs while it holds the write lock.
     return this.writer.transaction(() => {
-      const byAge = (w.get('SELECT MAX(version) AS v FROM changes WHERE at <= ?').get(bounds.logBy) as { v: number | null }).v ?? 0;
-      const oldest = (w.get('SELECT MIN(version) AS v FROM changes').get() as { v: number | null }).v;
-      const { upTo, done } = logCut(byAge, this.version, oldest, bounds);
+      const read = w.get(
+        'SELECT MIN(version) AS oldest, MIN(CASE WHEN at > ? THEN version END) AS young, MAX(version) AS last FROM (SELECT version, at FROM changes ORDER BY version LIMIT ?)',
+      );
+      const { oldest, young, last } = read.get(bounds.logBy, bounds.logPiece + 1) as { oldest: number | null; young: number | null; last: number | null };
+      const { upTo, done } = logCut(ageCut(young, last), this.version, oldest, bounds);
       if (upTo > 0) {
         w.get('DELETE FROM changes WHERE version <= ?').run(upTo);
         w.get("UPDATE meta SET value = MAX(value, ?) WHERE key = 'logFloor'").run(upTo);

@@ -113,6 +113,16 @@ export function logCut(lastLoggedBy: number, version: number, oldest: number | n
   return { upTo, done: upTo === cut };
 }
 
+/**
+ * The last version the age bound removes, read from the oldest logPiece + 1 rows of the log: the
+ * one before the first logged after the bound (young), else the last row read. The log is cut as
+ * a prefix, so a clock set back keeps what follows a younger row; past the rows read, logCut
+ * leaves the rest to the next piece.
+ */
+export function ageCut(young: number | null, last: number | null): number {
+  return young !== null ? young - 1 : (last ?? 0);
+}
+
 /** Changes removed by one transaction of a trim. */
 const TRIM_PIECE = 5000;
 
