@@ -244,3 +244,38 @@ describe('the windows of a result past 20 000 documents', () => {
     hub.close();
   });
 });
+
+describe('a window read again while commits land', () => {
+  it('judges no change against the window it held until the read is in', async () => {
+    const ranking: QuerySpec = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' } };
+    const top: QuerySpec = { ...ranking, limit: 3 };
+    await store.transact(async (tx) => {
+      for (const [id, ranking] of Object.entries({ a: 1, b: 2, c: 3, d: 4, e: 5 })) await tx.set('userDetails', id, { ranking });
+    });
+    const hub = new Hub(store);
+    await hub.start();
+    await hub.connect(new MemorySink()).listen({ query: top });
+    // The read of the window after the first commit comes back only after the second.
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const read = store.query.bind(store);
+    store.query = async (q) => {
+      const docs = await read(q);
+      await gate;
+      return docs;
+    };
+    // a leaves the window (b, c, d); then e moves to just past c, where the window held before
+    // ended, and into the window as it is now (b, c, e).
+    await store.transact((tx) => tx.merge('userDetails', 'a', { ranking: 10 }));
+    await turn();
+    await store.transact((tx) => tx.merge('userDetails', 'e', { ranking: 3.5 }));
+    open();
+    await hub.windowsCut();
+    store.query = read;
+    const sink = new MemorySink();
+    await hub.connect(sink).listen({ query: top });
+    const first = sink.messages.find((m): m is ChangesMessage => m.type === 'changes')!;
+    expect(first.docs.map((d) => d.id)).toEqual(['b', 'c', 'e']);
+    hub.close();
+  });
+});

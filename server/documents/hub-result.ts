@@ -1,7 +1,7 @@
 // A shared result: the documents of one target (a query or a document) as of the hub's last
 // flush, kept in query order, with the changes queued for its listeners. A window (a query with a
 // limit) is read again from the store when a change may have moved it.
-import { isBounded, matches, placeAfter, sortDocs, type QuerySpec } from '../../common/query.js';
+import { compareDocs, isBounded, matches, placeAfter, sortDocs, type QuerySpec } from '../../common/query.js';
 import type { EncodedMap } from '../../common/values.js';
 import type { ChangesMessage, WireDoc } from '../../common/protocol.js';
 import type { HubConnection } from './hub-connection.js';
@@ -85,6 +85,10 @@ export class Entry {
   /** A window moved by changes since it was last read, and whether they may have changed its total. */
   stale = false;
   recount = false;
+  /** A window being read again: until it is in, no change can be judged against what it held. */
+  reading = false;
+  /** A window's first and last documents as last read, and whether it held its limit. */
+  private bounds: { first: HeldDoc; last: HeldDoc; full: boolean } | null = null;
   /** Resume messages by the version resumed from, valid while neither the result nor the version moves. */
   deltaCache = new Map<number, Buffer[]>();
   private deltaVersion = -1;
@@ -144,6 +148,7 @@ export class Entry {
     }
     if (this.released) return;
     if (this.query) this.sortedCache = held as HeldDoc[];
+    if (this.windowed) this.bound(held);
     const buffered = this.buffer ?? [];
     this.buffer = null;
     for (const c of buffered) {
@@ -189,12 +194,35 @@ export class Entry {
   private mayMove(c: Change, isIn: boolean, wasIn: boolean): boolean {
     const before = c.before === undefined ? undefined : this.has(c.before);
     if (!isIn && !wasIn && before === false) return false;
+    if (!this.stale && !this.reading && !wasIn && before === true && isIn && this.passesBy(c.id, c.before!, c.data!)) return false;
     if (before !== isIn) this.recount = true;
     if (!this.stale) {
       this.stale = true;
       this.hub.windowMoved(this);
     }
     return false;
+  }
+
+  /** Remembers where a window read in query order begins and ends. */
+  private bound(docs: WireDoc[]): void {
+    const held = docs as HeldDoc[];
+    this.bounds = held.length ? { first: held[0], last: held[held.length - 1], full: held.length >= this.query!.limit! } : null;
+  }
+
+  /**
+   * Whether a document outside a window, in the query before and after its change, stays on one
+   * side of it: past its last document (when it is full), or, for a window placed by an offset,
+   * before its first. Nothing then enters or leaves it, its offset and total stay, and a
+   * settlement's slices far from a window cost it no read. A document crossing it shifts it.
+   */
+  private passesBy(id: string, before: EncodedMap, after: EncodedMap): boolean {
+    const b = this.bounds;
+    const q = this.query!;
+    if (!b) return false;
+    const was = { id, data: before };
+    const is = { id, data: after };
+    if (b.full && compareDocs(q, was, b.last) > 0 && compareDocs(q, is, b.last) > 0) return true;
+    return !q.startAfter && compareDocs(q, was, b.first) < 0 && compareDocs(q, is, b.first) < 0;
   }
 
   private addDoc(d: WireDoc): void {
@@ -214,6 +242,14 @@ export class Entry {
   private moved(id: string, old: WireDoc | undefined): void {
     this.unsorted.add(id);
     if (old) this.replaced.add(old);
+    // Once the order is to be made again whole, following each move (a settlement's every profile) is wasted work.
+    if (this.unsorted.size * RESORT_SHARE > this.sortedCache!.length) this.dropOrder();
+  }
+
+  private dropOrder(): void {
+    this.sortedCache = null;
+    this.unsorted = new Set();
+    this.replaced = new WeakSet();
   }
 
   forget(): void {
@@ -233,10 +269,9 @@ export class Entry {
     const replaced = this.replaced;
     this.unsorted = new Set();
     this.replaced = new WeakSet();
-    this.sortedCache =
-      this.sortedCache && moved.size * RESORT_SHARE <= this.sortedCache.length
-        ? placeMoved(this.query!, this.sortedCache, moved, replaced, this.docs)
-        : sortDocs(this.query!, [...this.docs.values()] as HeldDoc[]);
+    this.sortedCache = this.sortedCache
+      ? placeMoved(this.query!, this.sortedCache, moved, replaced, this.docs)
+      : sortDocs(this.query!, [...this.docs.values()] as HeldDoc[]);
     return this.sortedCache;
   }
 
@@ -255,6 +290,7 @@ export class Entry {
     for (const id of this.docs.keys()) if (!ids.has(id)) this.hub.contain(this, id, false);
     for (const d of next) if (!this.docs.has(d.id)) this.hub.contain(this, d.id, true);
     this.docs = new Map(next.map((d) => [d.id, d]));
+    this.bound(next);
     this.sortedCache = null;
     this.resetCache = null;
     this.deltaCache.clear();

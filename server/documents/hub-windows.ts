@@ -89,18 +89,25 @@ export class WindowCuts {
     w.stale = false;
     const recount = w.recount;
     w.recount = false;
-    const version = this.version();
     let total = w.total;
-    if (recount) {
-      const key = queryKey(unbounded(w.query!));
-      let count = counts.get(key);
-      if (!count) counts.set(key, (count = this.store.count(w.query!)));
-      total = await count;
+    w.reading = true;
+    try {
+      if (recount) {
+        const key = queryKey(unbounded(w.query!));
+        let count = counts.get(key);
+        if (!count) counts.set(key, (count = this.store.count(w.query!)));
+        total = await count;
+      }
+      const next: WireDoc[] = (await this.store.query(w.query!)).map((d) => ({ id: d.id, version: d.version, data: d.data }));
+      if (w.released) return;
+      // Stamped as of now, not as of when the read began: a phone that meanwhile heard of a document
+      // from another target (the whole ranking, its own profile) at a later version would take the
+      // window's removal of it for an old one, and keep a row that left the window.
+      const msg = w.rewindow(next, total, this.version());
+      if (msg) this.send(w, msg);
+    } finally {
+      w.reading = false;
     }
-    const next: WireDoc[] = (await this.store.query(w.query!)).map((d) => ({ id: d.id, version: d.version, data: d.data }));
-    if (w.released) return;
-    const msg = w.rewindow(next, total, version);
-    if (msg) this.send(w, msg);
   }
 
   close(): void {

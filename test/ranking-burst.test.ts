@@ -1,0 +1,108 @@
+// A large ranking listened to whole and in windows while a burst of commits moves most of its
+// profiles, as a settlement does: once the burst is over, every listener holds exactly what a
+// fresh read gives. On SQLite and PostgreSQL.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { QuerySpec } from '../common/query.js';
+import { collection, getDocs, limit, offset, orderBy, query, startAfter, type Db, type Query } from '../src/platform/documents.js';
+import { client, recordQuery, until } from './fixtures/documents-clients.js';
+import { allowAll, identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
+import { storesUnderTest } from './fixtures/stores.js';
+
+const PLAYERS = 4000;
+const id = (i: number) => `p${String(i).padStart(5, '0')}`;
+
+/** The whole ranking and windows of it as phones bind them: at the top, in the middle, near the end, after a cursor. */
+function rankings(db: Db): Query[] {
+  const ranking = query(collection(db, 'userDetails'), orderBy('ranking', 'asc'));
+  return [
+    ranking,
+    query(ranking, limit(200)),
+    query(ranking, offset(50), limit(200)),
+    query(ranking, offset(2000), limit(200)),
+    query(ranking, offset(PLAYERS - 100), limit(200)),
+    query(ranking, startAfter(1500, id(0)), limit(200)),
+  ];
+}
+
+function rng(seed: number): (n: number) => number {
+  return (n) => {
+    seed = (seed * 48271) % 2147483647;
+    return seed % n;
+  };
+}
+
+describe.each(storesUnderTest())('a large ranking under a burst of moving changes on $store', ({ databaseUrl }) => {
+  let server: TestServer;
+  const dbs: Db[] = [];
+  const open = () => {
+    const db = client(server.wsUrl);
+    dbs.push(db);
+    return db;
+  };
+  beforeAll(async () => {
+    server = await startTestServer({ settings: { databaseUrl: await databaseUrl() }, rules: allowAll, identify: identifyFromHeader });
+  }, 60_000);
+  afterAll(async () => {
+    for (const db of dbs) db.close();
+    await server?.close();
+  });
+
+  it.each([
+    ['', 0],
+    [', with window reads that come back after later commits', 3],
+  ])('every listener ends with what a fresh read gives%s', async (_, readMs) => {
+    const random = rng(readMs + 11);
+    const ranks = new Map<string, number>();
+    await server.store.transact(async (tx) => {
+      for (let i = 0; i < PLAYERS; i++) {
+        // Ties on purpose: many share a rank.
+        const ranking = 1 + random(PLAYERS / 4);
+        ranks.set(id(i), ranking);
+        await tx.set('userDetails', id(i), { alias: `Joueur ${i}`, ranking });
+      }
+    });
+    const listened = rankings(open()).map(recordQuery);
+    await until('first reports', () => listened.every((l) => l.reports.length > 0), 20_000);
+    const read = server.store.query.bind(server.store);
+    if (readMs > 0)
+      server.store.query = async (q: QuerySpec) => {
+        // Read, then late: what it returns is older than the commits made meanwhile.
+        const docs = await read(q);
+        await new Promise((resolve) => setTimeout(resolve, readMs));
+        return docs;
+      };
+    try {
+      // New ranks for every profile, committed in rank order in slices of growing size, as a
+      // settlement commits them; some profiles leave, some arrive, one loses its rank.
+      const order = [...ranks.keys()].map((p) => ({ p, rank: 1 + random(PLAYERS) })).sort((a, b) => a.rank - b.rank);
+      let late: ReturnType<typeof recordQuery> | null = null;
+      for (let from = 0, size = 50, n = 0; from < order.length; from += size, size = Math.min(size * 2, 1200), n++) {
+        await server.store.transact(async (tx) => {
+          for (const { p, rank } of order.slice(from, from + size)) await tx.merge('userDetails', p, { ranking: rank });
+          if (n === 1) await tx.delete('userDetails', id(random(PLAYERS)));
+          if (n === 2) await tx.set('userDetails', `new${n}`, { alias: 'Nouveau', ranking: 0 });
+          if (n === 3) await tx.set('userDetails', id(random(PLAYERS)), { alias: 'Sans rang' });
+        });
+        // A phone opening the whole ranking half-way through is sent it as it is then.
+        if (n === 2) late = recordQuery(rankings(open())[0]);
+        if (n % 2 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+      const reader = rankings(open());
+      for (const [i, l] of [...listened.entries(), [0, late!] as const]) {
+        const fresh = await getDocs(reader[i]);
+        const want = JSON.stringify([fresh.total, fresh.docs.map((d) => ({ id: d.id, data: d.data() }))]);
+        const got = () => JSON.stringify([l.last().total, l.last().docs.map((d) => ({ id: d.id, data: d.data() }))]);
+        await until(`listener ${i} to match a fresh read`, () => got() === want, 20_000).catch((e: Error) => {
+          const at = [...want].findIndex((ch, k) => ch !== got()[k]);
+          throw new Error(`${e.message}, from character ${at}\n fresh    ${want.slice(at - 200, at + 300)}\n listened ${got().slice(at - 200, at + 300)}`);
+        });
+      }
+      for (const l of [...listened, late!]) {
+        l.stop();
+        expect(l.problems).toEqual([]);
+      }
+    } finally {
+      server.store.query = read;
+    }
+  }, 60_000);
+});
