@@ -257,6 +257,36 @@ describe('what a settlement publishes', () => {
   });
 });
 
+describe('documents written while a settlement runs', () => {
+  it('are kept: a profile, a bet and a membership written after it read them and before their slice', async () => {
+    const store = await openTempStore();
+    await put(store, 'games', 'm', game({ goals1: 1, goals2: 0, win: 'fra', winFactor: 1.5 }));
+    await player(store, 'ann', BEFORE);
+    await placeBet(store, 'm', 'ann', 1, 0, 'fra', 2);
+    await put(store, 'groupMembers', 'g-ann', { uid: 'ann', groupId: 'g', nbBeers: 24, msgRead: 0 });
+    // Each written as its step begins: after the settlement read the document, before the slice that rewrites it.
+    const meanwhile: [string, string, string, Record<string, unknown>][] = [
+      ['balances', 'userDetails', 'ann', { mood: 'pendant' }],
+      ['settling the bets', 'bets', 'm-ann', { note: 'tardive' }],
+      ['ranks inside', 'groupMembers', 'g-ann', { msgRead: 5 }],
+    ];
+    const writes: Promise<unknown>[] = [];
+    const onProgress = (step: string) => {
+      for (const [prefix, collection, id, patch] of meanwhile) if (step.startsWith(prefix)) writes.push(store.transact((tx) => tx.merge(collection, id, encodeData(patch))));
+    };
+
+    await settleGame(store, 'm', AFTER, onProgress);
+    await Promise.all(writes);
+    expect(writes).toHaveLength(meanwhile.length);
+    const stored = { profile: await data(store, 'userDetails', 'ann'), bet: await data(store, 'bets', 'm-ann'), membership: await data(store, 'groupMembers', 'g-ann') };
+    expect(stored).toMatchObject({
+      profile: { mood: 'pendant', nbBeers: 29, ranking: 1 },
+      bet: { note: 'tardive', computed: true, beersWin: 5 },
+      membership: { msgRead: 5, nbBeers: 29, ranking: 1 },
+    });
+  });
+});
+
 describe('the ledger copy read before a settlement', () => {
   it('is used only while no other transaction has written player entries since', async () => {
     const store = await openTempStore();
