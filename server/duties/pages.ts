@@ -14,6 +14,15 @@ export async function eachChunk<T>(items: T[], use: (chunk: T[]) => Promise<void
   }
 }
 
+/** Hands the items to use one at a time, with a turn of the event loop after every PAGE_ROWS. */
+export async function eachItem<T>(items: Iterable<T>, use: (item: T) => void): Promise<void> {
+  let handed = 0;
+  for (const item of items) {
+    use(item);
+    if (++handed % PAGE_ROWS === 0) await nextTurn();
+  }
+}
+
 /** Reads page after page of PAGE_ROWS, each starting after the last key of the one before, and hands each to use. */
 export function eachPage<T>(read: (after: string | null, limit: number) => Promise<T[]>, keyOf: (row: T) => string, use: (rows: T[]) => void): Promise<void> {
   return eachPageOf(read, keyOf, use, PAGE_ROWS);

@@ -4,25 +4,35 @@ import type { EncodedMap } from '../../common/values.js';
 import type { DocumentStore, Tx } from '../documents/store.js';
 
 /**
- * Ranks of the keys by descending balance, in rank order (equal balances in the order given).
- * Keys are grouped by balance, so only the distinct balances are sorted: a ranking of every
+ * Keys ranked by descending balance (equal balances in the order added), gathered a part at a
+ * time. Keys are grouped by balance, so only the distinct balances are sorted: a ranking of every
  * player costs one pass.
  */
-export function sharedRanks<K>(balances: Iterable<[K, number]>): Map<K, number> {
-  const byBalance = new Map<number, K[]>();
-  for (const [key, balance] of balances) {
-    const keys = byBalance.get(balance);
+export class Ranking<K> {
+  private readonly byBalance = new Map<number, K[]>();
+
+  add(key: K, balance: number): void {
+    const keys = this.byBalance.get(balance);
     if (keys) keys.push(key);
-    else byBalance.set(balance, [key]);
+    else this.byBalance.set(balance, [key]);
   }
-  const ranks = new Map<K, number>();
-  let rank = 1;
-  for (const balance of [...byBalance.keys()].sort((a, b) => b - a)) {
-    const keys = byBalance.get(balance)!;
-    for (const key of keys) ranks.set(key, rank);
-    rank += keys.length;
+
+  /** Every key with its rank, in rank order. */
+  *ranked(): Generator<[K, number]> {
+    let rank = 1;
+    for (const balance of [...this.byBalance.keys()].sort((a, b) => b - a)) {
+      const keys = this.byBalance.get(balance)!;
+      for (const key of keys) yield [key, rank];
+      rank += keys.length;
+    }
   }
-  return ranks;
+}
+
+/** Ranks of the keys by descending balance, in rank order (equal balances in the order given). */
+export function sharedRanks<K>(balances: Iterable<[K, number]>): Map<K, number> {
+  const ranking = new Ranking<K>();
+  for (const [key, balance] of balances) ranking.add(key, balance);
+  return new Map(ranking.ranked());
 }
 
 export interface Member {

@@ -9,8 +9,8 @@ import { equalEncoded, mergeEncoded, type EncodedMap } from '../../common/values
 import type { DocumentStore, KnownWrite, StoredDoc, Tx } from '../documents/store.js';
 import { historyRows } from './history.js';
 import { balanceOf, currentSnapshot, getGame, ledgerStamp, playerReader, putGame, snapshotPlayers, writePlayers, type PlayerLedger, type PlayersSnapshot } from './ledger.js';
-import { eachChunk, eachPage } from './pages.js';
-import { memberPatches, sharedRanks, type Member } from './ranking.js';
+import { eachChunk, eachItem, eachPage } from './pages.js';
+import { memberPatches, Ranking, type Member } from './ranking.js';
 import { initialBeers } from './registration.js';
 
 export type PlayerTeams = Pick<Profile, 'poulainId' | 'challengerId'>;
@@ -281,14 +281,20 @@ export async function settleGame(
     // The entries this settlement changes, worked out from the copy.
     const changed = new Map<string, PlayerLedger>();
     const balances = new Map<string, number>();
+    const ranking = new Ranking<string>();
     await eachChunk(playersOf(teams, snapshot), (uids) => {
       for (const uid of uids) {
         const entry = settledEntry(uid, held.get(uid));
         if (entry && entry !== held.get(uid)) changed.set(uid, entry);
-        if (entry && teams.has(uid)) balances.set(uid, balanceOf(entry));
+        if (!entry || !teams.has(uid)) continue;
+        const balance = balanceOf(entry);
+        balances.set(uid, balance);
+        ranking.add(uid, balance);
       }
     });
-    const ranks = sharedRanks(balances);
+    // Ranked and ordered a part at a time too: done at once for 100 000 players, it held the server for a tenth of a second.
+    const ranks = new Map<string, number>();
+    await eachItem(ranking.ranked(), ([uid, rank]) => void ranks.set(uid, rank));
     // The ranking's first rows first, so what players look at first changes first; then every
     // other player in id order, which rewrites the stored pages front to back rather than at
     // random (each page written at each commit); then the ledger's players without a validated
@@ -299,8 +305,12 @@ export async function settleGame(
       order.push(uid);
     }
     const top = new Set(order);
-    for (const uid of teams.keys()) if (balances.has(uid) && !top.has(uid)) order.push(uid);
-    for (const uid of changed.keys()) if (!teams.has(uid)) order.push(uid);
+    await eachItem(teams.keys(), (uid) => {
+      if (balances.has(uid) && !top.has(uid)) order.push(uid);
+    });
+    await eachItem(changed.keys(), (uid) => {
+      if (!teams.has(uid)) order.push(uid);
+    });
     await slicers.ranks.each(order, async (slice) => {
       const { value } = await store.transact(async (tx) => {
         const read = await playerReader(tx, snapshot);
