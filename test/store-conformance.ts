@@ -133,7 +133,7 @@ export function describeStoreConformance(name: string, makeStore: (options?: Sto
     });
 
     it('bulk-writes batches of any length whole and in order, mixed with single writes', async () => {
-      for (const n of [199, 200, 201, 450]) {
+      for (const n of [9, 48, 199, 200, 201, 450]) {
         const collection = `bulk${n}`;
         await put(store, collection, { d0: { old: true }, d7: { old: true } });
         const v0 = await store.currentVersion();

@@ -79,16 +79,47 @@ interface WriterStatements {
   setVersion: Database.Statement;
   upsert: Database.Statement;
   update: Database.Statement;
-  upsertBulk: Database.Statement;
+  upsertBulk: Bulk;
   remove: Database.Statement;
   log: Database.Statement;
-  logBulk: Database.Statement;
+  logBulk: Bulk;
   mutationPut: Database.Statement;
-  mutationPutBulk: Database.Statement;
+  mutationPutBulk: Bulk;
 }
 
-/** Rows per statement of a bulk write: at 5 parameters a row, far below SQLite's limit of 32 766. */
-const BULK_ROWS = 200;
+/**
+ * Rows per statement of a bulk write, largest first (at 5 parameters a row, far below SQLite's limit
+ * of 32 766): most of a one-row write is the statement's own overhead, so a slice of a few hundred
+ * rows goes in a few statements rather than row by row.
+ */
+const BULK_SIZES = [200, 40, 8];
+
+/** A bulk write's statement of each size, prepared when first used and kept. */
+class Bulk {
+  private readonly bySize = new Map<number, Database.Statement>();
+  constructor(
+    private readonly db: Database.Database,
+    private readonly sql: (rows: number) => string,
+    /** Parameters a row. */
+    readonly width: number,
+  ) {}
+
+  /** Writes rows of width parameters each, given one after the other, as far as they fill statements; returns the rows written, the first ones. */
+  run(params: unknown[], tail: unknown[] = []): number {
+    const rows = params.length / this.width;
+    let i = 0;
+    for (const size of BULK_SIZES) {
+      for (; i + size <= rows; i += size) this.statement(size).run(...params.slice(i * this.width, (i + size) * this.width), ...tail);
+    }
+    return i;
+  }
+
+  private statement(size: number): Database.Statement {
+    let s = this.bySize.get(size);
+    if (!s) this.bySize.set(size, (s = this.db.prepare(this.sql(size))));
+    return s;
+  }
+}
 
 // Documents are stored as JSONB: the expression indexes read fields out of it without parsing text.
 function upsertSql(rows: number): string {
@@ -122,16 +153,10 @@ function privateUpsertSql(table: PrivateTable, rows: number): string {
   return `INSERT INTO ${privateTable(table)} (key, value, expires) VALUES ${Array(rows).fill('(?, ?, ?)').join(', ')} ON CONFLICT (key) DO UPDATE SET value = excluded.value, expires = excluded.expires`;
 }
 
-/**
- * Runs rows of width parameters each, given one after the other, BULK_ROWS to a statement
- * (most of a single-row write is the statement's own overhead), a short last part row by row,
- * so one bulk size is ever prepared.
- */
-function runBulk(single: Database.Statement, bulk: Database.Statement, width: number, params: unknown[], tail: unknown[] = []): void {
-  const rows = params.length / width;
-  let i = 0;
-  for (; i + BULK_ROWS <= rows; i += BULK_ROWS) bulk.run(...params.slice(i * width, (i + BULK_ROWS) * width), ...tail);
-  for (; i < rows; i++) single.run(...params.slice(i * width, (i + 1) * width), ...tail);
+/** Runs rows of the bulk's width given one after the other in its statements, the few left row by row. */
+function runBulk(single: Database.Statement, bulk: Bulk, params: unknown[], tail: unknown[] = []): void {
+  const { width } = bulk;
+  for (let i = bulk.run(params, tail); i < params.length / width; i++) single.run(...params.slice(i * width, (i + 1) * width), ...tail);
 }
 
 function toStored(collection: string, r: DocRow): StoredDoc {
@@ -258,7 +283,7 @@ class GroupRows {
   }
 
   write(): void {
-    runBulk(this.ws.log, this.ws.logBulk, 4, this.log);
+    runBulk(this.ws.log, this.ws.logBulk, this.log);
     // a statement for each bound of forgetting: a group's rows share one, or a few
     const byBound = new Map<number, unknown[]>();
     for (const [id, m] of this.mutations) {
@@ -266,7 +291,7 @@ class GroupRows {
       if (!rows) byBound.set(m.forgottenBy, (rows = []));
       rows.push(id, m.ack, m.at);
     }
-    for (const [bound, rows] of byBound) runBulk(this.ws.mutationPut, this.ws.mutationPutBulk, 3, rows, [bound]);
+    for (const [bound, rows] of byBound) runBulk(this.ws.mutationPut, this.ws.mutationPutBulk, rows, [bound]);
   }
 }
 
@@ -299,6 +324,7 @@ export class SqliteStore extends StoreCore {
   private w: Statements;
   private r: Statements;
   private ws: WriterStatements;
+  private privateBulks = new Map<PrivateTable, Bulk>();
   private version: number;
   private checkpointer: Worker;
   private follower: NodeJS.Timeout;
@@ -342,12 +368,12 @@ export class SqliteStore extends StoreCore {
       setVersion: prep("UPDATE meta SET value = ? WHERE key = 'version'"),
       upsert: prep(upsertSql(1)),
       update: prep('UPDATE docs SET data = jsonb(?), version = ? WHERE collection = ? AND id = ?'),
-      upsertBulk: prep(upsertSql(BULK_ROWS)),
+      upsertBulk: new Bulk(this.writer, upsertSql, 4),
       remove: prep('DELETE FROM docs WHERE collection = ? AND id = ?'),
       log: prep(logSql(1)),
-      logBulk: prep(logSql(BULK_ROWS)),
+      logBulk: new Bulk(this.writer, logSql, 4),
       mutationPut: prep(mutationPutSql(1)),
-      mutationPutBulk: prep(mutationPutSql(BULK_ROWS)),
+      mutationPutBulk: new Bulk(this.writer, mutationPutSql, 3),
     };
     this.r = new Statements(this.reader);
     this.version = (this.r.get("SELECT value FROM meta WHERE key = 'version'").get() as { value: number }).value;
@@ -485,6 +511,12 @@ export class SqliteStore extends StoreCore {
     };
   }
 
+  private privateBulk(table: PrivateTable): Bulk {
+    let bulk = this.privateBulks.get(table);
+    if (!bulk) this.privateBulks.set(table, (bulk = new Bulk(this.writer, (rows) => privateUpsertSql(table, rows), 3)));
+    return bulk;
+  }
+
   /** The reads and writes of a group, on the writer's connection. */
   private groupWrites(rows: GroupRows): Omit<GroupTx, 'mark' | 'keep' | 'undoTo' | 'commit' | 'rollback'> {
     const w = this.w;
@@ -515,16 +547,15 @@ export class SqliteStore extends StoreCore {
         const at = this.now();
         const first = this.version + 1;
         this.version += writes.length;
-        // fewer than a bulk statement's rows: one by one, each as it stands
-        if (writes.length < BULK_ROWS) writes.forEach((x, i) => put(collection, x.id, JSON.stringify(x.data), first + i, x.before !== null));
-        else runBulk(upsert, upsertBulk, 4, writes.flatMap((x, i) => [collection, x.id, JSON.stringify(x.data), first + i]));
+        const texts = writes.map((x) => JSON.stringify(x.data));
+        // the few a bulk statement leaves: one by one, each as it stands
+        for (let i = upsertBulk.run(writes.flatMap((x, i) => [collection, x.id, texts[i], first + i])); i < writes.length; i++) put(collection, writes[i].id, texts[i], first + i, writes[i].before !== null);
         writes.forEach((x, i) => rows.logged(first + i, collection, x.id, at));
         // The caller handed the objects over: they are the changes' data as they are.
         return writes.map((x, i) => ({ collection, id: x.id, version: first + i, data: x.data, before: x.before }));
       },
       privateRow: async (table, key) => privateRow(w, table, key),
-      putPrivate: (table, rows) =>
-        runBulk(w.get(privateUpsertSql(table, 1)), w.get(privateUpsertSql(table, BULK_ROWS)), 3, rows.flatMap((r) => [r.key, JSON.stringify(r.value), r.expires])),
+      putPrivate: (table, rows) => runBulk(w.get(privateUpsertSql(table, 1)), this.privateBulk(table), rows.flatMap((r) => [r.key, JSON.stringify(r.value), r.expires])),
       deletePrivate: (table, key) => void w.get(`DELETE FROM ${privateTable(table)} WHERE key = ?`).run(key),
       mutationRow: async (mutationId) => rows.mutation(mutationId),
       putMutation: (mutationId, ack, at, forgottenBy) => rows.recorded(mutationId, ack, at, forgottenBy),
