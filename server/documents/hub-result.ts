@@ -148,7 +148,6 @@ export class Entry {
     }
     if (this.released) return;
     if (this.query) this.sortedCache = held as HeldDoc[];
-    if (this.windowed) this.bound(held);
     const buffered = this.buffer ?? [];
     this.buffer = null;
     for (const c of buffered) {
@@ -156,6 +155,8 @@ export class Entry {
       if (known && known.version >= c.version) continue;
       this.apply(c, false);
     }
+    // Changes that came during the read may or may not be in it: none is judged against what it gave.
+    if (this.windowed) this.bound(held);
   }
 
   has(data: Change['data']): boolean {
