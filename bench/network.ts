@@ -27,19 +27,44 @@ async function slowCpu(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-/** Milliseconds from the navigation's start until the home screen shows. */
-async function homeAt(page: Page, timeout = 120_000): Promise<number> {
-  const at = await page.waitForFunction(() => document.querySelector('.view-main .page-current[data-name="home"] .next-game') && performance.now(), null, { timeout, polling: 'raf' });
-  return Number(await at.jsonValue());
+// The page notes when home shows, from the first frame that has it, so that timing a start adds no
+// work to it: Playwright's waitForFunction first compiles and runs its own script in the page (about
+// 0.1 s of the main thread at 4x CPU), right in the middle of the start it times.
+const HOME_PROBE = `(() => {
+  const look = () => document.querySelector('.view-main .page-current[data-name="home"] .next-game') ? (window.__homeShownAt = performance.now()) : requestAnimationFrame(look);
+  requestAnimationFrame(look);
+})();`;
+
+/** The value of a plain expression in the page once it is a number, asked every 50 ms over the DevTools protocol. */
+async function numberWhen(page: Page, expression: string, timeout = 120_000): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const until = performance.now() + timeout;
+    while (performance.now() < until) {
+      // a navigation in progress has no page to ask yet
+      const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => null);
+      const value: unknown = r?.result.value;
+      if (typeof value === 'number') return value;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error(`${expression} was not a number within ${timeout} ms`);
+  } finally {
+    await cdp.detach();
+  }
 }
 
-async function firstPaintAt(page: Page): Promise<number> {
-  const at = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? false, null, { timeout: 120_000 });
-  return Number(await at.jsonValue());
+/** Milliseconds from the navigation's start until the home screen shows. */
+function homeAt(page: Page): Promise<number> {
+  return numberWhen(page, 'window.__homeShownAt ?? null');
+}
+
+function firstPaintAt(page: Page): Promise<number> {
+  return numberWhen(page, "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null");
 }
 
 async function freshPage(browser: Browser, proxy: ShapingProxy, server: AppServer, cookie: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, proxy.url);
+  await context.addInitScript({ content: HOME_PROBE });
   await addSessionCookie(context, server, cookie);
   const page = await context.newPage();
   await slowCpu(page);
