@@ -270,13 +270,13 @@ export async function settleGame(
 
   const report: SettleReport = { gameId, settled: results.size, forgotten: 0, betsWritten: 0, profilesWritten: 0, membershipsWritten: 0, historyWritten: 0 };
   // One per step: a bet costs far less than a profile, so a size that suits one would overrun with the other.
-  const slicers = { ranks: new Slicer(), bets: new Slicer(), groups: new Slicer() };
+  const slicers = { ranks: new Slicer(), bets: new Slicer(), groups: new Slicer(), history: new Slicer() };
   // Balances and ranks come from the whole ledger; they are committed first, with the ledger
   // entries they come from, so players see their new ranks early. When another settlement moved
   // the ledger meanwhile, they are worked out again before the score is recorded as settled.
   for (let pass = 1; ; pass++) {
     if (pass > 1) snapshot = await currentSnapshot(store, snapshot);
-    onProgress(`balances, ranks and history of ${teams.size} players`);
+    onProgress(`balances and ranks of ${teams.size} players`);
     const held = snapshot.players;
     // The entries this settlement changes, worked out from the copy.
     const changed = new Map<string, PlayerLedger>();
@@ -314,8 +314,7 @@ export async function settleGame(
     await slicers.ranks.each(order, async (slice) => {
       const { value } = await store.transact(async (tx) => {
         const read = await playerReader(tx, snapshot);
-        const ranked = slice.filter((uid) => balances.has(uid));
-        const current = await currentDocs(tx, COLLECTIONS.userDetails, ranked, profiles);
+        const current = await currentDocs(tx, COLLECTIONS.userDetails, slice.filter((uid) => balances.has(uid)), profiles);
         const ledgerWrites: [string, PlayerLedger][] = [];
         const profileWrites: KnownWrite[] = [];
         for (const uid of slice) {
@@ -329,8 +328,6 @@ export async function settleGame(
         }
         await tx.setMany(COLLECTIONS.userDetails, profileWrites);
         await writePlayers(tx, snapshot, ledgerWrites);
-        // The history's rows are cheap: they go with the balances and ranks they record.
-        await tx.privatePutMany('history', historyRows(gameId, ranked, balances, ranks));
         return profileWrites.length;
       });
       report.profilesWritten += value;
@@ -364,6 +361,8 @@ export async function settleGame(
     const patches: { id: string; patch: EncodedMap }[] = [];
     await eachChunk(groups, (chunk) => void patches.push(...memberPatches(chunk.flat(), (uid) => balances.get(uid))));
     report.membershipsWritten += await patchInSlices(store, slicers.groups, COLLECTIONS.groupMembers, patches, copies);
+    onProgress(`the history of ${balances.size} players`);
+    await slicers.history.each([...balances.keys()], async (slice) => void (await store.transact((tx) => tx.privatePutMany('history', historyRows(gameId, slice, balances, ranks)))));
     report.historyWritten = balances.size;
 
     const { value: recorded } = await store.transact(async (tx) => {
