@@ -81,6 +81,57 @@ describe('SqliteStore', () => {
     expect(names).not.toContain(indexName({ collection: 'bets', fields: ['computed', 'uid'] }));
   });
 
+  describe('keeps the indexed fields of every document in its key columns', () => {
+    const ids = (docs: { id: string }[]) => docs.map((d) => d.id).sort();
+    const bets = (store: SqliteStore, where: QuerySpec['where']) => store.query({ collection: 'bets', where });
+    // Bets index uid and computed together and gameId alone: each write below changes some of them.
+    const bet = (i: number, uid: string, computed: boolean) => ({ id: `b${i}`, data: { uid, gameId: '01', computed, n: i } });
+    const twelve = (uid: (i: number) => string, computed: boolean) => Array.from({ length: 12 }, (_, i) => bet(i, uid(i), computed));
+
+    it.each([
+      ['one by one', async (store: SqliteStore, writes: ReturnType<typeof bet>[]) => store.transact(async (tx) => void (await Promise.all(writes.map((w) => tx.set('bets', w.id, w.data)))))],
+      ['in bulk', async (store: SqliteStore, writes: ReturnType<typeof bet>[]) => store.transact(async (tx) => void (await tx.setMany('bets', writes)))],
+    ])('%s, whichever fields a write changes', async (_, write) => {
+      const { store } = temp();
+      await write(store, twelve((i) => `u${i % 2}`, false));
+      // computed alone, then uid alone (half of them), then nothing indexed
+      await write(store, twelve((i) => `u${i % 2}`, true));
+      await write(store, twelve((i) => (i < 6 ? 'v' : `u${i % 2}`), true));
+      await write(store, twelve((i) => (i < 6 ? 'v' : `u${i % 2}`), true).map((w) => ({ ...w, data: { ...w.data, n: -1 } })));
+      expect(ids(await bets(store, [{ field: 'gameId', value: '01' }]))).toHaveLength(12);
+      expect(ids(await bets(store, [{ field: 'uid', value: 'v' }, { field: 'computed', value: true }]))).toEqual(['b0', 'b1', 'b2', 'b3', 'b4', 'b5']);
+      expect(ids(await bets(store, [{ field: 'uid', value: 'u1' }]))).toEqual(['b11', 'b7', 'b9']);
+      expect(await bets(store, [{ field: 'computed', value: false }])).toEqual([]);
+    });
+
+    it('writes a document that left since its caller read it, in a bulk of documents known to exist', async () => {
+      const { store } = temp();
+      await store.transact((tx) => tx.setMany('bets', twelve(() => 'u', false)));
+      const read = await store.getMany('bets', twelve(() => 'u', false).map((w) => w.id));
+      await store.transact(async (tx) => void (await tx.delete('bets', 'b3')));
+      await store.transact((tx) => tx.setMany('bets', read.map((d) => ({ id: d.id, data: { ...d.data, uid: 'w' }, before: d.data }))));
+      expect(ids(await bets(store, [{ field: 'uid', value: 'w' }]))).toHaveLength(12);
+      expect(await bets(store, [{ field: 'uid', value: 'u' }])).toEqual([]);
+    });
+
+    it('works them out again when it opens a file whose key columns another set of indexes filled', async () => {
+      const t = temp();
+      await t.store.transact((tx) => tx.setMany('bets', twelve(() => 'u', false)));
+      await t.store.close();
+      const file = join(t.dir, 'test.sqlite');
+      const db = new Database(file);
+      db.exec("UPDATE docs SET k1 = 'stale', k2 = NULL, k3 = NULL; UPDATE meta SET value = 0 WHERE key = 'keys'");
+      db.close();
+      const reopened = new SqliteStore(file);
+      try {
+        expect(ids(await bets(reopened, [{ field: 'uid', value: 'u' }, { field: 'computed', value: false }]))).toHaveLength(12);
+        expect(ids(await bets(reopened, [{ field: 'gameId', value: '01' }]))).toHaveLength(12);
+      } finally {
+        await reopened.close();
+      }
+    });
+  });
+
   it('spells field paths into SQL only as plain identifiers', () => {
     expect(fieldExpr('score.win')).toBe("json_extract(data, '$.score.win')");
     for (const bad of ["a') OR 1=1 --", 'a b', '$x', 'a"b', 'é', '1a']) expect(fieldExpr(bad)).toBeNull();
@@ -130,6 +181,7 @@ describe('SqliteStore', () => {
     }
     const raw = new Database(file, { readonly: true });
     expect(raw.prepare('SELECT DISTINCT typeof(data) AS t FROM docs').all()).toEqual([{ t: 'blob' }]);
+    expect(raw.prepare("SELECT id, k1 FROM docs WHERE collection = 'bets'").all()).toEqual([{ id: '01-u1', k1: 'u1' }]);
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE tbl_name = 'changes' AND type = 'index' AND sql IS NOT NULL").all()).toEqual([{ name: 'changes_collection' }]);
     raw.close();
   });

@@ -2,8 +2,8 @@
 // semantics of common/query.ts (strict equality, cross-type order) are applied in JS,
 // because SQL equality is looser (true = 1).
 import type { QuerySpec } from '../../common/query.js';
-import type { QueryShape } from '../../common/schema.js';
-import type { Encoded } from '../../common/values.js';
+import { QUERY_SHAPES, type QueryShape } from '../../common/schema.js';
+import type { Encoded, EncodedMap } from '../../common/values.js';
 import { isPagedQuery, type NumberStart } from './ordered-range.js';
 
 // Only plain identifiers are spelt into SQL, so a field path can never change what a statement does.
@@ -15,6 +15,67 @@ export function fieldExpr(field: string): string | null {
   if (!segs.every((s) => SEGMENT.test(s))) return null;
   // The same text in indexes and queries: SQLite only uses an expression index for the same expression.
   return `json_extract(data, '$.${segs.join('.')}')`;
+}
+
+/** The columns beside a document that hold its collection's indexed fields. */
+export const KEY_COLUMNS = ['k1', 'k2', 'k3'] as const;
+
+export type KeyValue = string | number | null;
+
+/**
+ * The fields each collection's shapes name, in their order: the i-th is held in KEY_COLUMNS[i].
+ * Indexes are made on those columns rather than on the document, so a write that changes no field
+ * of an index leaves it alone.
+ */
+function keyFields(shapes: readonly QueryShape[]): Map<string, string[]> {
+  const byCollection = new Map<string, string[]>();
+  for (const shape of shapes) {
+    if (!SEGMENT.test(shape.collection)) throw new Error(`Query shape collection "${shape.collection}" is not a plain identifier`);
+    let fields = byCollection.get(shape.collection);
+    if (!fields) byCollection.set(shape.collection, (fields = []));
+    for (const field of shape.fields) {
+      if (fields.includes(field)) continue;
+      if (!fieldExpr(field)) throw new Error(`Query shape field "${field}" is not a plain dotted identifier`);
+      if (fields.length === KEY_COLUMNS.length) throw new Error(`Collection "${shape.collection}" indexes more than ${KEY_COLUMNS.length} fields`);
+      fields.push(field);
+    }
+  }
+  return byCollection;
+}
+
+const KEY_FIELDS = keyFields(QUERY_SHAPES);
+
+/** The key fields of every collection, as stored: when it changes, the stored keys are worked out again. */
+export const KEYS_LAYOUT = JSON.stringify([...KEY_FIELDS]);
+
+/** The SQL expression of a field in a collection's rows: its key column, or read from the document. */
+function valueExpr(collection: string, field: string): string | null {
+  const i = KEY_FIELDS.get(collection)?.indexOf(field) ?? -1;
+  return i >= 0 ? KEY_COLUMNS[i] : fieldExpr(field);
+}
+
+/** What json_extract yields for a field of a document: the value a key column holds. */
+function sqlValue(data: EncodedMap, field: string): KeyValue {
+  let v: Encoded | undefined = data;
+  for (const seg of field.split('.')) v = v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as EncodedMap)[seg] : undefined;
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'number' || typeof v === 'string') return v;
+  return JSON.stringify(v);
+}
+
+/** A document's key columns' values, in KEY_COLUMNS order (null for a column its collection leaves unused). */
+export function keyValues(collection: string, data: EncodedMap): KeyValue[] {
+  const fields = KEY_FIELDS.get(collection) ?? [];
+  return KEY_COLUMNS.map((_, i) => (i < fields.length ? sqlValue(data, fields[i]) : null));
+}
+
+/** The statements that work out the key columns from the documents, a collection each. */
+export function keyFillStatements(): string[] {
+  return [...KEY_FIELDS].map(([collection, fields]) => {
+    const sets = KEY_COLUMNS.map((column, i) => `${column} = ${i < fields.length ? fieldExpr(fields[i]) : 'NULL'}`);
+    return `UPDATE docs SET ${sets.join(', ')} WHERE collection = '${collection}'`;
+  });
 }
 
 /**
@@ -32,8 +93,9 @@ export function servingShape(shape: QueryShape, shapes: readonly QueryShape[]): 
   return indexedShapes(shapes).find((o) => o.collection === shape.collection && shape.fields.every((f, i) => o.fields[i] === f)) ?? shape;
 }
 
+// "_k": on the key columns, a name apart from the indexes once made on the document itself
 export function indexName(shape: QueryShape): string {
-  return `docs_${shape.collection}_${shape.fields.join('_').replace(/[^A-Za-z0-9_]/g, '_')}${shape.windowed ? '_paged' : ''}`;
+  return `docs_${shape.collection}_${shape.fields.join('_').replace(/[^A-Za-z0-9_]/g, '_')}${shape.windowed ? '_paged' : ''}_k`;
 }
 
 /** 1 when the field holds a number, else 0: the column that parts a paged index's numbers from the rest. */
@@ -41,8 +103,8 @@ export function numberExpr(field: string): string {
   return `coalesce(json_type(data, '$.${field}') IN ('integer', 'real'), 0)`;
 }
 
-function plainExpr(field: string): string {
-  const e = fieldExpr(field);
+function plainExpr(collection: string, field: string): string {
+  const e = valueExpr(collection, field);
   if (!e) throw new Error(`Query shape field "${field}" is not a plain dotted identifier`);
   return e;
 }
@@ -55,8 +117,9 @@ function plainExpr(field: string): string {
  */
 export function indexStatement(shape: QueryShape): string {
   if (!SEGMENT.test(shape.collection)) throw new Error(`Query shape collection "${shape.collection}" is not a plain identifier`);
-  const exprs = shape.fields.map(plainExpr);
-  if (shape.windowed) exprs.splice(-1, 1, numberExpr(shape.fields[shape.fields.length - 1]), plainExpr(shape.fields[shape.fields.length - 1]), 'id');
+  const exprs = shape.fields.map((f) => plainExpr(shape.collection, f));
+  const last = shape.fields[shape.fields.length - 1];
+  if (shape.windowed) exprs.splice(-1, 1, numberExpr(last), plainExpr(shape.collection, last), 'id');
   return `CREATE INDEX IF NOT EXISTS ${indexName(shape)} ON docs(collection, ${exprs.join(', ')}) WHERE collection = '${shape.collection}'`;
 }
 
@@ -81,7 +144,7 @@ export function buildQuerySql(q: QuerySpec): SqlQuery {
   const where = [literal ? `collection = '${q.collection}'` : 'collection = ?'];
   const params: (string | number)[] = literal ? [] : [q.collection];
   for (const c of q.where) {
-    const expr = fieldExpr(c.field);
+    const expr = valueExpr(q.collection, c.field);
     const v = sqlScalar(c.value);
     if (!expr || v === undefined) continue;
     if (v === null) where.push(`${expr} IS NULL`);
@@ -91,7 +154,7 @@ export function buildQuerySql(q: QuerySpec): SqlQuery {
     }
   }
   let sql = `SELECT id, json(data) AS data, version FROM docs WHERE ${where.join(' AND ')}`;
-  const order = q.orderBy && fieldExpr(q.orderBy.field);
+  const order = q.orderBy && valueExpr(q.collection, q.orderBy.field);
   const dir = q.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
   // In the order of the index that serves the shape, so that SQLite walks it rather than sorts.
   if (order) sql += isPagedQuery(q) ? ` ORDER BY ${numberExpr(q.orderBy!.field)} ${dir}, ${order} ${dir}` : ` ORDER BY ${order} ${dir}`;
@@ -103,7 +166,7 @@ function exactConditions(q: QuerySpec): SqlQuery {
   const where = [`collection = '${q.collection}'`];
   const params: (string | number)[] = [];
   for (const c of q.where) {
-    const expr = plainExpr(c.field);
+    const expr = plainExpr(q.collection, c.field);
     const type = `json_type(data, '$.${c.field}')`;
     if (c.value === null) where.push(`${expr} IS NULL AND ${type} = 'null'`);
     else if (typeof c.value === 'boolean') where.push(`${expr} = ${c.value ? 1 : 0} AND ${type} = '${c.value}'`);
@@ -122,7 +185,7 @@ function exactConditions(q: QuerySpec): SqlQuery {
 export function bandSql(q: QuerySpec): { others: SqlQuery; numbers(start: NumberStart, limit: number): SqlQuery; countNumbers: SqlQuery } {
   if (!SEGMENT.test(q.collection)) throw new Error(`Collection "${q.collection}" is not a plain identifier`);
   const field = q.orderBy!.field;
-  const value = plainExpr(field);
+  const value = plainExpr(q.collection, field);
   const exact = exactConditions(q);
   const select = 'SELECT id, json(data) AS data, version FROM docs WHERE';
   const isNumber = `${numberExpr(field)} = 1`;

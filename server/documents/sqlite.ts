@@ -1,6 +1,7 @@
 // DocumentStore on an embedded SQLite file (better-sqlite3, WAL). One connection writes,
 // inside serialized transactions; another reads committed state, so a read outside a
 // transaction never sees a write that may still roll back.
+import { createHash } from 'node:crypto';
 import { renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -8,7 +9,9 @@ import Database from 'better-sqlite3';
 import { isBounded, matches, sortDocs, unbounded, windowOf, type QuerySpec } from '../../common/query.js';
 import { QUERY_SHAPES } from '../../common/schema.js';
 import type { EncodedMap } from '../../common/values.js';
-import { bandSql, buildQuerySql, indexedShapes, indexName, indexStatement, type SqlQuery } from './query.js';
+import { bandSql, buildQuerySql, indexedShapes, indexName, indexStatement, KEY_COLUMNS, keyFillStatements, KEYS_LAYOUT, type SqlQuery } from './query.js';
+import { Bulk, runBulk } from './sqlite-bulk.js';
+import { DocWriter } from './sqlite-docs.js';
 import { countPaged, isPagedQuery, readWindow, type NumberBands } from './ordered-range.js';
 import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type ReadHint, type StoredDoc } from './store.js';
 import { ageCut, latestPerDocument, logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
@@ -77,54 +80,14 @@ interface WriterStatements {
   release: Database.Statement;
   undo: Database.Statement;
   setVersion: Database.Statement;
-  upsert: Database.Statement;
-  update: Database.Statement;
-  upsertBulk: Bulk;
-  remove: Database.Statement;
   log: Database.Statement;
   logBulk: Bulk;
   mutationPut: Database.Statement;
   mutationPutBulk: Bulk;
 }
 
-/**
- * Rows per statement of a bulk write, largest first (at 5 parameters a row, far below SQLite's limit
- * of 32 766): most of a one-row write is the statement's own overhead, so a slice of a few hundred
- * rows goes in a few statements rather than row by row.
- */
-const BULK_SIZES = [200, 40, 8];
-
-/** A bulk write's statement of each size, prepared when first used and kept. */
-class Bulk {
-  private readonly bySize = new Map<number, Database.Statement>();
-  constructor(
-    private readonly db: Database.Database,
-    private readonly sql: (rows: number) => string,
-    /** Parameters a row. */
-    readonly width: number,
-  ) {}
-
-  /** Writes rows of width parameters each, given one after the other, as far as they fill statements; returns the rows written, the first ones. */
-  run(params: unknown[], tail: unknown[] = []): number {
-    const rows = params.length / this.width;
-    let i = 0;
-    for (const size of BULK_SIZES) {
-      for (; i + size <= rows; i += size) this.statement(size).run(...params.slice(i * this.width, (i + size) * this.width), ...tail);
-    }
-    return i;
-  }
-
-  private statement(size: number): Database.Statement {
-    let s = this.bySize.get(size);
-    if (!s) this.bySize.set(size, (s = this.db.prepare(this.sql(size))));
-    return s;
-  }
-}
-
-// Documents are stored as JSONB: the expression indexes read fields out of it without parsing text.
-function upsertSql(rows: number): string {
-  return `INSERT INTO docs (collection, id, data, version) VALUES ${Array(rows).fill('(?, ?, jsonb(?), ?)').join(', ')} ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`;
-}
+/** The documents, with their collection's indexed fields in key columns (see KEY_COLUMNS). */
+const DOCS_TABLE = `CREATE TABLE IF NOT EXISTS docs (collection TEXT NOT NULL, id TEXT NOT NULL, data BLOB NOT NULL, version INTEGER NOT NULL, ${KEY_COLUMNS.join(', ')}, PRIMARY KEY (collection, id))`;
 
 // The log names the document and its version; its content is read from docs (see logRows).
 function logSql(rows: number): string {
@@ -151,12 +114,6 @@ function logRows(st: Statements, after: number, collection?: string): Change[] {
 
 function privateUpsertSql(table: PrivateTable, rows: number): string {
   return `INSERT INTO ${privateTable(table)} (key, value, expires) VALUES ${Array(rows).fill('(?, ?, ?)').join(', ')} ON CONFLICT (key) DO UPDATE SET value = excluded.value, expires = excluded.expires`;
-}
-
-/** Runs rows of the bulk's width given one after the other in its statements, the few left row by row. */
-function runBulk(single: Database.Statement, bulk: Bulk, params: unknown[], tail: unknown[] = []): void {
-  const { width } = bulk;
-  for (let i = bulk.run(params, tail); i < params.length / width; i++) single.run(...params.slice(i * width, (i + 1) * width), ...tail);
 }
 
 function toStored(collection: string, r: DocRow): StoredDoc {
@@ -324,6 +281,7 @@ export class SqliteStore extends StoreCore {
   private w: Statements;
   private r: Statements;
   private ws: WriterStatements;
+  private docs: DocWriter;
   private privateBulks = new Map<PrivateTable, Bulk>();
   private version: number;
   private checkpointer: Worker;
@@ -366,15 +324,12 @@ export class SqliteStore extends StoreCore {
       release: prep('RELEASE one'),
       undo: prep('ROLLBACK TO one'),
       setVersion: prep("UPDATE meta SET value = ? WHERE key = 'version'"),
-      upsert: prep(upsertSql(1)),
-      update: prep('UPDATE docs SET data = jsonb(?), version = ? WHERE collection = ? AND id = ?'),
-      upsertBulk: new Bulk(this.writer, upsertSql, 4),
-      remove: prep('DELETE FROM docs WHERE collection = ? AND id = ?'),
       log: prep(logSql(1)),
       logBulk: new Bulk(this.writer, logSql, 4),
       mutationPut: prep(mutationPutSql(1)),
       mutationPutBulk: new Bulk(this.writer, mutationPutSql, 3),
     };
+    this.docs = new DocWriter(this.writer);
     this.r = new Statements(this.reader);
     this.version = (this.r.get("SELECT value FROM meta WHERE key = 'version'").get() as { value: number }).value;
     this.follower = setInterval(() => {
@@ -389,7 +344,7 @@ export class SqliteStore extends StoreCore {
   private migrate(): void {
     const stmts = schemaStatements({
       privatePrefix: 'private_',
-      docs: ['CREATE TABLE IF NOT EXISTS docs (collection TEXT NOT NULL, id TEXT NOT NULL, data BLOB NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id))'],
+      docs: [DOCS_TABLE],
       changes: [
         'CREATE TABLE IF NOT EXISTS changes (version INTEGER PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, at INTEGER NOT NULL)',
         'CREATE INDEX IF NOT EXISTS changes_collection ON changes (collection, version)',
@@ -405,9 +360,20 @@ export class SqliteStore extends StoreCore {
     // Indexes of shapes the app no longer has, or that another index's prefix serves, would only slow every write down.
     const wanted = new Set(indexedShapes(QUERY_SHAPES).map(indexName));
     this.writer.transaction(() => {
+      // The indexes are made on the key columns: a file made before them gets them first.
+      this.writer.exec(DOCS_TABLE);
+      const columns = new Set((this.writer.prepare("SELECT name FROM pragma_table_info('docs')").all() as { name: string }[]).map((c) => c.name));
+      for (const c of KEY_COLUMNS) if (!columns.has(c)) this.writer.exec(`ALTER TABLE docs ADD COLUMN ${c}`);
       for (const s of stmts) this.writer.exec(s);
       // Files written before documents were JSONB hold them as text: converted once, in place.
       this.writer.exec("UPDATE docs SET data = jsonb(data) WHERE typeof(data) = 'text'");
+      // Key columns filled by another set of query shapes (or none) are worked out again.
+      const layout = createHash('sha256').update(KEYS_LAYOUT).digest().readUInt32BE(0);
+      const stored = this.writer.prepare("SELECT value FROM meta WHERE key = 'keys'").get() as { value: number } | undefined;
+      if (stored?.value !== layout) {
+        for (const s of keyFillStatements()) this.writer.exec(s);
+        this.writer.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('keys', ?)").run(layout);
+      }
       const stale = this.writer.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND name LIKE 'docs\\_%' ESCAPE '\\'").all() as { name: string }[];
       for (const { name } of stale) if (!wanted.has(name)) this.writer.exec(`DROP INDEX "${name.replace(/"/g, '""')}"`);
     }).immediate();
@@ -520,12 +486,7 @@ export class SqliteStore extends StoreCore {
   /** The reads and writes of a group, on the writer's connection. */
   private groupWrites(rows: GroupRows): Omit<GroupTx, 'mark' | 'keep' | 'undoTo' | 'commit' | 'rollback'> {
     const w = this.w;
-    const { upsert, update, upsertBulk, remove } = this.ws;
-    // A document known to exist is updated: an upsert first tries the insert, and with the
-    // partial indexes of every collection that costs about as much again.
-    const put = (collection: string, id: string, text: string, version: number, exists: boolean) => {
-      if (!exists || update.run(text, version, collection, id).changes === 0) upsert.run(collection, id, text, version);
-    };
+    const { docs } = this;
     return {
       get: async (collection, id) => getDoc(w, collection, id),
       query: async (q) => queryDocs(w, q),
@@ -537,8 +498,8 @@ export class SqliteStore extends StoreCore {
       write: (collection, id, data, before) => {
         const version = ++this.version;
         const text = data === null ? null : JSON.stringify(data);
-        if (text === null) remove.run(collection, id);
-        else put(collection, id, text, version, before !== null);
+        if (text === null) docs.remove(collection, id);
+        else docs.put(collection, id, data!, text, version, before);
         rows.logged(version, collection, id, this.now());
         // A private copy: the hub keeps change data, and callers may go on mutating their objects.
         return { collection, id, version, data: text === null ? null : (JSON.parse(text) as EncodedMap), before };
@@ -547,9 +508,12 @@ export class SqliteStore extends StoreCore {
         const at = this.now();
         const first = this.version + 1;
         this.version += writes.length;
-        const texts = writes.map((x) => JSON.stringify(x.data));
-        // the few a bulk statement leaves: one by one, each as it stands
-        for (let i = upsertBulk.run(writes.flatMap((x, i) => [collection, x.id, texts[i], first + i])); i < writes.length; i++) put(collection, writes[i].id, texts[i], first + i, writes[i].before !== null);
+        docs.putMany(
+          collection,
+          writes,
+          writes.map((x) => JSON.stringify(x.data)),
+          first,
+        );
         writes.forEach((x, i) => rows.logged(first + i, collection, x.id, at));
         // The caller handed the objects over: they are the changes' data as they are.
         return writes.map((x, i) => ({ collection, id: x.id, version: first + i, data: x.data, before: x.before }));
