@@ -278,4 +278,38 @@ describe('a window read again while commits land', () => {
     expect(first.docs.map((d) => d.id)).toEqual(['b', 'c', 'e']);
     hub.close();
   });
+
+  it('counts again for a window whose total a commit changed after another window of the query was counted', async () => {
+    const ranking: QuerySpec = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' } };
+    const [top, next]: QuerySpec[] = [0, 2].map((offset) => ({ ...ranking, limit: 2, offset }));
+    await store.transact(async (tx) => {
+      for (const [id, ranking] of Object.entries({ a: 1, b: 2, c: 3, d: 4, e: 5 })) await tx.set('userDetails', id, { ranking });
+    });
+    const hub = new Hub(store);
+    await hub.start();
+    const watcher = hub.connect(new MemorySink());
+    await watcher.listen({ query: top });
+    await watcher.listen({ query: next });
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const read = store.query.bind(store);
+    store.query = async (q) => {
+      await gate;
+      return read(q);
+    };
+    // Both windows are due with their total; the first is counted and read, and meanwhile one
+    // more profile arrives, before the second is counted.
+    await store.transact((tx) => tx.set('userDetails', 'f', { ranking: 0 }));
+    await turn();
+    await store.transact((tx) => tx.set('userDetails', 'g', { ranking: 9 }));
+    open();
+    await hub.windowsCut();
+    store.query = read;
+    for (const w of [top, next]) {
+      const sink = new MemorySink();
+      await hub.connect(sink).listen({ query: w });
+      expect(sink.messages.find((m): m is ChangesMessage => m.type === 'changes')!.total).toBe(7);
+    }
+    hub.close();
+  });
 });

@@ -11,7 +11,7 @@ import { storesUnderTest } from './fixtures/stores.js';
 const PLAYERS = 4000;
 const id = (i: number) => `p${String(i).padStart(5, '0')}`;
 
-/** The whole ranking and windows of it as phones bind them: at the top, in the middle, near the end, after a cursor. */
+/** The whole ranking and windows of it: at the top, in the middle, near the end, after a cursor, from the bottom. */
 function rankings(db: Db): Query[] {
   const ranking = query(collection(db, 'userDetails'), orderBy('ranking', 'asc'));
   return [
@@ -21,6 +21,7 @@ function rankings(db: Db): Query[] {
     query(ranking, offset(2000), limit(200)),
     query(ranking, offset(PLAYERS - 100), limit(200)),
     query(ranking, startAfter(1500, id(0)), limit(200)),
+    query(collection(db, 'userDetails'), orderBy('ranking', 'desc'), offset(100), limit(200)),
   ];
 }
 
@@ -94,7 +95,7 @@ describe.each(storesUnderTest())('a large ranking under a burst of moving change
         const got = () => JSON.stringify([l.last().total, l.last().docs.map((d) => ({ id: d.id, data: d.data() }))]);
         await until(`listener ${i} to match a fresh read`, () => got() === want, 20_000).catch((e: Error) => {
           const at = [...want].findIndex((ch, k) => ch !== got()[k]);
-          throw new Error(`${e.message}, from character ${at}\n fresh    ${want.slice(at - 200, at + 300)}\n listened ${got().slice(at - 200, at + 300)}`);
+          throw new Error(`${e.message}, from character ${at}\n fresh    ${want.slice(Math.max(0, at - 200), at + 300)}\n listened ${got().slice(Math.max(0, at - 200), at + 300)}`);
         });
       }
       for (const l of [...listened, late!]) {

@@ -12,6 +12,12 @@ const LARGE_RESULT = 20_000;
 const WINDOW_PAUSE_MS = 100;
 /** A round of reads this long or longer is followed by a pause of twice its length. */
 const QUICK_ROUND_MS = 5;
+/** A count of a query's whole result, as of a version of the hub. */
+interface SharedCount {
+  version: number;
+  total: Promise<number>;
+}
+
 export class WindowCuts {
   private due = new Set<Entry>();
   private timer: NodeJS.Timeout | null = null;
@@ -61,8 +67,8 @@ export class WindowCuts {
     let pause = 0;
     const windows = [...this.due];
     this.due.clear();
-    // Windows of one query moved by the same changes share one count.
-    const counts = new Map<string, Promise<number>>();
+    // Windows of one query moved by the same changes share one count, made since the last commit.
+    const counts = new Map<string, SharedCount>();
     for (const w of windows) {
       if (w.released || w.buffer) continue;
       try {
@@ -85,7 +91,7 @@ export class WindowCuts {
     this.run();
   }
 
-  private async reread(w: Entry, counts: Map<string, Promise<number>>): Promise<void> {
+  private async reread(w: Entry, counts: Map<string, SharedCount>): Promise<void> {
     w.stale = false;
     const recount = w.recount;
     w.recount = false;
@@ -95,8 +101,10 @@ export class WindowCuts {
       if (recount) {
         const key = queryKey(unbounded(w.query!));
         let count = counts.get(key);
-        if (!count) counts.set(key, (count = this.store.count(w.query!)));
-        total = await count;
+        // A count made before a later commit may miss a document it added or removed: that commit
+        // would then leave the window's total wrong, having found the window already due.
+        if (count?.version !== this.version()) counts.set(key, (count = { version: this.version(), total: this.store.count(w.query!) }));
+        total = await count!.total;
       }
       const next: WireDoc[] = (await this.store.query(w.query!)).map((d) => ({ id: d.id, version: d.version, data: d.data }));
       if (w.released) return;
