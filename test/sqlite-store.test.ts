@@ -234,6 +234,19 @@ describe('SqliteStore', () => {
     await expect.poll(() => statSync(file).size, { timeout: 10_000 }).toBeGreaterThan(size + 400_000);
   });
 
+  it('cuts the write-ahead log file back once a checkpoint has emptied it', async () => {
+    const t = temp({ checkpointEveryMs: 20, walKeepBytes: 256 * 1024 });
+    const wal = join(t.dir, 'test.sqlite-wal');
+    await t.store.transact(async (tx) => {
+      for (let i = 0; i < 4000; i++) await tx.set('news', `n${i}`, { date: i, body: 'x'.repeat(200) });
+    });
+    expect(statSync(wal).size).toBeGreaterThan(1024 * 1024);
+    // The file is cut when the first write after a whole checkpoint starts the log again.
+    await expect
+      .poll(async () => (await t.store.transact((tx) => tx.merge('games', '01', { played: false })), statSync(wal).size), { timeout: 10_000, interval: 50 })
+      .toBeLessThanOrEqual(256 * 1024);
+  });
+
   it('keeps a process alive until it has closed (a command awaiting close does not exit half-way)', () => {
     const t = temp();
     const script = join(t.dir, 'close.mts');

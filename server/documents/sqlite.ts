@@ -19,10 +19,13 @@ import { ageCut, latestPerDocument, logCut, privateTableName, schemaStatements, 
 const WRITER_CACHE_KIB = 256 * 1024;
 /** Idle connections kept for reads in pages; more read at once open their own. */
 const PAGE_READERS_KEPT = 4;
+const WAL_KEEP_BYTES = 64 * 1024 * 1024;
 
 export interface SqliteOptions extends StoreOptions {
   /** How often the write-ahead log is copied into the database (default every second). */
   checkpointEveryMs?: number;
+  /** Size the write-ahead log file is cut back to once a checkpoint has emptied it (default 64 MiB). */
+  walKeepBytes?: number;
   /** How often writes of other processes on the same file are looked for (default 500 ms). */
   followEveryMs?: number;
 }
@@ -299,6 +302,9 @@ export class SqliteStore extends StoreCore {
     // Checkpoints copy the log into the database and sync it: a thread of their own does that,
     // so no write waits behind one.
     this.writer.pragma('wal_autocheckpoint = 0');
+    // SQLite reuses the log file from its start and never shrinks it: after a settlement it
+    // would keep its peak size (hundreds of MiB) for good.
+    this.writer.pragma(`journal_size_limit = ${options.walKeepBytes ?? WAL_KEEP_BYTES}`);
     // A settlement rewrites a page of every profile, bet and membership in one transaction: a
     // cache that holds them spares the writer spilling pages to the log and reading them back.
     this.writer.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
