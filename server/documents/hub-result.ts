@@ -15,6 +15,8 @@ export interface ResultHost {
   contain(e: Entry, id: string, holds: boolean): void;
   /** A window that changes may have moved since it was read. */
   windowMoved(e: Entry): void;
+  /** A window about to be read again: it follows every change once more. */
+  windowWatched(e: Entry): void;
 }
 
 /** Documents of a first result taken in at a turn of the event loop. */
@@ -202,6 +204,12 @@ export class Entry {
       this.hub.windowMoved(this);
     }
     return false;
+  }
+
+  /** A window about to be read again: changes from now on are judged against what the read gives. */
+  rereading(): void {
+    this.stale = false;
+    this.hub.windowWatched(this);
   }
 
   /** Remembers where a window read in query order begins and ends. */

@@ -104,21 +104,24 @@ export class CollectionRoutes<E extends Routed> {
     }
   }
 
-  /** The targets a change may enter, change inside or leave. */
-  candidates(c: Change): Set<E> {
-    const out = new Set<E>(this.unconditioned);
-    for (const e of this.loading) out.add(e);
+  /**
+   * The targets a change may enter, change inside or leave, each once: those that see every change
+   * as they are (not copied for each change: the windows of a ranking are many), then the others.
+   */
+  *candidates(c: Change): Generator<E> {
+    yield* this.unconditioned;
+    const more = new Set<E>(this.loading);
     if (c.data) {
       for (const { fields, byValues } of this.bySignature.values()) {
         const key = valuesKey(fields.map((f) => getPath(c.data!, f)));
         const set = key === null ? undefined : byValues.get(key);
-        if (set) for (const e of set) out.add(e);
+        if (set) for (const e of set) more.add(e);
       }
     }
     const holding = this.containing.get(c.id);
-    if (holding) for (const e of holding) out.add(e);
+    if (holding) for (const e of holding) more.add(e);
     const doc = this.docs.get(c.id);
-    if (doc) out.add(doc);
-    return out;
+    if (doc) more.add(doc);
+    for (const e of more) if (!this.unconditioned.has(e)) yield e;
   }
 }

@@ -92,7 +92,7 @@ export class WindowCuts {
   }
 
   private async reread(w: Entry, counts: Map<string, SharedCount>): Promise<void> {
-    w.stale = false;
+    w.rereading();
     const recount = w.recount;
     w.recount = false;
     let total = w.total;

@@ -3,7 +3,7 @@
 // Committed changes are routed only to targets that can match them, queued, and flushed once
 // per event-loop turn as one `changes` message per target. A window (a query with a limit) is read
 // from the store by its bounds, and read again when changes may have moved it.
-import { docKey, isBounded, queryKey } from '../../common/query.js';
+import { docKey, isBounded, matches, queryKey, unbounded, type QuerySpec } from '../../common/query.js';
 import { splitPath } from '../../common/values.js';
 import type { ChangesMessage, ListenSpec, Resume } from '../../common/protocol.js';
 import { HubConnection, type Sink } from './hub-connection.js';
@@ -14,8 +14,20 @@ import { CollectionRoutes } from './hub-routing.js';
 import { WindowCuts } from './hub-windows.js';
 import type { Change, DocumentStore } from './store.js';
 
+/** Windows of one query, bounds aside, waiting to be read again. */
+interface Parked {
+  query: QuerySpec;
+  windows: Set<Entry>;
+}
+
 export class Hub {
   private routes = new Map<string, CollectionRoutes<Entry>>();
+  /**
+   * Windows moved since they were last read, by collection and by their query without its
+   * bounds: until read again, a change only tells them whether their total may have moved, so it
+   * is decided once for all of them rather than for each (a ranking has many windows).
+   */
+  private parked = new Map<string, Map<string, Parked>>();
   private entries = new Map<string, Entry>();
   private connections = new Set<HubConnection>();
   private dirty = new Set<Entry>();
@@ -74,7 +86,29 @@ export class Hub {
   /** A window that changes may have moved is read again at the next flush. */
   windowMoved(w: Entry): void {
     this.windowCuts.moved(w);
+    this.routesOf(w.collection).remove(w);
+    let families = this.parked.get(w.collection);
+    if (!families) this.parked.set(w.collection, (families = new Map()));
+    const key = queryKey(unbounded(w.query!));
+    let family = families.get(key);
+    if (!family) families.set(key, (family = { query: unbounded(w.query!), windows: new Set() }));
+    family.windows.add(w);
     this.scheduleFlush();
+  }
+
+  windowWatched(w: Entry): void {
+    if (!this.unpark(w) || w.released) return;
+    this.routesOf(w.collection).add(w);
+  }
+
+  /** Whether the window was parked. */
+  private unpark(w: Entry): boolean {
+    const families = this.parked.get(w.collection);
+    const key = queryKey(unbounded(w.query!));
+    const family = families?.get(key);
+    if (!family?.windows.delete(w)) return false;
+    if (family.windows.size === 0) families!.delete(key);
+    return true;
   }
 
   /** The shared entry of a target, created (and its first result read) on first use. */
@@ -115,7 +149,7 @@ export class Hub {
     this.entries.delete(e.key);
     e.released = true;
     this.dirty.delete(e);
-    this.routesOf(e.collection).remove(e);
+    if (!e.windowed || !this.unpark(e)) this.routesOf(e.collection).remove(e);
     e.forget();
   }
 
@@ -123,12 +157,18 @@ export class Hub {
     for (const c of changes) {
       if (c.version > this.version) this.version = c.version;
       const routes = this.routes.get(c.collection);
-      if (!routes) continue;
-      for (const e of routes.candidates(c)) {
-        if (e.apply(c, true)) this.dirty.add(e);
-      }
+      if (routes) for (const e of routes.candidates(c)) if (e.apply(c, true)) this.dirty.add(e);
+      const families = this.parked.get(c.collection);
+      if (families) for (const f of families.values()) this.mayRecount(f, c);
     }
     if (this.dirty.size) this.scheduleFlush();
+  }
+
+  /** A change that may have entered or left the query (another instance's tells no content before) moves the totals of its waiting windows. */
+  private mayRecount(f: Parked, c: Change): void {
+    const isIn = c.data !== null && matches(f.query, c.data);
+    const before = c.before === undefined ? undefined : c.before !== null && matches(f.query, c.before);
+    if (before !== isIn) for (const w of f.windows) w.recount = true;
   }
 
   private scheduleFlush(): void {
