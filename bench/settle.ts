@@ -23,6 +23,8 @@ const SIZES = (process.env.SETTLE_PLAYERS ?? '10000,100000').split(',').map(Numb
 /** Listeners of the ranking's first 200 rows, as the app listens, and of the whole ranking. */
 const LISTENERS = Number(process.env.SETTLE_LISTENERS ?? 3);
 const WHOLE = Number(process.env.SETTLE_WHOLE ?? 1);
+/** Phones further down the ranking, each on a window of its own, 50 rows after the one before (as the app places them). */
+const SPREAD = Number(process.env.SETTLE_SPREAD ?? 0);
 const WINDOW = 200;
 const GROUP_SIZE = 10;
 const KICKOFF = Date.parse('2018-06-14T18:00:00+03:00');
@@ -101,7 +103,8 @@ async function run(n: number): Promise<Figures> {
     const t = performance.now();
     await populate(store, n);
     const populated = performance.now() - t;
-    const listened = [...Array(LISTENERS).fill(rankingWindow), ...Array(WHOLE).fill(rankingQuery)];
+    const further = Array.from({ length: SPREAD }, (_, k) => ({ ...rankingWindow, offset: 50 * (k + 1) }));
+    const listened = [...Array(LISTENERS).fill(rankingWindow), ...Array(WHOLE).fill(rankingQuery), ...further];
     const setup: ListenersSetup = { url: server.url, wsUrl: server.wsUrl, queries: listened };
     listeners = fork(fileURLToPath(new URL('./settle-listeners.ts', import.meta.url)), [JSON.stringify(setup)], { execArgv: ['--import', 'tsx'] });
     const answer = <T>(child: ChildProcess) => new Promise<T>((resolve, reject) => child.once('message', (m) => resolve(m as T)).once('exit', (code) => reject(new Error(`the listeners exited with ${code}`))));
@@ -131,9 +134,10 @@ async function run(n: number): Promise<Figures> {
     const ping = spread(pings);
     const write = spread(writes);
     stopWatching();
-    const lastInWindow = Math.max(...(await store.query(rankingWindow)).map((d) => d.version));
+    const lastIn = async (q: typeof rankingQuery) => (q === rankingQuery ? lastProfile : Math.max(...(await store.query(q)).map((d) => d.version)));
+    const versions = await Promise.all(listened.map(lastIn));
     const reached = answer<number[]>(listeners);
-    listeners.send({ versions: listened.map((q) => (q === rankingWindow ? lastInWindow : lastProfile)) } satisfies Reached);
+    listeners.send({ versions } satisfies Reached);
     const fannedOut = Math.max(settled, ...(await reached).map((at) => at - started));
     clearInterval(heap);
 
@@ -144,7 +148,7 @@ async function run(n: number): Promise<Figures> {
     console.log(`settle: ${n.toLocaleString('en')} players (set-up ${(populated / 1000).toFixed(1)} s)`);
     console.log(`  settled  ${report.settled} bets (${report.forgotten} forgotten); wrote ${report.betsWritten} bets, ${report.profilesWritten} profiles, ${report.membershipsWritten} memberships, ${report.settled} ledger rows, ${report.historyWritten} history rows`);
     console.log(`  settle + rank + group ranks + history, in slices: ${settled.toFixed(0)} ms`);
-    console.log(`  … and fanned out to ${LISTENERS} listeners of the ranking's first ${WINDOW} and ${WHOLE} of the whole ranking: ${fannedOut.toFixed(0)} ms (aim: under 2000 ms at 100 000)`);
+    console.log(`  … and fanned out to ${LISTENERS} listeners of the ranking's first ${WINDOW}, ${WHOLE} of the whole ranking and ${SPREAD} of windows further down: ${fannedOut.toFixed(0)} ms (aim: under 2000 ms at 100 000)`);
     console.log(`  steps: ${phases.join('; ')}`);
     console.log(`  floor: ${rows} bare SQL row upserts in one transaction: ${floorMs.toFixed(0)} ms`);
     console.log(`  ratio  ${(settled / floorMs).toFixed(2)}x the floor (aim: within 3x)`);

@@ -55,9 +55,23 @@ export function matches(q: QuerySpec, data: EncodedMap): boolean {
  * ties and unordered queries by id ascending.
  */
 export function compareDocs(q: QuerySpec, a: DocRecord, b: DocRecord): number {
+  const field = q.orderBy?.field;
+  return field === undefined ? compareSorted(q, undefined, a.id, undefined, b.id) : compareSorted(q, getPath(a.data, field), a.id, getPath(b.data, field), b.id);
+}
+
+/** Where a document sorts: its value of the ordered field (undefined when it lacks it) and its id. */
+export interface SortKey {
+  value: Encoded | undefined;
+  id: string;
+}
+
+export function sortKey(q: QuerySpec, d: DocRecord): SortKey {
+  return { value: q.orderBy ? getPath(d.data, q.orderBy.field) : undefined, id: d.id };
+}
+
+/** The query order of two documents by their sort keys, for a caller that compares one document with many. */
+export function compareSorted(q: QuerySpec, va: Encoded | undefined, ida: string, vb: Encoded | undefined, idb: string): number {
   if (q.orderBy) {
-    const va = getPath(a.data, q.orderBy.field);
-    const vb = getPath(b.data, q.orderBy.field);
     if (va === undefined || vb === undefined) {
       if (va !== vb) return va === undefined ? 1 : -1;
     } else {
@@ -65,7 +79,7 @@ export function compareDocs(q: QuerySpec, a: DocRecord, b: DocRecord): number {
       if (c !== 0) return q.orderBy.direction === 'asc' ? c : -c;
     }
   }
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  return ida < idb ? -1 : ida > idb ? 1 : 0;
 }
 
 export function sortDocs<T extends DocRecord>(q: QuerySpec, docs: T[]): T[] {

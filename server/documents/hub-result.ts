@@ -1,7 +1,7 @@
 // A shared result: the documents of one target (a query or a document) as of the hub's last
 // flush, kept in query order, with the changes queued for its listeners. A window (a query with a
 // limit) is read again from the store when a change may have moved it.
-import { compareDocs, isBounded, matches, placeAfter, sortDocs, type QuerySpec } from '../../common/query.js';
+import { compareSorted, isBounded, matches, placeAfter, sortDocs, sortKey, type QuerySpec, type SortKey } from '../../common/query.js';
 import type { EncodedMap } from '../../common/values.js';
 import type { ChangesMessage, WireDoc } from '../../common/protocol.js';
 import type { HubConnection } from './hub-connection.js';
@@ -24,6 +24,18 @@ const LOAD_SLICE = 2000;
 
 /** Index entries a window walks for the cost of one document read. */
 const INDEX_ENTRIES_PER_DOC = 100;
+
+/**
+ * The sort keys of the change last judged, before and after it: every window of a ranking judges
+ * each change in turn, and finding its ordered field again for each costs more than the judging.
+ */
+let judged: { c: Change; field: string | undefined; was: SortKey; is: SortKey } | null = null;
+
+function keysOf(q: QuerySpec, c: Change): { was: SortKey; is: SortKey } {
+  const field = q.orderBy?.field;
+  if (judged?.c !== c || judged.field !== field) judged = { c, field, was: sortKey(q, { id: c.id, data: c.before! }), is: sortKey(q, { id: c.id, data: c.data! }) };
+  return judged;
+}
 
 /** A document held in a result: it has content. */
 type HeldDoc = WireDoc & { data: EncodedMap };
@@ -90,7 +102,7 @@ export class Entry {
   /** A window being read again: until it is in, no change can be judged against what it held. */
   reading = false;
   /** A window's first and last documents as last read, and whether it held its limit. */
-  private bounds: { first: HeldDoc; last: HeldDoc; full: boolean } | null = null;
+  private bounds: { first: SortKey; last: SortKey; full: boolean } | null = null;
   /** Resume messages by the version resumed from, valid while neither the result nor the version moves. */
   deltaCache = new Map<number, Buffer[]>();
   private deltaVersion = -1;
@@ -197,7 +209,7 @@ export class Entry {
   private mayMove(c: Change, isIn: boolean, wasIn: boolean): boolean {
     const before = c.before === undefined ? undefined : this.has(c.before);
     if (!isIn && !wasIn && before === false) return false;
-    if (!this.stale && !this.reading && !wasIn && before === true && isIn && this.passesBy(c.id, c.before!, c.data!)) return false;
+    if (!this.stale && !this.reading && !wasIn && before === true && isIn && this.passesBy(c)) return false;
     if (before !== isIn) this.recount = true;
     if (!this.stale) {
       this.stale = true;
@@ -214,8 +226,9 @@ export class Entry {
 
   /** Remembers where a window read in query order begins and ends. */
   private bound(docs: WireDoc[]): void {
+    const q = this.query!;
     const held = docs as HeldDoc[];
-    this.bounds = held.length ? { first: held[0], last: held[held.length - 1], full: held.length >= this.query!.limit! } : null;
+    this.bounds = held.length ? { first: sortKey(q, held[0]), last: sortKey(q, held[held.length - 1]), full: held.length >= q.limit! } : null;
   }
 
   /**
@@ -224,14 +237,14 @@ export class Entry {
    * before its first. Nothing then enters or leaves it, its offset and total stay, and a
    * settlement's slices far from a window cost it no read. A document crossing it shifts it.
    */
-  private passesBy(id: string, before: EncodedMap, after: EncodedMap): boolean {
+  private passesBy(c: Change): boolean {
     const b = this.bounds;
     const q = this.query!;
     if (!b) return false;
-    const was = { id, data: before };
-    const is = { id, data: after };
-    if (b.full && compareDocs(q, was, b.last) > 0 && compareDocs(q, is, b.last) > 0) return true;
-    return !q.startAfter && compareDocs(q, was, b.first) < 0 && compareDocs(q, is, b.first) < 0;
+    const { was, is } = keysOf(q, c);
+    const { first, last } = b;
+    if (b.full && compareSorted(q, was.value, c.id, last.value, last.id) > 0 && compareSorted(q, is.value, c.id, last.value, last.id) > 0) return true;
+    return !q.startAfter && compareSorted(q, was.value, c.id, first.value, first.id) < 0 && compareSorted(q, is.value, c.id, first.value, first.id) < 0;
   }
 
   private addDoc(d: WireDoc): void {
