@@ -24,6 +24,7 @@ import { createDb, doc, setDoc } from '../src/platform/documents.js';
 import { buildAppIfStale } from '../server/build-app.js';
 import { launchBrowser, phoneContext } from '../test/fixtures/browser.js';
 import { kb, ms, ratio, spread, type Spread } from './measure.js';
+import { HOME_SHOWN, noteWhenShown, shownAt } from './page-note.js';
 import { addSessionCookie, registeredPlayer, startAppServer, type AppServer, type RegisteredPlayer } from '../test/fixtures/app.js';
 import { RANKING_WINDOW } from '../src/state/ranking-window.js';
 
@@ -101,17 +102,6 @@ async function acceptCompiledFunctions(page: Page): Promise<void> {
   const helper = 'globalThis.__name = globalThis.__name || ((f) => f);';
   await page.addInitScript({ content: helper });
   await page.evaluate(helper);
-}
-
-async function timeReloads(page: Page, ready: () => Promise<void>): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < RELOADS; i++) {
-    const t0 = performance.now();
-    await page.reload();
-    await ready();
-    times.push(performance.now() - t0);
-  }
-  return times;
 }
 
 /** Profiles written straight into the store, ranked and validated, as after a season of play. */
@@ -250,6 +240,7 @@ async function settlementFloor(page: Page, count: number): Promise<number> {
 /** A phone page of a signed-in player in a fresh context (empty cache), the CPU slowed down. */
 async function throttledPhone(browser: Browser, server: AppServer, player: RegisteredPlayer, url: string): Promise<Page> {
   const context = await phoneContext(browser, url);
+  await noteWhenShown(context, HOME_SHOWN);
   await addSessionCookie(context, server, player.cookie);
   const page = await context.newPage();
   await acceptCompiledFunctions(page);
@@ -258,26 +249,31 @@ async function throttledPhone(browser: Browser, server: AppServer, player: Regis
   return page;
 }
 
-/** Milliseconds from navigation to ready(), on a new page each time (cold), then reloading one page (warm). */
-async function timeStarts(open: () => Promise<Page>, ready: (p: Page) => Promise<void>): Promise<{ cold: number[]; warm: number[] }> {
+/**
+ * Milliseconds from the navigation's start until the page noted its first screen, on a new page each
+ * time (cold), then reloading one page (warm).
+ */
+async function timeStarts(open: () => Promise<Page>): Promise<{ cold: number[]; warm: number[] }> {
   const cold: number[] = [];
   let page: Page | null = null;
   for (let i = 0; i < STARTS; i++) {
     await page?.context().close();
     page = await open();
-    const t0 = performance.now();
-    await page.goto('/');
-    await ready(page);
-    cold.push(performance.now() - t0);
+    await page.goto('/', { waitUntil: 'commit' });
+    cold.push(await shownAt(page));
   }
-  const warm = await timeReloads(page!, () => ready(page!));
+  const warm: number[] = [];
+  for (let i = 0; i < RELOADS; i++) {
+    await page!.reload({ waitUntil: 'commit' });
+    warm.push(await shownAt(page!));
+  }
   await page!.context().close();
   return { cold, warm };
 }
 
 /** The first home screen: the home page with its next matches drawn. */
 async function homeShown(page: Page): Promise<void> {
-  await page.locator('.view-main .page-current[data-name="home"] .next-game').first().waitFor({ state: 'visible', timeout: 120_000 });
+  await page.locator(HOME_SHOWN).first().waitFor({ state: 'visible', timeout: 120_000 });
 }
 
 /** Counts the bytes of live messages a page receives, from now on. */
@@ -315,11 +311,11 @@ async function main(): Promise<void> {
     const floorStarts = await timeStarts(
       async () => {
         const context = await phoneContext(browser, floorSite.url);
+        await noteWhenShown(context, '.page[data-name="empty"]');
         const page = await context.newPage();
         await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
         return page;
       },
-      (p) => p.locator('.page[data-name="empty"]').waitFor({ state: 'visible' }),
     );
     for (const count of COUNTS) await run(browser, count, app.firstJs, { cold: spread(floorStarts.cold).p50, warm: spread(floorStarts.warm).p50 });
   } finally {
@@ -337,7 +333,7 @@ async function run(browser: Browser, players: number, jsGzipBytes: number, floor
     const player = await registeredPlayer(browser, server, { name: 'Banc Essai', alias: 'BancEssai', poulainId: 'fra', challengerId: 'pan' });
     await acceptCompiledFunctions(player.page);
 
-    const starts = await timeStarts(() => throttledPhone(browser, server, player, server.url), homeShown);
+    const starts = await timeStarts(() => throttledPhone(browser, server, player, server.url));
     const cold = spread(starts.cold);
     const warm = spread(starts.warm);
     console.log(

@@ -16,6 +16,7 @@ import { FAST_3G, SLOW_3G, UNSHAPED, startShapingProxy, type NetworkProfile, typ
 import { buildAppIfStale } from '../server/build-app.js';
 import { REPO_ROOT } from '../server/server.js';
 import { ms, quantile } from './measure.js';
+import { HOME_SHOWN, noteWhenShown, numberWhen, shownAt } from './page-note.js';
 
 const STALL_S = Number(process.env.NETWORK_STALL_S ?? 45);
 const RESET_S = Number(process.env.NETWORK_RESET_S ?? 20);
@@ -27,44 +28,13 @@ async function slowCpu(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-// The page notes when home shows, from the first frame that has it, so that timing a start adds no
-// work to it: Playwright's waitForFunction first compiles and runs its own script in the page (about
-// 0.1 s of the main thread at 4x CPU), right in the middle of the start it times.
-const HOME_PROBE = `(() => {
-  const look = () => document.querySelector('.view-main .page-current[data-name="home"] .next-game') ? (window.__homeShownAt = performance.now()) : requestAnimationFrame(look);
-  requestAnimationFrame(look);
-})();`;
-
-/** The value of a plain expression in the page once it is a number, asked every 50 ms over the DevTools protocol. */
-async function numberWhen(page: Page, expression: string, timeout = 120_000): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const until = performance.now() + timeout;
-    while (performance.now() < until) {
-      // a navigation in progress has no page to ask yet
-      const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => null);
-      const value: unknown = r?.result.value;
-      if (typeof value === 'number') return value;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    throw new Error(`${expression} was not a number within ${timeout} ms`);
-  } finally {
-    await cdp.detach();
-  }
-}
-
-/** Milliseconds from the navigation's start until the home screen shows. */
-function homeAt(page: Page): Promise<number> {
-  return numberWhen(page, 'window.__homeShownAt ?? null');
-}
-
 function firstPaintAt(page: Page): Promise<number> {
   return numberWhen(page, "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null");
 }
 
 async function freshPage(browser: Browser, proxy: ShapingProxy, server: AppServer, cookie: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, proxy.url);
-  await context.addInitScript({ content: HOME_PROBE });
+  await noteWhenShown(context, HOME_SHOWN);
   await addSessionCookie(context, server, cookie);
   const page = await context.newPage();
   await slowCpu(page);
@@ -125,7 +95,7 @@ async function coldLoad(browser: Browser, proxy: ShapingProxy, server: AppServer
   const steps = await recordSteps(page);
   await page.goto('/', { waitUntil: 'commit' });
   const paint = await firstPaintAt(page);
-  const home = await homeAt(page);
+  const home = await shownAt(page);
   return { context, page, paint, home, steps: { ...steps(), home: Math.round(home) } };
 }
 
@@ -179,7 +149,7 @@ export async function main(): Promise<void> {
     const warmRuns: number[] = [];
     for (let i = 0; i < WARM_RUNS; i++) {
       await page.reload({ waitUntil: 'commit' });
-      warmRuns.push(await homeAt(page));
+      warmRuns.push(await shownAt(page));
     }
     const warm = Math.min(...warmRuns);
     const warmMedian = quantile([...warmRuns].sort((a, b) => a - b), 0.5);
@@ -187,7 +157,7 @@ export async function main(): Promise<void> {
 
     proxy.stall();
     await page.reload({ waitUntil: 'commit' });
-    const stalled = await homeAt(page);
+    const stalled = await shownAt(page);
     const saysOffline = await page
       .locator('.connection-status.shown')
       .waitFor({ timeout: 10_000 })
@@ -196,7 +166,7 @@ export async function main(): Promise<void> {
     console.log(`warm start on a network that carries nothing: home ${ms(stalled)}, offline shown: ${saysOffline}`);
 
     await page.reload();
-    await homeAt(page);
+    await shownAt(page);
     // A bet placed while the link is cut, timed from the link's return to the bet on the server.
     const betAcross = async (cut: () => void, restore: () => void, seconds: number, gameId: string, what: string) => {
       await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
