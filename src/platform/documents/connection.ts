@@ -13,6 +13,12 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 export const GOING_AWAY_SPREAD_MS = 250;
 /** An attempt younger than this is as good as a new one: a sign that the network is back leaves it be. */
 const FRESH_ATTEMPT_MS = 1_000;
+/**
+ * Sockets tried beside probes in one outage. Chromium delays every new socket of a page by up to
+ * 5 s once some twenty have failed in the last minute or so, the one that would open when the
+ * network returns included; past this many, the socket waits for a probe's answer.
+ */
+export const SOCKET_TRIES_WITH_PROBES = 6;
 
 export interface ConnectionOptions {
   url: string;
@@ -71,6 +77,8 @@ export class Connection {
    * (it refuses or is busy), so the backoff holds and probing stops.
    */
   private serverReachable = false;
+  /** Sockets tried beside a probe since the link last opened. */
+  private triesWithProbes = 0;
   private readonly probe: Probe;
   /** The server no longer serves this client's protocol: nothing more is tried until the app reloads. */
   private outdated = false;
@@ -100,12 +108,14 @@ export class Connection {
   };
 
   /**
-   * While the probes find no network, each also tries the link: when the network returns, the
-   * socket opens in the round trip that answers the probe instead of one after it. A failed try
-   * costs nothing where nothing answers; the backoff still paces a server that answers and refuses.
+   * A probe the network did not refuse at once also tries the link: when the network returns, the
+   * socket opens in the round trip that answers the probe instead of one after it. A network that
+   * refuses at once gets no socket, and only a few in all, so that the browser does not hold back
+   * the one that will open; the backoff still paces a server that answers and refuses.
    */
   private readonly tryWithProbe = () => {
-    if (this.socket || this.closed || this.outdated) return;
+    if (this.socket || this.closed || this.outdated || this.triesWithProbes >= SOCKET_TRIES_WITH_PROBES) return;
+    this.triesWithProbes++;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.start();
@@ -152,6 +162,7 @@ export class Connection {
       this.uid = undefined;
       this.incoming.reset();
       this.serverReachable = false;
+      this.triesWithProbes = 0;
       this.probe.stop();
       this.lastHeard = Date.now();
       this.pingTimer = setInterval(() => this.ping(), PING_INTERVAL_MS);

@@ -3,6 +3,11 @@
 /** How often a probe goes out, on average: the half of it is what a player waits, on average, once the network is back. */
 export const PROBE_EVERY_MS = 500;
 const PROBE_TIMEOUT_MS = 5_000;
+/**
+ * A network that is down refuses a request at once (no route, a reset); one that has not refused it
+ * after this long may well be carrying it.
+ */
+export const UNREFUSED_MS = 50;
 
 /** An HTTP address of the server beside its live one: ws://host/v1/live and /healthz → http://host/healthz. */
 export function httpAddressOf(liveUrl: string, path: string): string | null {
@@ -27,13 +32,13 @@ export class Probe {
   private running = false;
 
   /**
-   * url: an address of the server that answers any GET quickly; null: no probing. sent: called as
-   * each probe goes out.
+   * url: an address of the server that answers any GET quickly; null: no probing. unrefused: called
+   * when a probe has been out for UNREFUSED_MS and is still waiting for its answer.
    */
   constructor(
     private readonly url: string | null,
     private readonly answered: () => void,
-    private readonly sent: () => void = () => {},
+    private readonly unrefused: () => void = () => {},
   ) {}
 
   start(): void {
@@ -54,11 +59,12 @@ export class Probe {
 
   private async send(): Promise<void> {
     this.timer = null;
-    this.sent();
+    const waiting = setTimeout(() => this.running && this.unrefused(), UNREFUSED_MS);
     const ok = await fetch(this.url!, { cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) }).then(
       (r) => (void r.body?.cancel().catch(() => {}), true),
       () => false,
     );
+    clearTimeout(waiting);
     if (!this.running) return;
     if (!ok) return this.schedule();
     this.running = false;
