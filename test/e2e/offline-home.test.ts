@@ -28,10 +28,23 @@ it('reloads to the home screen with the cached balance and matches when the netw
   // The flags were loaded before the worker took control and are kept all the same.
   // Waited for rather than read once: the list may still be redrawn as the cache comes in, and an
   // image just given its address is briefly complete but empty, like a broken one.
-  await page.waitForFunction(() => {
-    const flags = [...document.querySelectorAll('.page-current .next-game img.flag')] as HTMLImageElement[];
-    return flags.length === 6 && flags.every((img) => img.complete && img.naturalWidth > 0);
-  });
+  await page
+    .waitForFunction(() => {
+      const flags = [...document.querySelectorAll('.page-current .next-game img.flag')] as HTMLImageElement[];
+      return flags.length === 6 && flags.every((img) => img.complete && img.naturalWidth > 0);
+    })
+    .catch(async (error: Error) => {
+      // Which flag did not come, and whether the worker had it, so a rare failure can be read.
+      const flags = await page.evaluate(() =>
+        Promise.all(
+          [...document.querySelectorAll('.page-current .next-game img.flag')].map(async (el) => {
+            const img = el as HTMLImageElement;
+            return { src: img.src, complete: img.complete, width: img.naturalWidth, kept: Boolean(await caches.match(img.src)) };
+          }),
+        ),
+      );
+      throw new Error(`${error.message}\nflags: ${JSON.stringify(flags)}`);
+    });
   await page.screenshot({ path: `${SHOTS}/home-offline.png` });
   await context.setOffline(false);
 });
