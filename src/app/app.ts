@@ -16,6 +16,7 @@ import Checkbox from 'framework7/components/checkbox';
 import Radio from 'framework7/components/radio';
 import Stepper from 'framework7/components/stepper';
 import { logFault } from '../platform/fault-log.js';
+import { handLoadsToWorker } from './loads-handover.js';
 import { doc, getDocFromCache, onSnapshot, type DocumentSnapshot } from '../platform/documents.js';
 import { auth, onAuthStateChanged } from '../platform/signin.js';
 import { COLLECTIONS } from '../state/schema.js';
@@ -127,10 +128,8 @@ if ('serviceWorker' in navigator) {
     const screen = event.data?.type === 'open' && typeof event.data.url === 'string' ? screenOf(new URL(event.data.url, location.origin).search) : null;
     if (screen && auth.currentUser) f7ready(() => f7.views.main.router.navigate(screen));
   });
-  navigator.serviceWorker
-    .register('/sw.js')
-    .then(() => navigator.serviceWorker.ready)
-    .then((registration) => registration.active?.postMessage({ keep: performance.getEntriesByType('resource').map((e) => e.name) }))
-    // without a worker the app still runs online
-    .catch((e: unknown) => logFault('service worker', e));
+  const ready = navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready);
+  // without a worker the app still runs online
+  ready.catch((e: unknown) => logFault('service worker', e));
+  handLoadsToWorker(ready);
 }

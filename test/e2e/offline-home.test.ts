@@ -16,7 +16,7 @@ it('reloads to the home screen with the cached balance and matches when the netw
   // The worker has kept the flags shown.
   await page.waitForFunction(async () => {
     const shown = [...document.querySelectorAll('.page-current .next-game img.flag')].map((img) => (img as HTMLImageElement).src);
-    return (await Promise.all(shown.map((src) => caches.match(src)))).every(Boolean);
+    return shown.length === 6 && (await Promise.all(shown.map((src) => caches.match(src)))).every(Boolean);
   });
 
   await context.setOffline(true);
