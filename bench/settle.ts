@@ -84,6 +84,8 @@ interface Figures {
   floorMs: number;
   ratio: number;
   fanoutMs: number;
+  /** The settlement's commits: fewer when its slices grow. */
+  commits: number;
   stallMs: number;
   pingP99Ms: number;
   writeP99Ms: number;
@@ -117,7 +119,10 @@ async function run(n: number): Promise<Figures> {
     // The ranking's listeners have it all once they hold the version of the last profile written
     // (a window: of the newest profile it ends with), whenever that message arrived.
     let lastProfile = 0;
+    // The settlement's commits (the other player's writes aside): how long its slices grew.
+    let commits = 0;
     const stopWatching = store.onCommit((changes) => {
+      if (changes.some((c) => c.collection !== 'probe')) commits++;
       for (const c of changes) if (c.collection === 'userDetails') lastProfile = c.version;
     });
     loop.enable();
@@ -149,7 +154,7 @@ async function run(n: number): Promise<Figures> {
     console.log(`  settled  ${report.settled} bets (${report.forgotten} forgotten); wrote ${report.betsWritten} bets, ${report.profilesWritten} profiles, ${report.membershipsWritten} memberships, ${report.settled} ledger rows, ${report.historyWritten} history rows`);
     console.log(`  settle + rank + group ranks + history, in slices: ${settled.toFixed(0)} ms`);
     console.log(`  … and fanned out to ${LISTENERS} listeners of the ranking's first ${WINDOW}, ${WHOLE} of the whole ranking and ${SPREAD} of windows further down: ${fannedOut.toFixed(0)} ms (aim: under 2000 ms at 100 000)`);
-    console.log(`  steps: ${phases.join('; ')}`);
+    console.log(`  steps: ${phases.join('; ')}; ${commits} commits`);
     console.log(`  floor: ${rows} bare SQL row upserts in one transaction: ${floorMs.toFixed(0)} ms`);
     console.log(`  ratio  ${(settled / floorMs).toFixed(2)}x the floor (aim: within 3x)`);
     console.log(`  peak heap ${(peakHeap / 2 ** 20).toFixed(0)} MiB`);
@@ -160,6 +165,7 @@ async function run(n: number): Promise<Figures> {
       floorMs: Math.round(floorMs),
       ratio: Number((settled / floorMs).toFixed(2)),
       fanoutMs: Math.round(fannedOut),
+      commits,
       stallMs: Math.round(stallMs),
       pingP99Ms: Math.round(ping.p99),
       writeP99Ms: Math.round(write.p99),

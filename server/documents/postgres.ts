@@ -436,6 +436,11 @@ export class PostgresStore extends StoreCore {
     super(options, GROUP_MAX);
   }
 
+  /** The other instances' writes wait on the version row this instance's transactions hold. */
+  override othersWaiting(): boolean {
+    return true;
+  }
+
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
     const store = new PostgresStore(pool, url, options);

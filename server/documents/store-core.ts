@@ -184,8 +184,14 @@ export function latestPerDocument(rows: Iterable<Change>): Change[] {
 /** Serializes async critical sections in call order. */
 class Mutex {
   private tail: Promise<unknown> = Promise.resolve();
+  /** Critical sections asked for and not yet begun. */
+  queued = 0;
   run<T>(fn: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(fn);
+    this.queued++;
+    const result = this.tail.then(() => {
+      this.queued--;
+      return fn();
+    });
     this.tail = result.catch(() => undefined);
     return result;
   }
@@ -344,6 +350,8 @@ export abstract class StoreCore implements DocumentStore {
   private readonly lock = new Mutex();
   private readonly waiting: Waiting[] = [];
   private scheduled = false;
+  /** Transactions in the group being committed. */
+  private grouped = 0;
 
   /** groupMax: transactions committed together at most, so one group never holds the others for long. */
   protected constructor(
@@ -405,6 +413,10 @@ export abstract class StoreCore implements DocumentStore {
     });
   }
 
+  othersWaiting(): boolean {
+    return this.waiting.length > 0 || this.grouped > 1 || this.lock.queued > 0;
+  }
+
   private async commitWaiting(): Promise<void> {
     this.scheduled = false;
     while (this.waiting.length > 0) {
@@ -447,6 +459,7 @@ export abstract class StoreCore implements DocumentStore {
     } catch (error) {
       return { error, begun: false };
     }
+    this.grouped = batch.length;
     try {
       const outcomes: Outcome[] = [];
       for (const w of batch) {
@@ -468,6 +481,8 @@ export abstract class StoreCore implements DocumentStore {
     } catch (error) {
       await group.rollback();
       return { error, begun: true };
+    } finally {
+      this.grouped = 0;
     }
   }
 

@@ -126,6 +126,12 @@ export interface DocumentStore {
    * The changes are published to onCommit subscribers after the commit.
    */
   transact<T>(fn: (tx: Tx) => Promise<T>, reads?: ReadHint): Promise<CommitResult<T>>;
+  /**
+   * Whether another write may be waiting for the transaction running now: one asked for on this
+   * store, one committed in its group, or a trim. Always on PostgreSQL, where the other instances'
+   * writes wait for it unseen.
+   */
+  othersWaiting(): boolean;
   /** The acknowledgement recorded for a mutation id in the last 7 days, if any. */
   findMutation(mutationId: string): Promise<unknown | undefined>;
   privateGet(table: PrivateTable, key: string): Promise<unknown | undefined>;

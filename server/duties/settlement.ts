@@ -12,6 +12,7 @@ import { balanceOf, currentSnapshot, getGame, ledgerStamp, playerReader, putGame
 import { eachChunk, eachItem, eachPage } from './pages.js';
 import { memberPatches, Ranking, type Member } from './ranking.js';
 import { initialBeers } from './registration.js';
+import { Slicer } from './slicer.js';
 
 export type PlayerTeams = Pick<Profile, 'poulainId' | 'challengerId'>;
 
@@ -61,37 +62,13 @@ export interface SettleReport {
   historyWritten: number;
 }
 
-/**
- * How long one slice should take. The settlement commits slice after slice, so another player's
- * write waits for one slice at most; until the last slice records the score in the ledger, the
- * match counts as unsettled, and a crash is finished at the next start. Every slice reads what it
- * rewrites again, so a write that came in between (a mood, a chat's read mark) stays.
- */
-const SLICE_MS = 10;
-/** Documents in a slice: the first, and the bounds its size moves within as slices are timed. */
-const SLICE_DOCS = { first: 200, min: 50, max: 5000 };
-
 /** Ranks written before the other profiles: the ranking's first screens and then some. */
 const TOP_FIRST = 2000;
 
 /** Rank passes tried while other settlements keep moving the ledger under this one. */
 const RANK_PASSES = 5;
 
-/** Cuts work into slices sized from how long the last one took, so each takes about SLICE_MS however busy the machine is. */
-class Slicer {
-  private size = SLICE_DOCS.first;
-
-  async each<T>(items: T[], run: (slice: T[]) => Promise<void>): Promise<void> {
-    for (let i = 0; i < items.length; ) {
-      const slice = items.slice(i, i + this.size);
-      i += slice.length;
-      const started = performance.now();
-      await run(slice);
-      const scale = Math.min(2, Math.max(0.5, SLICE_MS / Math.max(0.1, performance.now() - started)));
-      this.size = Math.round(Math.min(SLICE_DOCS.max, Math.max(SLICE_DOCS.min, this.size * scale)));
-    }
-  }
-}
+const sum = (counts: number[]): number => counts.reduce((a, b) => a + b, 0);
 
 /** The write that merges a patch of top-level fields into a document; null when the document holds them already. */
 function patchWrite(doc: StoredDoc, patch: EncodedMap): KnownWrite | null {
@@ -107,23 +84,19 @@ function patchWrite(doc: StoredDoc, patch: EncodedMap): KnownWrite | null {
  * Merges each patch into its document as it is now (copies: the documents as read before), in
  * slices; a document gone since is left gone. Returns the documents written.
  */
-async function patchInSlices(store: DocumentStore, slicer: Slicer, collection: string, patches: { id: string; patch: EncodedMap }[], copies: Map<string, StoredDoc>): Promise<number> {
-  let written = 0;
-  await slicer.each(patches, async (slice) => {
-    const { value } = await store.transact(async (tx) => {
-      const current = await currentDocs(tx, collection, slice.map((p) => p.id), copies);
-      const writes: KnownWrite[] = [];
-      for (const { id, patch } of slice) {
-        const doc = current.get(id);
-        const write = doc && patchWrite(doc, patch);
-        if (write) writes.push(write);
-      }
-      await tx.setMany(collection, writes);
-      return writes.length;
-    });
-    written += value;
+async function patchInSlices(slicer: Slicer, collection: string, patches: { id: string; patch: EncodedMap }[], copies: Map<string, StoredDoc>): Promise<number> {
+  const written = await slicer.each(patches, async (tx, slice) => {
+    const current = await currentDocs(tx, collection, slice.map((p) => p.id), copies);
+    const writes: KnownWrite[] = [];
+    for (const { id, patch } of slice) {
+      const doc = current.get(id);
+      const write = doc && patchWrite(doc, patch);
+      if (write) writes.push(write);
+    }
+    await tx.setMany(collection, writes);
+    return writes.length;
   });
-  return written;
+  return sum(written);
 }
 
 /** The documents with these ids as they are now: a copy read before while its version stands, else read again. */
@@ -270,7 +243,7 @@ export async function settleGame(
 
   const report: SettleReport = { gameId, settled: results.size, forgotten: 0, betsWritten: 0, profilesWritten: 0, membershipsWritten: 0, historyWritten: 0 };
   // One per step: a bet costs far less than a profile, so a size that suits one would overrun with the other.
-  const slicers = { ranks: new Slicer(), bets: new Slicer(), groups: new Slicer(), history: new Slicer() };
+  const slicers = { ranks: new Slicer(store), bets: new Slicer(store), groups: new Slicer(store), history: new Slicer(store) };
   // Balances and ranks come from the whole ledger; they are committed first, with the ledger
   // entries they come from, so players see their new ranks early. When another settlement moved
   // the ledger meanwhile, they are worked out again before the score is recorded as settled.
@@ -311,58 +284,54 @@ export async function settleGame(
     await eachItem(changed.keys(), (uid) => {
       if (!teams.has(uid)) order.push(uid);
     });
-    await slicers.ranks.each(order, async (slice) => {
-      const { value } = await store.transact(async (tx) => {
-        const read = await playerReader(tx, snapshot);
-        const current = await currentDocs(tx, COLLECTIONS.userDetails, slice.filter((uid) => balances.has(uid)), profiles);
-        const ledgerWrites: [string, PlayerLedger][] = [];
-        const profileWrites: KnownWrite[] = [];
-        for (const uid of slice) {
-          const stored = await read(uid);
-          // Read again only when another transaction wrote entries since the copy.
-          const entry = stored === held.get(uid) ? (changed.get(uid) ?? stored) : settledEntry(uid, stored);
-          if (entry && entry !== stored) ledgerWrites.push([uid, entry]);
-          const doc = current.get(uid);
-          const write = doc && patchWrite(doc, { nbBeers: balances.get(uid)!, ranking: ranks.get(uid)! });
-          if (write) profileWrites.push(write);
-        }
-        await tx.setMany(COLLECTIONS.userDetails, profileWrites);
-        await writePlayers(tx, snapshot, ledgerWrites);
-        return profileWrites.length;
-      });
-      report.profilesWritten += value;
+    const profilesWritten = await slicers.ranks.each(order, async (tx, slice) => {
+      const read = await playerReader(tx, snapshot);
+      const current = await currentDocs(tx, COLLECTIONS.userDetails, slice.filter((uid) => balances.has(uid)), profiles);
+      const ledgerWrites: [string, PlayerLedger][] = [];
+      const profileWrites: KnownWrite[] = [];
+      for (const uid of slice) {
+        const stored = await read(uid);
+        // Read again only when another transaction wrote entries since the copy.
+        const entry = stored === held.get(uid) ? (changed.get(uid) ?? stored) : settledEntry(uid, stored);
+        if (entry && entry !== stored) ledgerWrites.push([uid, entry]);
+        const doc = current.get(uid);
+        const write = doc && patchWrite(doc, { nbBeers: balances.get(uid)!, ranking: ranks.get(uid)! });
+        if (write) profileWrites.push(write);
+      }
+      await tx.setMany(COLLECTIONS.userDetails, profileWrites);
+      await writePlayers(tx, snapshot, ledgerWrites);
+      return profileWrites.length;
     });
+    report.profilesWritten += sum(profilesWritten);
 
     if (pass === 1) {
       onProgress(`settling the bets of ${results.size} players`);
       // In id order as the profiles were read (the uid follows the match id), so the indexes by uid are written front to back.
-      await slicers.bets.each([...results.keys()], async (slice) => {
-        const { value } = await store.transact(async (tx) => {
-          const stored = await currentDocs(tx, COLLECTIONS.bets, slice.map((uid) => betId(gameId, uid)), betDocs);
-          const writes: KnownWrite[] = [];
-          let forgotten = 0;
-          for (const uid of slice) {
-            const id = betId(gameId, uid);
-            const existing = stored.get(id);
-            const doc = settledBet(uid, gameId, betOf(existing, gameId, uid), score, teams.get(uid) ?? {}, final);
-            if (doc.win === UNPLAYED) forgotten++;
-            if (!existing || !equalEncoded(existing.data, doc)) writes.push({ id, data: doc, before: existing?.data ?? null });
-          }
-          await tx.setMany(COLLECTIONS.bets, writes);
-          return { forgotten, written: writes.length };
-        });
-        report.forgotten += value.forgotten;
-        report.betsWritten += value.written;
+      const bets = await slicers.bets.each([...results.keys()], async (tx, slice) => {
+        const stored = await currentDocs(tx, COLLECTIONS.bets, slice.map((uid) => betId(gameId, uid)), betDocs);
+        const writes: KnownWrite[] = [];
+        let forgotten = 0;
+        for (const uid of slice) {
+          const id = betId(gameId, uid);
+          const existing = stored.get(id);
+          const doc = settledBet(uid, gameId, betOf(existing, gameId, uid), score, teams.get(uid) ?? {}, final);
+          if (doc.win === UNPLAYED) forgotten++;
+          if (!existing || !equalEncoded(existing.data, doc)) writes.push({ id, data: doc, before: existing?.data ?? null });
+        }
+        await tx.setMany(COLLECTIONS.bets, writes);
+        return { forgotten, written: writes.length };
       });
+      report.forgotten += sum(bets.map((b) => b.forgotten));
+      report.betsWritten += sum(bets.map((b) => b.written));
     }
 
     const { groups, copies } = await readGroups(store);
     onProgress(`ranks inside ${groups.length} groups`);
     const patches: { id: string; patch: EncodedMap }[] = [];
     await eachChunk(groups, (chunk) => void patches.push(...memberPatches(chunk.flat(), (uid) => balances.get(uid))));
-    report.membershipsWritten += await patchInSlices(store, slicers.groups, COLLECTIONS.groupMembers, patches, copies);
+    report.membershipsWritten += await patchInSlices(slicers.groups, COLLECTIONS.groupMembers, patches, copies);
     onProgress(`the history of ${balances.size} players`);
-    await slicers.history.each([...balances.keys()], async (slice) => void (await store.transact((tx) => tx.privatePutMany('history', historyRows(gameId, slice, balances, ranks)))));
+    await slicers.history.each([...balances.keys()], (tx, slice) => tx.privatePutMany('history', historyRows(gameId, slice, balances, ranks)));
     report.historyWritten = balances.size;
 
     const { value: recorded } = await store.transact(async (tx) => {
