@@ -5,11 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cursorOf, sortDocs, windowOf, type Cursor, type QuerySpec } from '../common/query.js';
+import { sortDocs, type QuerySpec } from '../common/query.js';
 import type { EncodedMap } from '../common/values.js';
 import { openStore } from '../server/documents/open.js';
-import type { DocumentStore } from '../server/documents/store.js';
+import type { DocumentStore, Tx } from '../server/documents/store.js';
 import { storesUnderTest } from './fixtures/stores.js';
+import { expectWindows } from './fixtures/ranking-windows.js';
 import { PAGE_DOCS } from '../server/documents/ordered-range.js';
 
 /** Rankings with ties, every kind of value the index does not order, and documents without one. */
@@ -32,29 +33,35 @@ describe.each(storesUnderTest())('ranking windows read from the index on $store'
   });
 
   it.each(['asc', 'desc'] as const)('gives every window of the ranking %s as the whole result cuts it', async (direction) => {
-    const whole: QuerySpec = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction } };
-    const sorted = sortDocs(whole, await store.query(whole));
-    expect(sorted).toHaveLength(DOCS.length);
-    expect(await store.count({ ...whole, limit: 1 })).toBe(DOCS.length);
-    const cursors: Cursor[] = [
-      ...sorted.map((d) => cursorOf(whole, d)),
-      { value: -100, id: 'a' },
-      { value: 100, id: 'a' },
-      { value: 2, id: 'p00' },
-      { value: 2, id: 'zz' },
-      { value: 'a', id: 'p00' },
-      { value: null, id: '' },
-      { id: '' },
-      { id: 'zz' },
+    await expectWindows(store, direction, DOCS.length);
+  });
+
+  it.each([
+    ['one by one', (tx: Tx, docs: { id: string; data: EncodedMap }[]) => Promise.all(docs.map((d) => tx.set('userDetails', d.id, d.data))).then(() => undefined)],
+    ['in bulk', (tx: Tx, docs: { id: string; data: EncodedMap }[]) => tx.setMany('userDetails', docs)],
+  ])('moves a profile in and out of the numbers as its ranking changes kind, written %s', async (_, write) => {
+    // Each step changes the kind of some rankings: a number becomes a string, goes missing, turns
+    // null or true, and comes back as a number; a mood alone changes nothing the index holds.
+    const moved = DOCS.slice(0, 6).map((d) => d.id);
+    const steps: ((ranking: unknown, i: number) => EncodedMap['x'] | undefined)[] = [
+      (_r, i) => ['trois', undefined, null, true, 4, 2.5][i],
+      (_r, i) => [undefined, 'quatre', 5, null, 4, 'x'][i],
+      (_r, i) => [1, 2, 3, 4, 5, 6][i],
+      (r) => r as EncodedMap['x'] | undefined,
     ];
-    const windows: QuerySpec[] = [];
-    for (const limit of [1, 3, 100]) {
-      for (let offset = 0; offset <= DOCS.length + 1; offset++) windows.push({ ...whole, limit, ...(offset ? { offset } : {}) });
-      for (const startAfter of cursors) windows.push({ ...whole, limit, startAfter });
-    }
-    for (const q of windows) {
-      const got = (await store.query(q)).map((d) => d.id);
-      expect(got, JSON.stringify(q)).toEqual(windowOf(q, sorted).map((d) => d.id));
+    try {
+      for (const [k, step] of steps.entries()) {
+        const current = await store.getMany('userDetails', moved);
+        const docs = current.map((d, i) => {
+          const ranking = step(d.data.ranking, i);
+          const { ranking: _old, ...rest } = d.data;
+          return { id: d.id, data: { ...rest, mood: `humeur ${k}`, ...(ranking === undefined ? {} : { ranking }) } as EncodedMap };
+        });
+        await store.transact((tx) => write(tx, docs));
+        for (const direction of ['asc', 'desc'] as const) await expectWindows(store, direction, DOCS.length);
+      }
+    } finally {
+      await store.transact((tx) => tx.setMany('userDetails', DOCS.filter((d) => moved.includes(d.id)) as { id: string; data: EncodedMap }[]));
     }
   });
 

@@ -106,4 +106,32 @@ describe.each(storesUnderTest())('a large ranking under a burst of moving change
       server.store.query = read;
     }
   }, 60_000);
+
+  it('keeps every listener in order through a burst of writes that change only moods, and shows them', async () => {
+    const n = 600;
+    const left = await server.store.query({ collection: 'userDetails', where: [] });
+    await server.store.transact(async (tx) => {
+      for (const d of left) await tx.delete('userDetails', d.id);
+    });
+    await server.store.transact((tx) => tx.setMany('userDetails', Array.from({ length: n }, (_, i) => ({ id: id(i), data: { alias: `Joueur ${i}`, ranking: 1 + (i % 97), mood: '' } }))));
+    const listened = rankings(open()).map(recordQuery);
+    await until('first reports', () => listened.every((l) => l.reports.length > 0), 20_000);
+    const orders = listened.map((l) => l.last().docs.map((d) => d.id));
+    // Moods written one by one and in bulk over the documents read before, as the app and a settlement's slices do.
+    for (let from = 0, k = 0; from < n; from += 150, k++) {
+      const ids = Array.from({ length: 150 }, (_, i) => id(from + i));
+      const read = await server.store.getMany('userDetails', ids);
+      await server.store.transact(async (tx) => {
+        if (k % 2 === 0) for (const d of read) await tx.merge('userDetails', d.id, { mood: `humeur ${d.id}` });
+        else await tx.setMany('userDetails', read.map((d) => ({ id: d.id, data: { ...d.data, mood: `humeur ${d.id}` }, before: d.data })));
+      });
+    }
+    for (const [i, l] of listened.entries()) {
+      const moods = () => l.last().docs.every((d) => d.data().mood === `humeur ${d.id}`);
+      await until(`listener ${i} to show every mood`, moods, 20_000);
+      expect(l.last().docs.map((d) => d.id)).toEqual(orders[i]);
+      l.stop();
+      expect(l.problems).toEqual([]);
+    }
+  }, 60_000);
 });

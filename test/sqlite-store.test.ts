@@ -8,6 +8,8 @@ import type { QuerySpec } from '../common/query.js';
 import { SqliteStore, type SqliteOptions } from '../server/documents/sqlite.js';
 import { buildQuerySql, fieldExpr, indexedShapes, indexName, servingShape } from '../server/documents/query.js';
 import { describeStoreConformance } from './store-conformance.js';
+import { expectWindows } from './fixtures/ranking-windows.js';
+import type { EncodedMap } from '../common/values.js';
 import { tempDataDir } from './fixtures/server.js';
 import { REPO_ROOT } from '../server/server.js';
 
@@ -130,6 +132,56 @@ describe('SqliteStore', () => {
         await reopened.close();
       }
     });
+  });
+
+  it('gives the same queries and ranking windows once it has filled the number flags of a file made before them', async () => {
+    const t = temp();
+    const rankings = [3, 1, 2, 2, 'sept', null, true, undefined, 1.5, -4, { $ts: 5 }, 9999999];
+    await t.store.transact(async (tx) => {
+      for (const [i, ranking] of rankings.entries()) {
+        await tx.set('userDetails', `p${i}`, { alias: `j${i}`, aliasLower: `j${i}`, validated: i % 2 === 0, mood: '', ...(ranking === undefined ? {} : { ranking }) } as EncodedMap);
+        await tx.set('bets', `01-p${i}`, { uid: `p${i}`, gameId: '01', computed: i % 3 === 0 });
+      }
+    });
+    const queries: QuerySpec[] = [
+      { collection: 'userDetails', where: [{ field: 'validated', value: true }] },
+      { collection: 'userDetails', where: [{ field: 'aliasLower', value: 'j3' }] },
+      { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'desc' } },
+      { collection: 'bets', where: [{ field: 'uid', value: 'p4' }, { field: 'computed', value: false }] },
+      { collection: 'bets', where: [{ field: 'gameId', value: '01' }] },
+    ];
+    const read = async (store: SqliteStore) => ({
+      queries: await Promise.all(queries.map(async (q) => (await store.query(q)).map((d) => d.id))),
+      windows: [await expectWindows(store, 'asc', rankings.length), await expectWindows(store, 'desc', rankings.length)],
+    });
+    const before = await read(t.store);
+    await t.store.close();
+    // The file as a server before the number flags left it: the windowed index reads the flag from the document.
+    const file = join(t.dir, 'test.sqlite');
+    const db = new Database(file);
+    db.exec(`DROP INDEX docs_userDetails_ranking_paged_kn; ALTER TABLE docs DROP COLUMN kn;
+      CREATE INDEX docs_userDetails_ranking_paged_k ON docs(collection, coalesce(json_type(data, '$.ranking') IN ('integer', 'real'), 0), k1, id) WHERE collection = 'userDetails';
+      UPDATE meta SET value = 1 WHERE key = 'keys'`);
+    db.close();
+    const reopened = new SqliteStore(file);
+    try {
+      expect(await read(reopened)).toEqual(before);
+      // and it keeps them right from then on
+      await reopened.transact(async (tx) => {
+        await tx.merge('userDetails', 'p1', { mood: 'content' });
+        await tx.merge('userDetails', 'p4', { ranking: 0 });
+        await tx.merge('userDetails', 'p0', { ranking: 'trois' });
+      });
+      await expectWindows(reopened, 'asc', rankings.length);
+    } finally {
+      await reopened.close();
+    }
+    const raw = new Database(file, { readonly: true });
+    const names = (raw.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND name LIKE 'docs\\_%' ESCAPE '\\'").all() as { name: string; sql: string }[]);
+    raw.close();
+    expect(names.map((n) => n.name).sort()).toEqual(indexedShapes(QUERY_SHAPES).map(indexName).sort());
+    // No index reads the document itself, so a write that changes none of its keys leaves it alone.
+    for (const { name, sql } of names) expect(sql, name).not.toMatch(/\bdata\b/);
   });
 
   it('spells field paths into SQL only as plain identifiers', () => {

@@ -18,12 +18,22 @@ export function fieldExpr(field: string): string | null {
 }
 
 /** The columns beside a document that hold its collection's indexed fields. */
-export const KEY_COLUMNS = ['k1', 'k2', 'k3'] as const;
+const FIELD_COLUMNS = ['k1', 'k2', 'k3'] as const;
+
+/**
+ * Which of the field columns hold a number, a bit each (the i-th for FIELD_COLUMNS[i]), for the
+ * fields a windowed index orders by: the flag that parts its numbers from the rest, so that index
+ * too is left alone by a write that changes none of its keys.
+ */
+const NUMBER_FLAGS = 'kn';
+
+/** Every key column of a row, as keyValues gives their values. */
+export const KEY_COLUMNS = [...FIELD_COLUMNS, NUMBER_FLAGS] as const;
 
 export type KeyValue = string | number | null;
 
 /**
- * The fields each collection's shapes name, in their order: the i-th is held in KEY_COLUMNS[i].
+ * The fields each collection's shapes name, in their order: the i-th is held in FIELD_COLUMNS[i].
  * Indexes are made on those columns rather than on the document, so a write that changes no field
  * of an index leaves it alone.
  */
@@ -36,7 +46,7 @@ function keyFields(shapes: readonly QueryShape[]): Map<string, string[]> {
     for (const field of shape.fields) {
       if (fields.includes(field)) continue;
       if (!fieldExpr(field)) throw new Error(`Query shape field "${field}" is not a plain dotted identifier`);
-      if (fields.length === KEY_COLUMNS.length) throw new Error(`Collection "${shape.collection}" indexes more than ${KEY_COLUMNS.length} fields`);
+      if (fields.length === FIELD_COLUMNS.length) throw new Error(`Collection "${shape.collection}" indexes more than ${FIELD_COLUMNS.length} fields`);
       fields.push(field);
     }
   }
@@ -45,19 +55,33 @@ function keyFields(shapes: readonly QueryShape[]): Map<string, string[]> {
 
 const KEY_FIELDS = keyFields(QUERY_SHAPES);
 
-/** The key fields of every collection, as stored: when it changes, the stored keys are worked out again. */
-export const KEYS_LAYOUT = JSON.stringify([...KEY_FIELDS]);
+/** The fields of each collection that a windowed shape orders by, as bits of NUMBER_FLAGS. */
+const NUMBER_BITS = new Map<string, number>();
+for (const shape of QUERY_SHAPES) {
+  if (!shape.windowed) continue;
+  const bit = 1 << KEY_FIELDS.get(shape.collection)!.indexOf(shape.fields[shape.fields.length - 1]);
+  NUMBER_BITS.set(shape.collection, (NUMBER_BITS.get(shape.collection) ?? 0) | bit);
+}
+
+/** What the key columns hold, as stored: when it changes, the stored keys are worked out again. */
+export const KEYS_LAYOUT = JSON.stringify({ fields: [...KEY_FIELDS], numbers: [...NUMBER_BITS] });
 
 /** The SQL expression of a field in a collection's rows: its key column, or read from the document. */
 function valueExpr(collection: string, field: string): string | null {
   const i = KEY_FIELDS.get(collection)?.indexOf(field) ?? -1;
-  return i >= 0 ? KEY_COLUMNS[i] : fieldExpr(field);
+  return i >= 0 ? FIELD_COLUMNS[i] : fieldExpr(field);
+}
+
+/** The value at a dotted field path of a document, undefined when it has none. */
+function fieldValue(data: EncodedMap, field: string): Encoded | undefined {
+  let v: Encoded | undefined = data;
+  for (const seg of field.split('.')) v = v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as EncodedMap)[seg] : undefined;
+  return v;
 }
 
 /** What json_extract yields for a field of a document: the value a key column holds. */
 function sqlValue(data: EncodedMap, field: string): KeyValue {
-  let v: Encoded | undefined = data;
-  for (const seg of field.split('.')) v = v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as EncodedMap)[seg] : undefined;
+  const v = fieldValue(data, field);
   if (v === undefined || v === null) return null;
   if (typeof v === 'boolean') return v ? 1 : 0;
   if (typeof v === 'number' || typeof v === 'string') return v;
@@ -67,13 +91,23 @@ function sqlValue(data: EncodedMap, field: string): KeyValue {
 /** A document's key columns' values, in KEY_COLUMNS order (null for a column its collection leaves unused). */
 export function keyValues(collection: string, data: EncodedMap): KeyValue[] {
   const fields = KEY_FIELDS.get(collection) ?? [];
-  return KEY_COLUMNS.map((_, i) => (i < fields.length ? sqlValue(data, fields[i]) : null));
+  const values = FIELD_COLUMNS.map((_, i) => (i < fields.length ? sqlValue(data, fields[i]) : null));
+  const bits = NUMBER_BITS.get(collection);
+  if (bits === undefined) return [...values, null];
+  let flags = 0;
+  fields.forEach((field, i) => {
+    if (bits & (1 << i) && typeof fieldValue(data, field) === 'number') flags |= 1 << i;
+  });
+  return [...values, flags];
 }
 
 /** The statements that work out the key columns from the documents, a collection each. */
 export function keyFillStatements(): string[] {
   return [...KEY_FIELDS].map(([collection, fields]) => {
-    const sets = KEY_COLUMNS.map((column, i) => `${column} = ${i < fields.length ? fieldExpr(fields[i]) : 'NULL'}`);
+    const sets = FIELD_COLUMNS.map((column, i) => `${column} = ${i < fields.length ? fieldExpr(fields[i]) : 'NULL'}`);
+    const bits = NUMBER_BITS.get(collection) ?? 0;
+    const flags = fields.map((f, i) => (bits & (1 << i) ? `(${isNumberExpr(f)} << ${i})` : null)).filter((e) => e !== null);
+    sets.push(`${NUMBER_FLAGS} = ${flags.length > 0 ? flags.join(' | ') : 'NULL'}`);
     return `UPDATE docs SET ${sets.join(', ')} WHERE collection = '${collection}'`;
   });
 }
@@ -93,14 +127,25 @@ export function servingShape(shape: QueryShape, shapes: readonly QueryShape[]): 
   return indexedShapes(shapes).find((o) => o.collection === shape.collection && shape.fields.every((f, i) => o.fields[i] === f)) ?? shape;
 }
 
-// "_k": on the key columns, a name apart from the indexes once made on the document itself
+// "_k": on the key columns, a name apart from the indexes once made on the document itself; a
+// windowed index's "_kn": its number flag in NUMBER_FLAGS, apart from the one that read it from the document.
 export function indexName(shape: QueryShape): string {
-  return `docs_${shape.collection}_${shape.fields.join('_').replace(/[^A-Za-z0-9_]/g, '_')}${shape.windowed ? '_paged' : ''}_k`;
+  return `docs_${shape.collection}_${shape.fields.join('_').replace(/[^A-Za-z0-9_]/g, '_')}${shape.windowed ? '_paged_kn' : '_k'}`;
 }
 
-/** 1 when the field holds a number, else 0: the column that parts a paged index's numbers from the rest. */
-export function numberExpr(field: string): string {
+/** 1 when the document's field holds a number, else 0, read from the document. */
+function isNumberExpr(field: string): string {
   return `coalesce(json_type(data, '$.${field}') IN ('integer', 'real'), 0)`;
+}
+
+/**
+ * 1 when a windowed field holds a number, else 0, read from the key columns: the column that
+ * parts a paged index's numbers from the rest. The same text in the index and in queries.
+ */
+function numberExpr(collection: string, field: string): string {
+  const i = KEY_FIELDS.get(collection)?.indexOf(field) ?? -1;
+  if (i < 0 || !((NUMBER_BITS.get(collection) ?? 0) & (1 << i))) throw new Error(`No windowed shape of "${collection}" orders by "${field}"`);
+  return `(${NUMBER_FLAGS} >> ${i} & 1)`;
 }
 
 function plainExpr(collection: string, field: string): string {
@@ -119,7 +164,7 @@ export function indexStatement(shape: QueryShape): string {
   if (!SEGMENT.test(shape.collection)) throw new Error(`Query shape collection "${shape.collection}" is not a plain identifier`);
   const exprs = shape.fields.map((f) => plainExpr(shape.collection, f));
   const last = shape.fields[shape.fields.length - 1];
-  if (shape.windowed) exprs.splice(-1, 1, numberExpr(last), plainExpr(shape.collection, last), 'id');
+  if (shape.windowed) exprs.splice(-1, 1, numberExpr(shape.collection, last), plainExpr(shape.collection, last), 'id');
   return `CREATE INDEX IF NOT EXISTS ${indexName(shape)} ON docs(collection, ${exprs.join(', ')}) WHERE collection = '${shape.collection}'`;
 }
 
@@ -157,7 +202,7 @@ export function buildQuerySql(q: QuerySpec): SqlQuery {
   const order = q.orderBy && valueExpr(q.collection, q.orderBy.field);
   const dir = q.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
   // In the order of the index that serves the shape, so that SQLite walks it rather than sorts.
-  if (order) sql += isPagedQuery(q) ? ` ORDER BY ${numberExpr(q.orderBy!.field)} ${dir}, ${order} ${dir}` : ` ORDER BY ${order} ${dir}`;
+  if (order) sql += isPagedQuery(q) ? ` ORDER BY ${numberExpr(q.collection, q.orderBy!.field)} ${dir}, ${order} ${dir}` : ` ORDER BY ${order} ${dir}`;
   return { sql, params };
 }
 
@@ -188,10 +233,11 @@ export function bandSql(q: QuerySpec): { others: SqlQuery; numbers(start: Number
   const value = plainExpr(q.collection, field);
   const exact = exactConditions(q);
   const select = 'SELECT id, json(data) AS data, version FROM docs WHERE';
-  const isNumber = `${numberExpr(field)} = 1`;
+  const flag = numberExpr(q.collection, field);
+  const isNumber = `${flag} = 1`;
   const asc = q.orderBy!.direction === 'asc';
   return {
-    others: { sql: `${select} ${exact.sql} AND ${numberExpr(field)} = 0`, params: exact.params },
+    others: { sql: `${select} ${exact.sql} AND ${flag} = 0`, params: exact.params },
     countNumbers: { sql: `SELECT count(*) AS n FROM docs WHERE ${exact.sql} AND ${isNumber}`, params: exact.params },
     numbers: (start, limit) => {
       const order = `ORDER BY ${value} ${asc ? 'ASC' : 'DESC'}, id ASC`;

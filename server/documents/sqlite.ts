@@ -361,7 +361,8 @@ export class SqliteStore extends StoreCore {
       meta: ['CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL)', "INSERT OR IGNORE INTO meta (key, value) VALUES ('version', 0), ('logFloor', 0)"],
       privateTable: (name) => `CREATE TABLE IF NOT EXISTS ${name} (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires INTEGER)`,
       files: ['CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, token TEXT NOT NULL, type TEXT NOT NULL, size INTEGER NOT NULL, updated INTEGER NOT NULL, data BLOB NOT NULL)'],
-      queryIndexes: indexedShapes(QUERY_SHAPES).map(indexStatement),
+      // Made once the key columns are filled (below).
+      queryIndexes: [],
     });
     // Indexes of shapes the app no longer has, or that another index's prefix serves, would only slow every write down.
     const wanted = new Set(indexedShapes(QUERY_SHAPES).map(indexName));
@@ -371,17 +372,20 @@ export class SqliteStore extends StoreCore {
       const columns = new Set((this.writer.prepare("SELECT name FROM pragma_table_info('docs')").all() as { name: string }[]).map((c) => c.name));
       for (const c of KEY_COLUMNS) if (!columns.has(c)) this.writer.exec(`ALTER TABLE docs ADD COLUMN ${c}`);
       for (const s of stmts) this.writer.exec(s);
-      // Files written before documents were JSONB hold them as text: converted once, in place.
-      this.writer.exec("UPDATE docs SET data = jsonb(data) WHERE typeof(data) = 'text'");
-      // Key columns filled by another set of query shapes (or none) are worked out again.
+      // Key columns filled by another set of query shapes (or none) are worked out again, with no
+      // index to keep up meanwhile: each is made again in one pass over the filled rows.
       const layout = createHash('sha256').update(KEYS_LAYOUT).digest().readUInt32BE(0);
       const stored = this.writer.prepare("SELECT value FROM meta WHERE key = 'keys'").get() as { value: number } | undefined;
-      if (stored?.value !== layout) {
+      const refill = stored?.value !== layout;
+      const made = this.writer.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND name LIKE 'docs\\_%' ESCAPE '\\'").all() as { name: string }[];
+      for (const { name } of made) if (refill || !wanted.has(name)) this.writer.exec(`DROP INDEX "${name.replace(/"/g, '""')}"`);
+      // Files written before documents were JSONB hold them as text: converted once, in place.
+      this.writer.exec("UPDATE docs SET data = jsonb(data) WHERE typeof(data) = 'text'");
+      if (refill) {
         for (const s of keyFillStatements()) this.writer.exec(s);
         this.writer.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('keys', ?)").run(layout);
       }
-      const stale = this.writer.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND name LIKE 'docs\\_%' ESCAPE '\\'").all() as { name: string }[];
-      for (const { name } of stale) if (!wanted.has(name)) this.writer.exec(`DROP INDEX "${name.replace(/"/g, '""')}"`);
+      for (const s of indexedShapes(QUERY_SHAPES).map(indexStatement)) this.writer.exec(s);
     }).immediate();
   }
 
