@@ -58,6 +58,19 @@ describe('shaping proxy', () => {
     expect((await request).body).toBe(new URL(proxy.url).host);
   });
 
+  it('leaves stranded connections without a byte while new ones go through', async () => {
+    proxy.stall();
+    let done = false;
+    const stranded = timed('/').then((r) => ((done = true), r), () => (done = true));
+    await new Promise((r) => setTimeout(r, 200));
+    proxy.strand();
+    proxy.resume();
+    expect((await timed('/')).body).toBe(new URL(proxy.url).host);
+    expect(done).toBe(false);
+    proxy.reset();
+    await stranded;
+  });
+
   it('resets connections while down and lets them through once up', async () => {
     proxy.down();
     await expect(timed('/')).rejects.toThrow();

@@ -7,8 +7,17 @@ import { Incoming } from './incoming.js';
 
 export const BACKOFF_MIN_MS = 500;
 export const BACKOFF_MAX_MS = 30_000;
-/** A socket still connecting after this long counts as failed (a phone on a dead network may wait far longer). */
+/**
+ * A socket still connecting after this long counts as failed (a phone on a dead network may wait far
+ * longer), unless probes watch for the network: then it is kept, since it opens the moment a stalled
+ * network carries again, and Chromium counts no failure for it.
+ */
 export const CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * How long a socket kept through an outage may still take to open once a probe is answered: one held
+ * by the same stall opens within moments of the answer; one left on a network that is gone never does.
+ */
+export const KEPT_SOCKET_GRACE_MS = 250;
 /** After a server's going-away close, clients spread their reconnects over this much, not all in one instant. */
 export const GOING_AWAY_SPREAD_MS = 250;
 /** An attempt younger than this is as good as a new one: a sign that the network is back leaves it be. */
@@ -69,6 +78,7 @@ export class Connection {
   /** When the socket now connecting was made. */
   private attemptAt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private graceTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private lastHeard = 0;
   private closed = false;
@@ -104,7 +114,14 @@ export class Connection {
 
   private readonly networkBack = () => {
     if (this.isOpen || (this.socket && Date.now() - this.attemptAt < FRESH_ATTEMPT_MS)) return;
-    this.reconnect();
+    if (!this.socket) return this.reconnect();
+    // Chromium opens one socket to a server at a time: a fresh one would wait behind the kept one anyway.
+    const kept = this.socket;
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.graceTimer = setTimeout(() => {
+      this.graceTimer = null;
+      if (!this.isOpen && (this.socket === kept || !this.socket)) this.reconnect();
+    }, KEPT_SOCKET_GRACE_MS);
   };
 
   /**
@@ -153,10 +170,11 @@ export class Connection {
     }
     this.socket = socket;
     this.attemptAt = Date.now();
-    const connecting = setTimeout(() => this.lost(socket), CONNECT_TIMEOUT_MS);
+    const connecting = setTimeout(() => this.slowToOpen(socket), CONNECT_TIMEOUT_MS);
     socket.onopen = () => {
       clearTimeout(connecting);
       if (this.socket !== socket) return;
+      this.stopGrace();
       this.isOpen = true;
       this.isDown = false;
       this.uid = undefined;
@@ -194,6 +212,22 @@ export class Connection {
       clearTimeout(connecting);
       this.lost(socket);
     };
+  }
+
+  /** A socket that neither opens nor fails: kept while probes watch for the network, the link counted down meanwhile. */
+  private slowToOpen(socket: Socket): void {
+    if (this.socket !== socket) return;
+    if (this.serverReachable || !this.probe.available) return this.lost(socket);
+    if (!this.isDown) {
+      this.isDown = true;
+      this.handlers.down();
+    }
+    this.probe.start();
+  }
+
+  private stopGrace(): void {
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.graceTimer = null;
   }
 
   private get protocol(): number {
@@ -236,6 +270,7 @@ export class Connection {
     this.attempt = 0;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.stopGrace();
     const s = this.socket;
     if (s) this.lost(s, false);
     this.start();
@@ -253,6 +288,7 @@ export class Connection {
     globalThis.removeEventListener?.('online', this.networkBack);
     globalThis.document?.removeEventListener?.('visibilitychange', this.pageShown);
     this.probe.stop();
+    this.stopGrace();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.socket) this.lost(this.socket, false);
   }

@@ -41,8 +41,13 @@ export class Probe {
     private readonly unrefused: () => void = () => {},
   ) {}
 
+  /** Whether this client can probe at all. */
+  get available(): boolean {
+    return this.url !== null && typeof fetch === 'function';
+  }
+
   start(): void {
-    if (this.running || !this.url || typeof fetch !== 'function') return;
+    if (this.running || !this.available) return;
     this.running = true;
     this.schedule();
   }
