@@ -292,7 +292,7 @@ describe('the ledger copy read before a settlement', () => {
     const store = await openTempStore();
     await player(store, 'early', BEFORE);
     const snapshot = await snapshotPlayers(store);
-    const read = async (uid: string) => (await store.transact(async (tx) => (await playerReader(tx, snapshot))(uid))).value;
+    const read = async (uid: string) => (await store.transact(async (tx) => (await playerReader(tx, snapshot, [uid]))(uid))).value;
     expect(await read('early')).toMatchObject({ start: 24, at: BEFORE });
 
     snapshot.players.set('early', { start: -99, at: 0, results: {} });

@@ -83,12 +83,14 @@ export async function snapshotPlayers(store: DocumentStore): Promise<PlayersSnap
 }
 
 /**
- * Player entries as this transaction sees them: from the snapshot when no transaction wrote
- * entries since it was taken (the stamp is unchanged), else read one by one.
+ * The entries of these players as this transaction sees them: from the snapshot when no
+ * transaction wrote entries since it was taken (the stamp is unchanged), else read one by one.
  */
-export async function playerReader(tx: Tx, snapshot: PlayersSnapshot): Promise<(uid: string) => Promise<PlayerLedger | undefined>> {
-  if ((await tx.privateGet('ledger', STAMP)) === snapshot.stamp) return async (uid) => snapshot.players.get(uid);
-  return (uid) => getPlayer(tx, uid);
+export async function playerReader(tx: Tx, snapshot: PlayersSnapshot, uids: string[]): Promise<(uid: string) => PlayerLedger | undefined> {
+  if ((await tx.privateGet('ledger', STAMP)) === snapshot.stamp) return (uid) => snapshot.players.get(uid);
+  const read = new Map<string, PlayerLedger | undefined>();
+  for (const uid of uids) read.set(uid, await getPlayer(tx, uid));
+  return (uid) => read.get(uid);
 }
 
 /** The ledger's stamp as a reader sees it: it moves whenever player entries are written. */

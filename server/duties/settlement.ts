@@ -118,7 +118,7 @@ function betOf(doc: StoredDoc | undefined, gameId: string, uid: string): Encoded
   return doc && doc.data.uid === uid && doc.data.gameId === gameId ? doc.data : undefined;
 }
 
-/** What a settlement reads before it writes: the validated players' teams, their bets on the match, the ledger. */
+/** What a settlement reads before it writes: the validated players' teams, the documents under their bet ids, the ledger. */
 interface Standing {
   /** Each validated profile, by uid. */
   profiles: Map<string, StoredDoc>;
@@ -126,8 +126,6 @@ interface Standing {
   teams: Map<string, PlayerTeams>;
   /** The documents stored under the players' bet ids, by id. */
   betDocs: Map<string, StoredDoc>;
-  /** Each player's bet on the match, by uid. */
-  bets: Map<string, EncodedMap>;
   snapshot: PlayersSnapshot;
 }
 
@@ -138,7 +136,7 @@ function playersOf(teams: Map<string, PlayerTeams>, snapshot: PlayersSnapshot): 
   return uids;
 }
 
-/** Reads, a page at a time, every validated profile, every player's bet on the match and the ledger. */
+/** Reads, a page at a time, every validated profile, the documents under the match's bet ids and the ledger. */
 async function readStanding(store: DocumentStore, gameId: string): Promise<Standing> {
   const profiles = new Map<string, StoredDoc>();
   const teams = new Map<string, PlayerTeams>();
@@ -164,15 +162,7 @@ async function readStanding(store: DocumentStore, gameId: string): Promise<Stand
       for (const doc of docs) betDocs.set(doc.id, doc);
     },
   );
-  // Only a validated player or one the ledger knows is settled.
-  const bets = new Map<string, EncodedMap>();
-  await eachChunk(playersOf(teams, snapshot), (uids) => {
-    for (const uid of uids) {
-      const bet = betOf(betDocs.get(betId(gameId, uid)), gameId, uid);
-      if (bet) bets.set(uid, bet);
-    }
-  });
-  return { profiles, teams, betDocs, bets, snapshot };
+  return { profiles, teams, betDocs, snapshot };
 }
 
 /** Every membership, read a page at a time: by group, and by id for the slices that rewrite them. */
@@ -220,8 +210,10 @@ export async function settleGame(
   const final = game.data.type === FINAL_TYPE;
 
   onProgress('reading the players and their bets');
-  const { profiles, teams, betDocs, bets, snapshot: first } = await readStanding(store, gameId);
+  const { profiles, teams, betDocs, snapshot: first } = await readStanding(store, gameId);
   let snapshot = first;
+  // Only a validated player or one the ledger knows is settled.
+  let players = playersOf(teams, snapshot);
   // A validated profile without a ledger entry counts as registered before every match, with the
   // starting balance of now; a bettor without a validated profile still has the bet settled when
   // the ledger knows the player.
@@ -229,10 +221,11 @@ export async function settleGame(
   const newcomer = (): PlayerLedger => ({ start: initialBeers(startWC, now), at: 0, results: {} });
   // Each counted player's result on the match.
   const results = new Map<string, number>();
-  await eachChunk(playersOf(teams, snapshot), (uids) => {
+  await eachChunk(players, (uids) => {
     for (const uid of uids) {
-      const counted = bets.has(uid) || (teams.has(uid) && (snapshot.players.get(uid)?.at ?? 0) < kickoff);
-      if (counted) results.set(uid, resultOf(bets.get(uid), score, teams.get(uid) ?? {}, final));
+      const bet = betOf(betDocs.get(betId(gameId, uid)), gameId, uid);
+      const counted = bet !== undefined || (teams.has(uid) && (snapshot.players.get(uid)?.at ?? 0) < kickoff);
+      if (counted) results.set(uid, resultOf(bet, score, teams.get(uid) ?? {}, final));
     }
   });
   /** The player's entry with the match settled: the entry itself when it already is, none when the player has none to have. */
@@ -248,14 +241,18 @@ export async function settleGame(
   // entries they come from, so players see their new ranks early. When another settlement moved
   // the ledger meanwhile, they are worked out again before the score is recorded as settled.
   for (let pass = 1; ; pass++) {
-    if (pass > 1) snapshot = await currentSnapshot(store, snapshot);
+    if (pass > 1) {
+      const current = await currentSnapshot(store, snapshot);
+      if (current !== snapshot) players = playersOf(teams, current);
+      snapshot = current;
+    }
     onProgress(`balances and ranks of ${teams.size} players`);
     const held = snapshot.players;
     // The entries this settlement changes, worked out from the copy.
     const changed = new Map<string, PlayerLedger>();
     const balances = new Map<string, number>();
     const ranking = new Ranking<string>();
-    await eachChunk(playersOf(teams, snapshot), (uids) => {
+    await eachChunk(players, (uids) => {
       for (const uid of uids) {
         const entry = settledEntry(uid, held.get(uid));
         if (entry && entry !== held.get(uid)) changed.set(uid, entry);
@@ -285,12 +282,12 @@ export async function settleGame(
       if (!teams.has(uid)) order.push(uid);
     });
     const profilesWritten = await slicers.ranks.each(order, async (tx, slice) => {
-      const read = await playerReader(tx, snapshot);
+      const read = await playerReader(tx, snapshot, slice);
       const current = await currentDocs(tx, COLLECTIONS.userDetails, slice.filter((uid) => balances.has(uid)), profiles);
       const ledgerWrites: [string, PlayerLedger][] = [];
       const profileWrites: KnownWrite[] = [];
       for (const uid of slice) {
-        const stored = await read(uid);
+        const stored = read(uid);
         // Read again only when another transaction wrote entries since the copy.
         const entry = stored === held.get(uid) ? (changed.get(uid) ?? stored) : settledEntry(uid, stored);
         if (entry && entry !== stored) ledgerWrites.push([uid, entry]);
