@@ -14,6 +14,22 @@ export async function eachChunk<T>(items: T[], use: (chunk: T[]) => Promise<void
   }
 }
 
+/** Hands the lists to use a few at a time, about PAGE_ROWS items in all, never splitting one, with a turn of the event loop between. */
+export async function eachChunkOfLists<T>(lists: T[][], use: (chunk: T[][]) => void): Promise<void> {
+  let chunk: T[][] = [];
+  let items = 0;
+  for (const list of lists) {
+    chunk.push(list);
+    items += list.length;
+    if (items < PAGE_ROWS) continue;
+    use(chunk);
+    chunk = [];
+    items = 0;
+    await nextTurn();
+  }
+  if (chunk.length) use(chunk);
+}
+
 /** Hands the items to use one at a time, with a turn of the event loop after every PAGE_ROWS. */
 export async function eachItem<T>(items: Iterable<T>, use: (item: T) => void): Promise<void> {
   let handed = 0;

@@ -9,7 +9,7 @@ import { equalEncoded, mergeEncoded, type EncodedMap } from '../../common/values
 import type { DocumentStore, KnownWrite, StoredDoc, Tx } from '../documents/store.js';
 import { historyRows } from './history.js';
 import { balanceOf, currentSnapshot, getGame, ledgerStamp, playerReader, putGame, snapshotPlayers, writePlayers, type PlayerLedger, type PlayersSnapshot } from './ledger.js';
-import { eachChunk, eachItem, eachPage } from './pages.js';
+import { eachChunk, eachChunkOfLists, eachItem, eachPage } from './pages.js';
 import { memberPatches, Ranking, type Member } from './ranking.js';
 import { initialBeers } from './registration.js';
 import { Slicer } from './slicer.js';
@@ -325,7 +325,7 @@ export async function settleGame(
     const { groups, copies } = await readGroups(store);
     onProgress(`ranks inside ${groups.length} groups`);
     const patches: { id: string; patch: EncodedMap }[] = [];
-    await eachChunk(groups, (chunk) => void patches.push(...memberPatches(chunk.flat(), (uid) => balances.get(uid))));
+    await eachChunkOfLists(groups, (chunk) => void patches.push(...memberPatches(chunk.flat(), (uid) => balances.get(uid))));
     report.membershipsWritten += await patchInSlices(slicers.groups, COLLECTIONS.groupMembers, patches, copies);
     onProgress(`the history of ${balances.size} players`);
     await slicers.history.each([...balances.keys()], (tx, slice) => tx.privatePutMany('history', historyRows(gameId, slice, balances, ranks)));
