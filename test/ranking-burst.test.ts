@@ -2,7 +2,8 @@
 // profiles, as a settlement does: once the burst is over, every listener holds exactly what a
 // fresh read gives. On SQLite and PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { QuerySpec } from '../common/query.js';
+import { windowOf, type QuerySpec } from '../common/query.js';
+import { encodeData } from '../common/values.js';
 import { collection, getDocs, limit, offset, orderBy, query, startAfter, type Db, type Query } from '../src/platform/documents.js';
 import { client, recordQuery, until } from './fixtures/documents-clients.js';
 import { allowAll, identifyFromHeader, startTestServer, type TestServer } from './fixtures/server.js';
@@ -22,6 +23,18 @@ function rankings(db: Db): Query[] {
     query(ranking, offset(PLAYERS - 100), limit(200)),
     query(ranking, startAfter(1500, id(0)), limit(200)),
     query(collection(db, 'userDetails'), orderBy('ranking', 'desc'), offset(100), limit(200)),
+  ];
+}
+
+/** Many small windows at spread and overlapping places, after cursors, on the last rows and past the end. */
+function smallWindows(db: Db): Query[] {
+  const ranking = query(collection(db, 'userDetails'), orderBy('ranking', 'asc'));
+  return [
+    ...Array.from({ length: 30 }, (_, k) => query(ranking, offset(137 * k), limit(1))),
+    ...Array.from({ length: 12 }, (_, k) => query(ranking, offset(331 * k + 3), limit(5 + (k % 3) * 20))),
+    ...Array.from({ length: 4 }, (_, k) => query(ranking, startAfter(250 * k, id(k)), limit(1 + k))),
+    ...[PLAYERS - 1, PLAYERS - 3, PLAYERS + 10].map((at) => query(ranking, offset(at), limit(5))),
+    query(ranking, startAfter(0.5, id(0)), limit(3)),
   ];
 }
 
@@ -62,7 +75,8 @@ describe.each(storesUnderTest())('a large ranking under a burst of moving change
         await tx.set('userDetails', id(i), { alias: `Joueur ${i}`, ranking });
       }
     });
-    const listened = rankings(open()).map(recordQuery);
+    const queries = [...rankings(open()), ...smallWindows(open())];
+    const listened = queries.map(recordQuery);
     await until('first reports', () => listened.every((l) => l.reports.length > 0), 20_000);
     const read = server.store.query.bind(server.store);
     if (readMs > 0)
@@ -88,16 +102,36 @@ describe.each(storesUnderTest())('a large ranking under a burst of moving change
         if (n === 2) late = recordQuery(rankings(open())[0]);
         if (n % 2 === 0) await new Promise((resolve) => setImmediate(resolve));
       }
-      const reader = rankings(open());
-      for (const [i, l] of [...listened.entries(), [0, late!] as const]) {
-        const fresh = await getDocs(reader[i]);
-        const want = JSON.stringify([fresh.total, fresh.docs.map((d) => ({ id: d.id, data: d.data() }))]);
-        const got = () => JSON.stringify([l.last().total, l.last().docs.map((d) => ({ id: d.id, data: d.data() }))]);
-        await until(`listener ${i} to match a fresh read`, () => got() === want, 20_000).catch((e: Error) => {
-          const at = [...want].findIndex((ch, k) => ch !== got()[k]);
-          throw new Error(`${e.message}, from character ${at}\n fresh    ${want.slice(Math.max(0, at - 200), at + 300)}\n listened ${got().slice(Math.max(0, at - 200), at + 300)}`);
-        });
-      }
+      // Each listener ends with a fresh read. The small windows are cut from one fresh read of the
+      // whole ranking: a one-time window read is charged the whole result, and so many would run
+      // out of the reader's budget.
+      const allMatchFresh = async () => {
+        const reader = rankings(open());
+        const whole = (await getDocs(reader[0])).docs.map((d) => ({ id: d.id, data: d.data() }));
+        const encoded = whole.map((d) => ({ id: d.id, data: encodeData(d.data) }));
+        const decoded = new Map(whole.map((d) => [d.id, d]));
+        const freshRead = async (i: number) => {
+          if (i < reader.length) {
+            const fresh = await getDocs(reader[i]);
+            return [fresh.total, fresh.docs.map((d) => ({ id: d.id, data: d.data() }))];
+          }
+          const spec = (queries[i] as unknown as { querySpec: QuerySpec }).querySpec;
+          return [whole.length, windowOf(spec, encoded).map((d) => decoded.get(d.id))];
+        };
+        for (const [i, l] of [...listened.entries(), [0, late!] as const]) {
+          const want = JSON.stringify(await freshRead(i));
+          const got = () => JSON.stringify([l.last().total, l.last().docs.map((d) => ({ id: d.id, data: d.data() }))]);
+          await until(`listener ${i} to match a fresh read`, () => got() === want, 20_000).catch((e: Error) => {
+            const at = [...want].findIndex((ch, k) => ch !== got()[k]);
+            throw new Error(`${e.message}, from character ${at}\n fresh    ${want.slice(Math.max(0, at - 200), at + 300)}\n listened ${got().slice(Math.max(0, at - 200), at + 300)}`);
+          });
+        }
+      };
+      await allMatchFresh();
+      // Once every window is read again: the newcomer moves from before a cursor to between it and
+      // the first row after it, into that window.
+      await server.store.transact((tx) => tx.merge('userDetails', 'new2', { ranking: 0.75 }));
+      await allMatchFresh();
       for (const l of [...listened, late!]) {
         l.stop();
         expect(l.problems).toEqual([]);

@@ -1,11 +1,12 @@
 // A shared result: the documents of one target (a query or a document) as of the hub's last
 // flush, kept in query order, with the changes queued for its listeners. A window (a query with a
 // limit) is read again from the store when a change may have moved it.
-import { compareSorted, isBounded, matches, placeAfter, sortDocs, sortKey, type QuerySpec, type SortKey } from '../../common/query.js';
+import { isBounded, matches, placeAfter, sortDocs, sortKey, type QuerySpec, type SortKey } from '../../common/query.js';
 import type { EncodedMap } from '../../common/values.js';
 import type { ChangesMessage, WireDoc } from '../../common/protocol.js';
 import type { HubConnection } from './hub-connection.js';
 import { piecesInTurns } from './hub-pieces.js';
+import { crosses, keysOf, type Reach } from './hub-window-lookup.js';
 import type { Change } from './store.js';
 import { nextTurn } from './turns.js';
 
@@ -17,6 +18,8 @@ export interface ResultHost {
   windowMoved(e: Entry): void;
   /** A window about to be read again: it follows every change once more. */
   windowWatched(e: Entry): void;
+  /** A window read (or its read given up): it sits where the read found it. */
+  windowSettled(e: Entry): void;
 }
 
 /** Documents of a first result taken in at a turn of the event loop. */
@@ -24,18 +27,6 @@ const LOAD_SLICE = 2000;
 
 /** Index entries a window walks for the cost of one document read. */
 const INDEX_ENTRIES_PER_DOC = 100;
-
-/**
- * The sort keys of the change last judged, before and after it: every window of a ranking judges
- * each change in turn, and finding its ordered field again for each costs more than the judging.
- */
-let judged: { c: Change; field: string | undefined; was: SortKey; is: SortKey } | null = null;
-
-function keysOf(q: QuerySpec, c: Change): { was: SortKey; is: SortKey } {
-  const field = q.orderBy?.field;
-  if (judged?.c !== c || judged.field !== field) judged = { c, field, was: sortKey(q, { id: c.id, data: c.before! }), is: sortKey(q, { id: c.id, data: c.data! }) };
-  return judged;
-}
 
 /** A document held in a result: it has content. */
 type HeldDoc = WireDoc & { data: EncodedMap };
@@ -100,9 +91,9 @@ export class Entry {
   stale = false;
   recount = false;
   /** A window being read again: until it is in, no change can be judged against what it held. */
-  reading = false;
-  /** A window's first and last documents as last read, and whether it held its limit. */
-  private bounds: { first: SortKey; last: SortKey; full: boolean } | null = null;
+  private reading = false;
+  /** A window's first and last documents as last read (or that it was empty), and whether it held its limit. */
+  private bounds: { first: SortKey; last: SortKey; full: boolean } | 'empty' | null = null;
   /** Resume messages by the version resumed from, valid while neither the result nor the version moves. */
   deltaCache = new Map<number, Buffer[]>();
   private deltaVersion = -1;
@@ -170,7 +161,10 @@ export class Entry {
       this.apply(c, false);
     }
     // Changes that came during the read may or may not be in it: none is judged against what it gave.
-    if (this.windowed) this.bound(held);
+    if (this.windowed) {
+      this.bound(held);
+      this.hub.windowSettled(this);
+    }
   }
 
   has(data: Change['data']): boolean {
@@ -209,7 +203,7 @@ export class Entry {
   private mayMove(c: Change, isIn: boolean, wasIn: boolean): boolean {
     const before = c.before === undefined ? undefined : this.has(c.before);
     if (!isIn && !wasIn && before === false) return false;
-    if (!this.stale && !this.reading && !wasIn && before === true && isIn && this.passesBy(c)) return false;
+    if (!wasIn && before === true && isIn && this.passesBy(c)) return false;
     if (before !== isIn) this.recount = true;
     if (!this.stale) {
       this.stale = true;
@@ -218,33 +212,50 @@ export class Entry {
     return false;
   }
 
-  /** A window about to be read again: changes from now on are judged against what the read gives. */
+  /**
+   * A window about to be read again: changes from now on are judged against what the read gives,
+   * and until it is in, each may have moved it.
+   */
   rereading(): void {
     this.stale = false;
+    this.reading = true;
     this.hub.windowWatched(this);
+  }
+
+  /** A window's read is over (or given up): it is judged by where it sits again. */
+  settled(): void {
+    this.reading = false;
+    this.hub.windowSettled(this);
   }
 
   /** Remembers where a window read in query order begins and ends. */
   private bound(docs: WireDoc[]): void {
     const q = this.query!;
     const held = docs as HeldDoc[];
-    this.bounds = held.length ? { first: sortKey(q, held[0]), last: sortKey(q, held[held.length - 1]), full: held.length >= q.limit! } : null;
+    this.bounds = held.length ? { first: sortKey(q, held[0]), last: sortKey(q, held[held.length - 1]), full: held.length >= q.limit! } : 'empty';
   }
 
   /**
-   * Whether a document outside a window, in the query before and after its change, stays on one
-   * side of it: past its last document (when it is full), or, for a window placed by an offset,
-   * before its first. Nothing then enters or leaves it, its offset and total stay, and a
-   * settlement's slices far from a window cost it no read. A document crossing it shifts it.
+   * Which changes that keep their document in the query may move a window: those that cross it or
+   * land in it. One that stays past its last document (when it is full) or, for a window placed by
+   * an offset, before its first, leaves what it holds, its offset and its total as they are; an
+   * offset window past the end of the query stays empty. So a settlement's slices far from a window
+   * cost it no read. A window not read yet, or being read, may be moved by any.
    */
-  private passesBy(c: Change): boolean {
+  reach(): Reach {
     const b = this.bounds;
     const q = this.query!;
-    if (!b) return false;
-    const { was, is } = keysOf(q, c);
-    const { first, last } = b;
-    if (b.full && compareSorted(q, was.value, c.id, last.value, last.id) > 0 && compareSorted(q, is.value, c.id, last.value, last.id) > 0) return true;
-    return !q.startAfter && compareSorted(q, was.value, c.id, first.value, first.id) < 0 && compareSorted(q, is.value, c.id, first.value, first.id) < 0;
+    if (this.buffer || this.reading || this.stale || !b) return 'every';
+    if (b === 'empty') return q.startAfter ? { from: null, to: null } : 'past';
+    return { from: q.startAfter ? null : b.first, to: b.full ? b.last : null };
+  }
+
+  /** Whether a document outside a window, in the query before and after its change, stays on one side of it. */
+  private passesBy(c: Change): boolean {
+    const reach = this.reach();
+    if (reach === 'every' || reach === 'past') return reach === 'past';
+    const { was, is } = keysOf(this.query!, c);
+    return !crosses(this.query!, reach, was, is);
   }
 
   private addDoc(d: WireDoc): void {

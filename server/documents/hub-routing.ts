@@ -1,8 +1,9 @@
 // Which targets of one collection a committed change can reach: a change is checked only against
-// the targets whose conditions it meets, the targets holding it (to see it leave) and those still
-// reading their first result.
-import type { QuerySpec } from '../../common/query.js';
+// the targets whose conditions it meets, the targets holding it (to see it leave), those still
+// reading their first result, and the windows it can move.
+import { queryKey, unbounded, type QuerySpec } from '../../common/query.js';
 import { getPath, unwrapMap, type Encoded } from '../../common/values.js';
+import { WindowLookup, type Windowed } from './hub-window-lookup.js';
 import type { Change } from './store.js';
 
 /** Canonical text of an encoded value: equal values (by equalEncoded) get equal keys. */
@@ -30,10 +31,10 @@ function signature(q: QuerySpec): { sig: string; fields: string[]; values: strin
 }
 
 /** A target as routing sees it: a query, or one document. */
-export interface Routed {
+export interface Routed extends Windowed {
   readonly query: QuerySpec | null;
   readonly docId: string | null;
-  /** A window sees every change of its collection: one that leaves the query before the window moves it too. */
+  /** A window is judged by where it sits in its query: a change that leaves the query before it moves it too. */
   readonly windowed: boolean;
 }
 
@@ -50,10 +51,17 @@ export class CollectionRoutes<E extends Routed> {
   /** Targets reading their first result: they see every change of the collection. */
   private loading = new Set<E>();
   private docs = new Map<string, E>();
+  /** Windows by their query without its bounds. */
+  private windows = new Map<string, WindowLookup<E>>();
 
   add(e: E): void {
     if (e.docId !== null) this.docs.set(e.docId, e);
-    else if (e.query!.where.length === 0 || e.windowed) this.unconditioned.add(e);
+    else if (e.windowed) {
+      const key = queryKey(unbounded(e.query!));
+      let lookup = this.windows.get(key);
+      if (!lookup) this.windows.set(key, (lookup = new WindowLookup(unbounded(e.query!))));
+      lookup.add(e);
+    } else if (e.query!.where.length === 0) this.unconditioned.add(e);
     else {
       const { sig, fields, values } = signature(e.query!);
       let group = this.bySignature.get(sig);
@@ -70,7 +78,14 @@ export class CollectionRoutes<E extends Routed> {
       this.docs.delete(e.docId);
       return;
     }
-    if (e.query!.where.length === 0 || e.windowed) {
+    if (e.windowed) {
+      const key = queryKey(unbounded(e.query!));
+      const lookup = this.windows.get(key);
+      lookup?.remove(e);
+      if (lookup?.members.size === 0) this.windows.delete(key);
+      return;
+    }
+    if (e.query!.where.length === 0) {
       this.unconditioned.delete(e);
       return;
     }
@@ -80,6 +95,11 @@ export class CollectionRoutes<E extends Routed> {
     set?.delete(e);
     if (set?.size === 0) group!.byValues.delete(values);
     if (group?.byValues.size === 0) this.bySignature.delete(sig);
+  }
+
+  /** A window that was read, or is about to be, is filed anew by where it now sits. */
+  refile(e: E): void {
+    this.windows.get(queryKey(unbounded(e.query!)))?.refile(e);
   }
 
   /** A target sees every change of the collection until its first result is in. */
@@ -105,12 +125,13 @@ export class CollectionRoutes<E extends Routed> {
   }
 
   /**
-   * The targets a change may enter, change inside or leave, each once: those that see every change
-   * as they are (not copied for each change: the windows of a ranking are many), then the others.
+   * The targets a change may enter, change inside, leave or move, each once: those that see every
+   * change as they are, then the others.
    */
   *candidates(c: Change): Generator<E> {
     yield* this.unconditioned;
     const more = new Set<E>(this.loading);
+    for (const lookup of this.windows.values()) lookup.reached(c, more);
     if (c.data) {
       for (const { fields, byValues } of this.bySignature.values()) {
         const key = valuesKey(fields.map((f) => getPath(c.data!, f)));

@@ -96,7 +96,6 @@ export class WindowCuts {
     const recount = w.recount;
     w.recount = false;
     let total = w.total;
-    w.reading = true;
     try {
       if (recount) {
         const key = queryKey(unbounded(w.query!));
@@ -114,7 +113,7 @@ export class WindowCuts {
       const msg = w.rewindow(next, total, this.version());
       if (msg) this.send(w, msg);
     } finally {
-      w.reading = false;
+      w.settled();
     }
   }
 

@@ -17,7 +17,10 @@ import type { Change, DocumentStore } from './store.js';
 /** Windows of one query, bounds aside, waiting to be read again. */
 interface Parked {
   query: QuerySpec;
-  windows: Set<Entry>;
+  /** Each window, with the count of changes that had moved the total when it was parked. */
+  windows: Map<Entry, number>;
+  /** Changes so far that may have entered or left the query. */
+  recounts: number;
 }
 
 export class Hub {
@@ -91,23 +94,31 @@ export class Hub {
     if (!families) this.parked.set(w.collection, (families = new Map()));
     const key = queryKey(unbounded(w.query!));
     let family = families.get(key);
-    if (!family) families.set(key, (family = { query: unbounded(w.query!), windows: new Set() }));
-    family.windows.add(w);
+    if (!family) families.set(key, (family = { query: unbounded(w.query!), windows: new Map(), recounts: 0 }));
+    family.windows.set(w, family.recounts);
     this.scheduleFlush();
   }
 
   windowWatched(w: Entry): void {
-    if (!this.unpark(w) || w.released) return;
-    this.routesOf(w.collection).add(w);
+    if (this.unpark(w)) {
+      if (!w.released) this.routesOf(w.collection).add(w);
+    } else this.routesOf(w.collection).refile(w);
   }
 
-  /** Whether the window was parked. */
+  windowSettled(w: Entry): void {
+    this.routesOf(w.collection).refile(w);
+  }
+
+  /** Whether the window was parked; it is to count its total again if a change may have moved it meanwhile. */
   private unpark(w: Entry): boolean {
     const families = this.parked.get(w.collection);
     const key = queryKey(unbounded(w.query!));
     const family = families?.get(key);
-    if (!family?.windows.delete(w)) return false;
-    if (family.windows.size === 0) families!.delete(key);
+    const at = family?.windows.get(w);
+    if (at === undefined) return false;
+    if (at !== family!.recounts) w.recount = true;
+    family!.windows.delete(w);
+    if (family!.windows.size === 0) families!.delete(key);
     return true;
   }
 
@@ -168,7 +179,7 @@ export class Hub {
   private mayRecount(f: Parked, c: Change): void {
     const isIn = c.data !== null && matches(f.query, c.data);
     const before = c.before === undefined ? undefined : c.before !== null && matches(f.query, c.before);
-    if (before !== isIn) for (const w of f.windows) w.recount = true;
+    if (before !== isIn) f.recounts++;
   }
 
   private scheduleFlush(): void {
