@@ -18,6 +18,7 @@ import { allowAll, identifyFromHeader, startTestServer } from '../test/fixtures/
 import { spread, ms } from './measure.js';
 import { probe } from './probe.js';
 import type { ListenersSetup, Reached } from './settle-listeners.js';
+import { windowBursts, type WindowFigures } from './settle-windows.js';
 
 const SIZES = (process.env.SETTLE_PLAYERS ?? '10000,100000').split(',').map(Number);
 /** Listeners of the ranking's first 200 rows, as the app listens, and of the whole ranking. */
@@ -25,6 +26,8 @@ const LISTENERS = Number(process.env.SETTLE_LISTENERS ?? 3);
 const WHOLE = Number(process.env.SETTLE_WHOLE ?? 1);
 /** Phones further down the ranking, each on a window of its own, 50 rows after the one before (as the app places them). */
 const SPREAD = Number(process.env.SETTLE_SPREAD ?? 0);
+/** Instead of settling: bursts of rank changes with this many one-row windows of the ranking held, against none. */
+const WINDOWS = Number(process.env.SETTLE_WINDOWS ?? 0);
 const WINDOW = 200;
 const GROUP_SIZE = 10;
 const KICKOFF = Date.parse('2018-06-14T18:00:00+03:00');
@@ -181,7 +184,13 @@ async function run(n: number): Promise<Figures> {
   }
 }
 
-const runs: Figures[] = [];
-for (const n of SIZES) runs.push(await run(n));
-// The largest size's figures first, every size's after.
-console.log(JSON.stringify({ bench: 'settle', ...runs[runs.length - 1], runs }));
+if (WINDOWS > 0) {
+  const runs: WindowFigures[] = [];
+  for (const n of SIZES) runs.push(await windowBursts(n, WINDOWS));
+  console.log(JSON.stringify({ bench: 'settle-windows', ...runs[runs.length - 1], runs }));
+} else {
+  const runs: Figures[] = [];
+  for (const n of SIZES) runs.push(await run(n));
+  // The largest size's figures first, every size's after.
+  console.log(JSON.stringify({ bench: 'settle', ...runs[runs.length - 1], runs }));
+}
