@@ -5,7 +5,8 @@
 //    NETWORK_WARM_RUNS reloads (default 5);
 //  - warm start on a network that is connected but carries nothing;
 //  - a bet queued while the link stalls (NETWORK_STALL_S, default 45 s: past the dead-link check) or
-//    is reset (NETWORK_RESET_S, default 20 s), until it is on the server once the link is back.
+//    is reset (NETWORK_RESET_S, default 20 s), until it is on the server once the link is back, with
+//    whether the page's socket was open at the cut and how many it made until the bet arrived.
 // Floor of the loads: the same page on the same link with nothing to run, the round trips and bytes
 // of the host page alone. Each cold load also prints when its steps ended (host page, session,
 // styles, scripts, socket open, first results, home). Figures only; nothing here passes or fails.
@@ -80,6 +81,18 @@ async function recordSteps(page: Page): Promise<() => Steps> {
     if (e.response.payloadData.includes('"reset":true')) ended('first results', e.timestamp);
   });
   return () => ({ ...steps });
+}
+
+/** The page's sockets from the browser's own network events: how many it made, and whether one is open. */
+async function watchSockets(page: Page): Promise<{ made: () => number; open: () => boolean }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  let made = 0;
+  const open = new Set<string>();
+  cdp.on('Network.webSocketCreated', () => made++);
+  cdp.on('Network.webSocketHandshakeResponseReceived', (e) => open.add(e.requestId));
+  cdp.on('Network.webSocketClosed', (e) => open.delete(e.requestId));
+  return { made: () => made, open: () => open.size > 0 };
 }
 
 function stepsLine(steps: Steps): string {
@@ -165,18 +178,22 @@ export async function main(): Promise<void> {
     proxy.resume();
     console.log(`warm start on a network that carries nothing: home ${ms(stalled)}, offline shown: ${saysOffline}`);
 
+    const sockets = await watchSockets(page);
     await page.reload();
     await shownAt(page);
     // A bet placed while the link is cut, timed from the link's return to the bet on the server.
     const betAcross = async (cut: () => void, restore: () => void, seconds: number, gameId: string, what: string) => {
       await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+      const openAtCut = sockets.open();
+      const madeBefore = sockets.made();
       cut();
       await page.waitForTimeout(seconds * 1000);
       await placeBet(page, gameId);
       restore();
       const after = await untilStored(server, `${gameId}-${player.uid}`);
-      console.log(`bet queued during a ${seconds} s ${what}: on the server ${ms(after)} after the link is back`);
-      return after;
+      const made = sockets.made() - madeBefore;
+      console.log(`bet queued during a ${seconds} s ${what}: on the server ${ms(after)} after the link is back (socket open at the cut: ${openAtCut}; sockets made until then: ${made})`);
+      return { after, openAtCut, made };
     };
     const afterStall = await betAcross(() => proxy.stall(), () => proxy.resume(), STALL_S, '01', 'stall');
     const afterReset = await betAcross(() => proxy.down(), () => proxy.up(), RESET_S, '02', 'reset');
@@ -197,9 +214,12 @@ export async function main(): Promise<void> {
         stalledHomeMs: Math.round(stalled),
         stalledSaysOffline: saysOffline,
         stallS: STALL_S,
-        afterStallMs: Math.round(afterStall),
+        afterStallMs: Math.round(afterStall.after),
+        stallOpenAtCut: afterStall.openAtCut,
+        stallSockets: afterStall.made,
         resetS: RESET_S,
-        afterResetMs: Math.round(afterReset),
+        afterResetMs: Math.round(afterReset.after),
+        resetSockets: afterReset.made,
         floorFast3gHostPageMs: Math.round(floorFast),
         floorSlow3gHostPageMs: Math.round(floorSlow),
         coldFast3gStepsMs: fast.steps,
