@@ -12,6 +12,7 @@ const BENCHES: Record<string, () => Promise<{ main?: () => Promise<void> }>> = {
   reminders: () => import('./reminders.js'),
   load: () => import('./load.js'),
   network: () => import('./network.js'),
+  profiles: () => import('./profiles.js'),
   queue: () => import('./queue.js'),
   reads: () => import('./reads.js'),
   settle: () => import('./settle.js'),

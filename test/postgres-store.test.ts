@@ -3,6 +3,11 @@ import { QUERY_SHAPES } from '../common/schema.js';
 import { PostgresStore, type PostgresOptions } from '../server/documents/postgres.js';
 import { describeStoreConformance } from './store-conformance.js';
 import { freshDatabase } from './fixtures/postgres.js';
+import { expectWindows } from './fixtures/ranking-windows.js';
+import { indexedShapes } from '../server/documents/query.js';
+import type { QuerySpec } from '../common/query.js';
+import type { EncodedMap } from '../common/values.js';
+import pg from 'pg';
 
 const pgUrl = inject('pgUrl');
 
@@ -76,6 +81,55 @@ describe.skipIf(!pgUrl)('PostgresStore', () => {
       expect(stored.map((d) => d.version).sort((a, b) => a - b)).toEqual(Array.from({ length: landed.length }, (_, i) => i + 1));
     } finally {
       await store.close();
+    }
+  });
+
+  it('replaces indexes of every row with indexes of their collection alone when it opens a database made before, answering the same', async () => {
+    const url = await freshDatabase(pgUrl!);
+    const rankings = [3, 1, 2, 2, 'sept', null, true, undefined, 1.5, -4, 9999999];
+    const queries: QuerySpec[] = [
+      { collection: 'userDetails', where: [{ field: 'validated', value: true }] },
+      { collection: 'bets', where: [{ field: 'uid', value: 'p4' }, { field: 'computed', value: false }] },
+      { collection: 'bets', where: [{ field: 'gameId', value: '01' }] },
+      { collection: 'groupMembers', where: [{ field: 'uid', value: 'p2' }] },
+    ];
+    const read = async (store: PostgresStore) => ({
+      queries: await Promise.all(queries.map(async (q) => (await store.query(q)).map((d) => d.id).sort())),
+      windows: [await expectWindows(store, 'asc', rankings.length), await expectWindows(store, 'desc', rankings.length)],
+    });
+    const first = await PostgresStore.open(url);
+    let before: Awaited<ReturnType<typeof read>>;
+    try {
+      await first.transact(async (tx) => {
+        for (const [i, ranking] of rankings.entries()) {
+          await tx.set('userDetails', `p${i}`, { alias: `j${i}`, validated: i % 2 === 0, ...(ranking === undefined ? {} : { ranking }) } as EncodedMap);
+          await tx.set('bets', `01-p${i}`, { uid: `p${i}`, gameId: '01', computed: i % 3 === 0 });
+          await tx.set('groupMembers', `m${i}`, { uid: `p${i % 3}`, groupId: 'g', ranking: i });
+        }
+      });
+      before = await read(first);
+    } finally {
+      await first.close();
+    }
+    // The indexes as a server before them made them: on every row of docs, led by the collection.
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query("DO $$ DECLARE r record; BEGIN FOR r IN SELECT indexname FROM pg_indexes WHERE tablename = 'docs' AND indexname LIKE 'docs\\_of\\_%' LOOP EXECUTE format('DROP INDEX %I', r.indexname); END LOOP; END $$");
+      for (const fields of [['uid'], ['uid', 'computed'], ['gameId'], ['validated'], ['aliasLower'], ['ranking'], ['groupId', 'ranking']])
+        await client.query(`CREATE INDEX docs_by_${fields.join('_').toLowerCase()} ON docs (collection, ${fields.map((f) => `(data -> '${f}')`).join(', ')})`);
+      const reopened = await PostgresStore.open(url);
+      try {
+        expect(await read(reopened)).toEqual(before);
+      } finally {
+        await reopened.close();
+      }
+      const indexes = (await client.query<{ indexname: string; indexdef: string }>("SELECT indexname, indexdef FROM pg_indexes WHERE tablename = 'docs' AND indexname <> 'docs_pkey'")).rows;
+      expect(indexes.map((i) => i.indexname)).not.toContain('docs_by_uid');
+      expect(indexes.length).toBeGreaterThanOrEqual(indexedShapes(QUERY_SHAPES).length);
+      for (const i of indexes) expect(i.indexdef, i.indexname).toMatch(/WHERE \(collection = '\w+'::text\)$/);
+    } finally {
+      await client.end();
     }
   });
 

@@ -4,6 +4,7 @@
 import pg from 'pg';
 import { isBounded, matches, sortDocs, unbounded, windowOf, type QuerySpec } from '../../common/query.js';
 import { QUERY_SHAPES, type QueryShape } from '../../common/schema.js';
+import { indexedShapes } from './query.js';
 import { countPaged, isPagedQuery, readWindow, type NumberBands } from './ordered-range.js';
 import type { EncodedMap } from '../../common/values.js';
 import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type ReadHint, type StoredDoc } from './store.js';
@@ -49,18 +50,24 @@ function migrations(): string[] {
     ],
     privateTable: (name) => `CREATE TABLE IF NOT EXISTS ${name} (key TEXT PRIMARY KEY, value JSONB NOT NULL, expires BIGINT)`,
     files: [`CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, token TEXT NOT NULL, type TEXT NOT NULL, size BIGINT NOT NULL, updated BIGINT NOT NULL, data BYTEA NOT NULL)`],
-    // Indexes lead with the collection, so shapes with the same fields share one.
-    queryIndexes: [
-      ...[...new Set(QUERY_SHAPES.map((s) => s.fields.join('.')))].map((fields) => {
-        const name = `docs_by_${fields}`.toLowerCase().replace(/[^a-z0-9_]/g, '_').slice(0, 60);
-        return `CREATE INDEX IF NOT EXISTS ${name} ON docs (collection, ${fields.split('.').map(fieldExpr).join(', ')})`;
-      }),
-      ...QUERY_SHAPES.filter((s) => s.windowed).map(pagedIndex),
-      // the settled bets' shape before its fields were reordered
-      'DROP INDEX IF EXISTS docs_by_computed_uid',
-    ],
+    // Each on its collection's rows only, as the paged ones: a write inserts entries in the indexes
+    // of its own collection and no others (an index of every row took an entry from every write).
+    queryIndexes: [...indexedShapes(QUERY_SHAPES).map(shapeIndex), ...QUERY_SHAPES.filter((s) => s.windowed).map(pagedIndex)],
   });
 }
+
+/** An index's name: a plain identifier of at most 60 characters, unique to its collection and fields. */
+function indexName(prefix: string, shape: QueryShape): string {
+  return `${prefix}_${shape.collection}_${shape.fields.join('_')}`.toLowerCase().replace(/[^a-z0-9_]/g, '_').slice(0, 60);
+}
+
+/** A shape's index on its collection's rows, by its fields (a windowed one's too, for its equalities). */
+function shapeIndex(shape: QueryShape): string {
+  return `CREATE INDEX IF NOT EXISTS ${indexName('docs_of', shape)} ON docs (${shape.fields.map(fieldExpr).join(', ')}) WHERE collection = ${literal(shape.collection)}`;
+}
+
+/** The query indexes a database should hold: others on docs are of shapes the app no longer has. */
+const QUERY_INDEXES = new Set([...indexedShapes(QUERY_SHAPES).map((s) => indexName('docs_of', s)), ...QUERY_SHAPES.filter((s) => s.windowed).map((s) => indexName('docs_paged', s))]);
 
 /** true when the field holds a number: the column that parts a paged index's numbers from the rest. */
 function numberExpr(field: string): string {
@@ -75,7 +82,7 @@ const ID = 'id COLLATE "C"';
  * ordered field's numbers in their order and by id, so a window or a page is read from it alone.
  */
 function pagedIndex(shape: QueryShape): string {
-  const name = `docs_paged_${shape.collection}_${shape.fields.join('_')}`.toLowerCase().replace(/[^a-z0-9_]/g, '_').slice(0, 60);
+  const name = indexName('docs_paged', shape);
   const last = shape.fields[shape.fields.length - 1];
   const exprs = [...shape.fields.slice(0, -1).map(fieldExpr), numberExpr(last), fieldExpr(last), ID];
   return `CREATE INDEX IF NOT EXISTS ${name} ON docs (${exprs.join(', ')}) WHERE collection = ${literal(shape.collection)}`;
@@ -118,8 +125,9 @@ function toDoc(r: Row): StoredDoc {
 
 /** SQL that narrows a query by its conditions; the exact semantics are applied in JS. */
 function querySql(q: QuerySpec): { text: string; values: unknown[] } {
-  const values: unknown[] = [q.collection];
-  const where = ['collection = $1'];
+  const values: unknown[] = [];
+  // Spelt as the partial indexes' condition is, so the planner takes them whatever the plan's parameters.
+  const where = [`collection = ${literal(q.collection)}`];
   for (const c of q.where) {
     values.push(JSON.stringify(c.value));
     where.push(`${fieldExpr(c.field)} = $${values.length}::jsonb`);
@@ -459,6 +467,10 @@ export class PostgresStore extends StoreCore {
       // One instance migrates at a time; the others wait and find the tables there.
       await client.query('SELECT pg_advisory_lock(774211)');
       for (const stmt of migrations()) await client.query(stmt);
+      const made = await client.query<{ name: string }>(
+        "SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'docs' AND indexname LIKE 'docs\\_%' AND indexname <> 'docs_pkey'",
+      );
+      for (const { name } of made.rows) if (!QUERY_INDEXES.has(name)) await client.query(`DROP INDEX IF EXISTS "${name.replace(/"/g, '""')}"`);
     } finally {
       await client.query('SELECT pg_advisory_unlock(774211)').catch(() => undefined);
       client.release();
