@@ -70,4 +70,13 @@ describe('the socket kept through an outage', () => {
     FakeSocket.made[1].onopen?.();
     expect(connection.open).toBe(true);
   });
+
+  it('is followed by a fresh one at the end of the moment it had, not after the backoff, when it fails meanwhile', async () => {
+    const kept = await keptThroughOutage();
+    answerProbe();
+    await vi.advanceTimersByTimeAsync(KEPT_SOCKET_GRACE_MS / 2);
+    kept.onerror?.();
+    await vi.advanceTimersByTimeAsync(KEPT_SOCKET_GRACE_MS / 2);
+    expect(FakeSocket.made).toHaveLength(2);
+  });
 });

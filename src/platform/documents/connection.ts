@@ -1,6 +1,7 @@
 // The one live WebSocket: pings, notices a dead link, reconnects with exponential backoff and jitter,
 // and at once when the network is plainly back (the page shown again, the browser online, a probe
-// answered); knows whom the server takes the link for and whether reads must do without it.
+// answered), keeping through an outage a socket that neither opens nor fails; knows whom the server
+// takes the link for and whether reads must do without it.
 import { APP_OUTDATED, GOING_AWAY, PING_INTERVAL_MS, PROTOCOL_PARAM, PROTOCOL_VERSION, SESSION_ENDED, type ClientMessage, type HelloMessage, type ServerMessage } from '../../../common/protocol.js';
 import { Probe } from './probe.js';
 import { Incoming } from './incoming.js';
@@ -113,11 +114,10 @@ export class Connection {
   }
 
   private readonly networkBack = () => {
-    if (this.isOpen || (this.socket && Date.now() - this.attemptAt < FRESH_ATTEMPT_MS)) return;
+    if (this.isOpen || this.graceTimer || (this.socket && Date.now() - this.attemptAt < FRESH_ATTEMPT_MS)) return;
     if (!this.socket) return this.reconnect();
-    // Chromium opens one socket to a server at a time: a fresh one would wait behind the kept one anyway.
+    // The socket kept through the outage may be about to open; Chromium would hold a fresh one behind it anyway.
     const kept = this.socket;
-    if (this.graceTimer) clearTimeout(this.graceTimer);
     this.graceTimer = setTimeout(() => {
       this.graceTimer = null;
       if (!this.isOpen && (this.socket === kept || !this.socket)) this.reconnect();
