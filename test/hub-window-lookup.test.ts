@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { matches, sortDocs, windowOf, type Cursor, type QuerySpec } from '../common/query.js';
 import type { EncodedMap } from '../common/values.js';
 import { crosses, WindowLookup, type Reach, type Windowed } from '../server/documents/hub-window-lookup.js';
+import { CollectionRoutes } from '../server/documents/hub-routing.js';
 import type { Change } from '../server/documents/store.js';
 
 const ranking: QuerySpec = { collection: 'userDetails', where: [{ field: 'league', value: 'a' }], orderBy: { field: 'ranking', direction: 'asc' } };
@@ -18,6 +19,8 @@ function inOrder(docs: Docs): { id: string; data: EncodedMap }[] {
 
 /** A window read from the documents as they are, filed as the hub files it. */
 class Win implements Windowed {
+  readonly docId = null;
+  readonly windowed = true;
   docs = new Map<string, EncodedMap>();
   total = 0;
   private span: Reach = 'every';
@@ -162,5 +165,20 @@ describe('finding the windows a change can move', () => {
       // The windows found are read again, as the hub does; the others stay as they were filed.
       for (const w of wins) if (found.has(w.name)) lookup.refile(w.read(docs, all));
     }
+  });
+
+  it('routes a change to the windows it can move, not to every window of the ranking', () => {
+    const docs: Docs = new Map(Array.from({ length: 3000 }, (_, i) => [`p${String(i).padStart(4, '0')}`, player(i)]));
+    const all = inOrder(docs);
+    const routes = new CollectionRoutes<Win>();
+    const wins = Array.from({ length: 1000 }, (_, k) => new Win(`w${k}`, 1, 3 * k).read(docs, all));
+    for (const w of wins) routes.add(w);
+    // p1501 and p1502 lie between the windows on p1500 and p1503.
+    const routed = (c: Change) => [...routes.candidates(c)].map((w) => w.name).sort();
+    expect(routed(change(docs, 'p1501', player(1501.5)))).toEqual([]);
+    expect(routed(change(docs, 'p1502', player(1499.5)))).toEqual(['w500']);
+    routes.remove(wins[500]);
+    expect(routed(change(docs, 'p1502', player(1502)))).toEqual([]);
+    expect(routed(change(docs, 'p0004', player(10.5)))).toEqual(['w2', 'w3']);
   });
 });
