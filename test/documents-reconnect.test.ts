@@ -95,7 +95,7 @@ describe('reconnecting through a stall', () => {
     proxy.resume();
     await queued;
     expect(await server.store.get('stalls', 'kept')).toBeTruthy();
-    // The socket from before the stall carried it: no fresh one after the probe's answer.
+    // The socket made when the client started carried it: no fresh one after the probe's answer.
     expect(made.map((s) => s.readyState)).toEqual([WebSocket.OPEN]);
   });
 
