@@ -140,6 +140,9 @@ if (process.send && process.argv[1] === fileURLToPath(import.meta.url)) {
   const send = process.send.bind(process);
   process.once('message', async ({ wsUrl, url, windows }: Holding) => {
     const pending = new Set<string>();
+    // Said once every window is asked for and answered, not when the first connection's are.
+    let asked = false;
+    const answered = () => asked && pending.size === 0 && send('held');
     for (let from = 0; from < windows.length; from += PER_CONNECTION) {
       const c = await connectRaw(wsUrl, { 'x-test-uid': `holder${from}`, origin: url });
       // Only whether each window has had its first message is kept: the bodies would fill this process's memory for nothing.
@@ -147,9 +150,11 @@ if (process.send && process.argv[1] === fileURLToPath(import.meta.url)) {
       c.ws.on('message', (raw) => {
         const m = JSON.parse(raw.toString()) as { type: string; target?: string };
         if (m.type === 'error') throw new Error(`window holder: ${raw.toString().slice(0, 200)}`);
-        if (m.type === 'changes' && m.target && pending.delete(m.target) && pending.size === 0) send('held');
+        if (m.type === 'changes' && m.target && pending.delete(m.target)) answered();
       });
       for (const q of windows.slice(from, from + PER_CONNECTION)) pending.add(listenQuery(c, q));
     }
+    asked = true;
+    answered();
   });
 }
