@@ -7,6 +7,7 @@ import { expectWindows } from './fixtures/ranking-windows.js';
 import { indexedShapes } from '../server/documents/query.js';
 import type { QuerySpec } from '../common/query.js';
 import type { EncodedMap } from '../common/values.js';
+import type { Change, Tx } from '../server/documents/store.js';
 import pg from 'pg';
 
 const pgUrl = inject('pgUrl');
@@ -146,6 +147,117 @@ describe.skipIf(!pgUrl)('PostgresStore', () => {
       expect(seen).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
     } finally {
       await Promise.all([a.close(), b.close()]);
+    }
+  });
+});
+
+describe.skipIf(!pgUrl)('PostgresStore change log', () => {
+  /** What a fresh read gives of each document a log names: [id, version, content]. */
+  const fresh = async (store: PostgresStore, collection: string, ids: string[], deletedAt: Record<string, number>) =>
+    Promise.all(ids.map(async (id) => {
+      const d = await store.get(collection, id);
+      return [id, d?.version ?? deletedAt[id], d?.data ?? null];
+    }));
+
+  it('resumes after missed changes of both instances with what a fresh read gives', async () => {
+    const url = await freshDatabase(pgUrl!);
+    const [a, b] = await Promise.all([PostgresStore.open(url, { pollMs: 50 }), PostgresStore.open(url, { pollMs: 50 })]);
+    try {
+      await a.transact(async (tx) => {
+        await tx.set('bets', 'twice', { uid: 'u', goals1: 0 });
+        await tx.set('bets', 'gone', { uid: 'u', goals1: 0 });
+      });
+      const since = await a.currentVersion();
+      await a.transact((tx) => tx.merge('bets', 'twice', { goals1: 1 }));
+      const { changes: deleted } = await b.transact((tx) => tx.delete('bets', 'gone'));
+      await b.transact((tx) => tx.set('bets', 'new', { uid: 'v', goals1: 3 }));
+      await a.transact((tx) => tx.merge('bets', 'twice', { goals1: 2 }));
+      const want = await fresh(a, 'bets', ['gone', 'new', 'twice'], { gone: deleted[0].version });
+      for (const store of [a, b]) {
+        expect((await store.changesSince(since))!.map((c) => [c.id, c.version, c.data])).toEqual(want);
+        expect((await store.changesSince(since, 'bets'))!.map((c) => [c.id, c.version, c.data])).toEqual(want);
+        expect(await store.changesSince(since, 'userDetails')).toEqual([]);
+      }
+      expect(want.map(([, , data]) => data)).toEqual([null, { uid: 'v', goals1: 3 }, { uid: 'u', goals1: 2 }]);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it("feeds each instance the other's writes live, each with the content it had at its version", async () => {
+    const url = await freshDatabase(pgUrl!);
+    const [a, b] = await Promise.all([PostgresStore.open(url, { pollMs: 50 }), PostgresStore.open(url, { pollMs: 50 })]);
+    try {
+      const seen = new Map<PostgresStore, Change[]>([[a, []], [b, []]]);
+      for (const [store, list] of seen) store.onCommit((changes) => list.push(...changes));
+      const written = new Map<PostgresStore, Change[]>([[a, []], [b, []]]);
+      const write = async (store: PostgresStore, fn: (tx: Tx) => Promise<unknown>) => written.get(store)!.push(...(await store.transact(fn)).changes);
+      await write(a, (tx) => tx.set('news', 'n1', { title: 'one' }));
+      await write(b, (tx) => tx.set('news', 'n2', { title: 'two' }));
+      // Changed again, and made then deleted, in one commit: the reader finds the first rows superseded.
+      await write(a, async (tx) => {
+        await tx.set('news', 'n1', { title: 'uno' });
+        await tx.set('news', 'n1', { title: 'eins' });
+        await tx.set('news', 'brief', { title: 'x' });
+        await tx.delete('news', 'brief');
+      });
+      await write(b, (tx) => tx.delete('news', 'n2'));
+      for (const [reader, writer] of [[b, a], [a, b]] as const) {
+        const last = written.get(writer)!.at(-1)!.version;
+        await expect.poll(() => seen.get(reader)!.some((c) => c.version === last), { timeout: 5000 }).toBe(true);
+        const byVersion = new Map(written.get(writer)!.map((c) => [c.version, c]));
+        const theirs = seen.get(reader)!.filter((c) => byVersion.has(c.version));
+        for (const c of theirs) expect([c.id, c.data]).toEqual([byVersion.get(c.version)!.id, byVersion.get(c.version)!.data]);
+        const latest = new Map(theirs.map((c) => [c.id, c]));
+        expect([...latest.values()].map((c) => [c.id, c.data])).toEqual(
+          [...new Map(written.get(writer)!.map((c) => [c.id, c])).values()].map((c) => [c.id, c.data]),
+        );
+      }
+      expect(seen.get(b)!.filter((c) => c.id === 'n1').map((c) => c.data)).toEqual([{ title: 'one' }, { title: 'eins' }]);
+      expect(seen.get(b)!.filter((c) => c.id === 'brief').map((c) => c.data)).toEqual([null]);
+      expect(seen.get(a)!.map((c) => c.version)).toEqual(Array.from({ length: seen.get(a)!.length }, (_, i) => i + 1));
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it('opens a database whose log holds copies of the documents and keeps serving resumes from it', async () => {
+    const url = await freshDatabase(pgUrl!);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(`CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data JSONB NOT NULL, version BIGINT NOT NULL, PRIMARY KEY (collection, id));
+        CREATE TABLE changes (version BIGINT PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, data JSONB, at BIGINT NOT NULL);
+        CREATE INDEX changes_collection ON changes (collection, version);
+        CREATE TABLE meta (one INT PRIMARY KEY CHECK (one = 1), version BIGINT NOT NULL, log_floor BIGINT NOT NULL);
+        INSERT INTO meta VALUES (1, 4, 0);
+        INSERT INTO docs VALUES ('userDetails', 'u1', '{"alias":"Léa","ranking":1}', 3), ('bets', '01-u1', '{"uid":"u1","gameId":"01"}', 4);
+        INSERT INTO changes VALUES (1, 'userDetails', 'u1', '{"alias":"Léa","ranking":2}', 0), (2, 'bets', 'gone', NULL, 0),
+          (3, 'userDetails', 'u1', '{"alias":"Léa","ranking":1}', 0), (4, 'bets', '01-u1', '{"uid":"u1","gameId":"01"}', 0);`);
+      for (let open = 0; open < 2; open++) {
+        const store = await PostgresStore.open(url);
+        try {
+          expect((await store.changesSince(0))!.map((c) => [c.id, c.version, c.data])).toEqual([
+            ['gone', 2, null],
+            ['u1', 3, { alias: 'Léa', ranking: 1 }],
+            ['01-u1', 4, { uid: 'u1', gameId: '01' }],
+          ]);
+          expect((await store.changesSince(1, 'bets'))!.map((c) => [c.id, c.version])).toEqual([['gone', 2], ['01-u1', 4]]);
+        } finally {
+          await store.close();
+        }
+      }
+      const store = await PostgresStore.open(url);
+      try {
+        await store.transact((tx) => tx.delete('bets', '01-u1'));
+        expect((await store.changesSince(3))!.map((c) => [c.id, c.version, c.data])).toEqual([['01-u1', 5, null]]);
+      } finally {
+        await store.close();
+      }
+      const columns = await client.query("SELECT column_name FROM information_schema.columns WHERE table_name = 'changes' ORDER BY ordinal_position");
+      expect(columns.rows.map((r) => r.column_name)).toEqual(['version', 'collection', 'id', 'at', 'deleted']);
+    } finally {
+      await client.end();
     }
   });
 });

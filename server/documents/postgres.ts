@@ -8,7 +8,7 @@ import { indexedShapes } from './query.js';
 import { countPaged, isPagedQuery, readWindow, type NumberBands } from './ordered-range.js';
 import type { EncodedMap } from '../../common/values.js';
 import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type ReadHint, type StoredDoc } from './store.js';
-import { ageCut, logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
+import { ageCut, latestPerDocument, logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
 
 const CHANNEL = 'mousseval_changes';
 const WRITE_CHUNK = 1000;
@@ -40,7 +40,8 @@ function migrations(): string[] {
     privatePrefix: 'priv_',
     docs: [`CREATE TABLE IF NOT EXISTS docs (collection TEXT NOT NULL, id TEXT NOT NULL, data JSONB NOT NULL, version BIGINT NOT NULL, PRIMARY KEY (collection, id))`],
     changes: [
-      `CREATE TABLE IF NOT EXISTS changes (version BIGINT PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, data JSONB, at BIGINT NOT NULL)`,
+      // Names the document and its version, as on SQLite: the content is read from docs (see withContent).
+      `CREATE TABLE IF NOT EXISTS changes (version BIGINT PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, at BIGINT NOT NULL, deleted BOOLEAN NOT NULL)`,
       `CREATE INDEX IF NOT EXISTS changes_collection ON changes (collection, version)`,
     ],
     mutations: [`CREATE TABLE IF NOT EXISTS mutations (id TEXT PRIMARY KEY, ack JSONB NOT NULL, at BIGINT NOT NULL)`],
@@ -118,6 +119,64 @@ function bandsOf(db: pg.Pool | pg.PoolClient, q: QuerySpec): NumberBands {
 }
 
 type Row = { collection: string; id: string; data: EncodedMap; version: string | number };
+
+/** A change log row: it names the document and its version. */
+interface LogName {
+  version: number;
+  collection: string;
+  id: string;
+  deleted: boolean;
+}
+
+/** The log after a version, oldest first, at most limit rows; its floor read in the same statement, so they agree even while a trim runs. */
+async function logNames(db: pg.Pool | pg.PoolClient, after: number, limit: number | null, collection?: string): Promise<{ floor: number; names: LogName[] }> {
+  const res = await db.query<{ log_floor: string; version: string | null; collection: string; id: string; deleted: boolean }>(
+    `SELECT m.log_floor, c.version, c.collection, c.id, c.deleted FROM meta m
+     LEFT JOIN changes c ON c.version > $1${collection === undefined ? '' : ' AND c.collection = $3'}
+     WHERE m.one = 1 ORDER BY c.version LIMIT $2`,
+    collection === undefined ? [after, limit] : [after, limit, collection],
+  );
+  const names: LogName[] = [];
+  for (const r of res.rows) if (r.version !== null) names.push({ version: Number(r.version), collection: r.collection, id: r.id, deleted: r.deleted });
+  return { floor: Number(res.rows[0].log_floor), names };
+}
+
+/**
+ * The changes named, with their content read from docs in one statement. A row whose document no
+ * longer holds its version was changed again or deleted by a later row of the log, which tells
+ * what stands: it is left out.
+ */
+async function withContent(db: pg.Pool | pg.PoolClient, names: LogName[]): Promise<Change[]> {
+  const kept = names.filter((n) => !n.deleted);
+  const res = kept.length
+    ? await db.query<Row>('SELECT collection, id, data, version FROM docs WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))', [
+        kept.map((n) => n.collection),
+        kept.map((n) => n.id),
+      ])
+    : { rows: [] };
+  const held = new Map(res.rows.map((r) => [`${r.collection}\u0000${r.id}`, r]));
+  const out: Change[] = [];
+  for (const n of names) {
+    const d = n.deleted ? null : held.get(`${n.collection}\u0000${n.id}`);
+    if (d === null) out.push({ collection: n.collection, id: n.id, version: n.version, data: null });
+    else if (d && Number(d.version) === n.version) out.push({ collection: n.collection, id: n.id, version: n.version, data: d.data });
+  }
+  return out;
+}
+
+/**
+ * Databases made when the log held a copy of each document: the copies go (a row's content is its
+ * document's at that version, or a later row's), and a row without one was a delete.
+ */
+async function nameLogRows(client: pg.PoolClient): Promise<void> {
+  const old = await client.query("SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'changes' AND column_name = 'data'");
+  if (old.rowCount === 0) return;
+  await client.query(`BEGIN;
+    ALTER TABLE changes ADD COLUMN deleted BOOLEAN NOT NULL DEFAULT false;
+    UPDATE changes SET deleted = true WHERE data IS NULL;
+    ALTER TABLE changes DROP COLUMN data, ALTER COLUMN deleted DROP DEFAULT;
+    COMMIT`);
+}
 
 function toDoc(r: Row): StoredDoc {
   return { collection: r.collection, id: r.id, data: r.data, version: Number(r.version) };
@@ -376,8 +435,8 @@ class PgTx implements GroupTx {
            SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[], $4::bigint[])
            ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version),
          del AS (DELETE FROM docs WHERE (collection, id) IN (SELECT * FROM unnest($5::text[], $6::text[]))),
-         ch AS (INSERT INTO changes (version, collection, id, data, at)
-           SELECT v, col, i, d, $11 FROM unnest($7::bigint[], $8::text[], $9::text[], $10::jsonb[]) AS t(v, col, i, d)),
+         ch AS (INSERT INTO changes (version, collection, id, at, deleted)
+           SELECT v, col, i, $11, gone FROM unnest($7::bigint[], $8::text[], $9::text[], $10::boolean[]) AS t(v, col, i, gone)),
          mu AS (INSERT INTO mutations (id, ack, at) SELECT i, a, $11 FROM unnest($12::text[], $13::jsonb[]) AS t(i, a)
            ON CONFLICT (id) DO UPDATE SET ack = EXCLUDED.ack, at = EXCLUDED.at WHERE mutations.at <= $17),
          me AS (UPDATE meta SET version = $14 WHERE one = 1 AND $15)
@@ -392,7 +451,7 @@ class PgTx implements GroupTx {
           ch.map((x) => x.version),
           ch.map((x) => x.collection),
           ch.map((x) => x.id),
-          ch.map((x) => (x.data ? JSON.stringify(x.data) : null)),
+          ch.map((x) => x.data === null),
           this.now,
           mu.map(([id]) => id),
           mu.map(([, ack]) => JSON.stringify(ack)),
@@ -467,6 +526,7 @@ export class PostgresStore extends StoreCore {
       // One instance migrates at a time; the others wait and find the tables there.
       await client.query('SELECT pg_advisory_lock(774211)');
       for (const stmt of migrations()) await client.query(stmt);
+      await nameLogRows(client);
       const made = await client.query<{ name: string }>(
         "SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'docs' AND indexname LIKE 'docs\\_%' AND indexname <> 'docs_pkey'",
       );
@@ -507,17 +567,14 @@ export class PostgresStore extends StoreCore {
       do {
         this.readAgain = false;
         for (;;) {
-          const res = await this.pool.query<Row>('SELECT version, collection, id, data FROM changes WHERE version > $1 ORDER BY version LIMIT $2', [
-            this.lastSeen,
-            READ_BATCH,
-          ]);
+          const { names } = await logNames(this.pool, this.lastSeen, READ_BATCH);
+          const theirs = await this.othersContent(names);
           let others: Change[] = [];
           const flush = () => {
             if (others.length) this.subscribers.publish(others);
             others = [];
           };
-          for (const r of res.rows) {
-            const version = Number(r.version);
+          for (const { version } of names) {
             if (version <= this.lastSeen) continue;
             const own = this.ownCommits.get(version);
             if (own) {
@@ -527,11 +584,12 @@ export class PostgresStore extends StoreCore {
               this.subscribers.publish(own);
               continue;
             }
-            others.push({ collection: r.collection, id: r.id, version, data: r.data });
+            const change = theirs.get(version);
+            if (change) others.push(change);
             this.lastSeen = version;
           }
           flush();
-          if (res.rows.length < READ_BATCH) break;
+          if (names.length < READ_BATCH) break;
         }
       } while (this.readAgain && !this.closed);
     })()
@@ -540,6 +598,19 @@ export class PostgresStore extends StoreCore {
         this.reading = null;
       });
     return this.reading;
+  }
+
+  /** The changes of other instances among log rows, by version, with their content. */
+  private async othersContent(names: LogName[]): Promise<Map<number, Change>> {
+    const theirs: LogName[] = [];
+    let ownUpTo = 0;
+    for (const n of names) {
+      const own = this.ownCommits.get(n.version);
+      if (own) ownUpTo = own[own.length - 1].version;
+      else if (n.version > ownUpTo) theirs.push(n);
+    }
+    // Read after the log: a document changed again since is left out here, and its later row read next.
+    return new Map((await withContent(this.pool, theirs)).map((c) => [c.version, c]));
   }
 
   /** Publishes every commit of the group before its callers go on. */
@@ -667,17 +738,12 @@ export class PostgresStore extends StoreCore {
     return Number(res.rows[0].version);
   }
 
-  protected async readLog(after: number, collection?: string): Promise<LogRead> {
-    // One statement, one snapshot: the floor and the rows agree even while a trim runs.
-    const res = await this.pool.query<{ log_floor: string } & { [K in keyof Row]: Row[K] | null }>(
-      `SELECT m.log_floor, c.version, c.collection, c.id, c.data FROM meta m
-       LEFT JOIN changes c ON c.version > $1${collection === undefined ? '' : ' AND c.collection = $2'}
-       WHERE m.one = 1 ORDER BY c.version`,
-      collection === undefined ? [after] : [after, collection],
-    );
-    const rows: Change[] = [];
-    for (const r of res.rows) if (r.version !== null) rows.push({ collection: r.collection!, id: r.id!, version: Number(r.version), data: r.data });
-    return { floor: Number(res.rows[0].log_floor), rows };
+  protected readLog(after: number, collection?: string): Promise<LogRead> {
+    // One snapshot, so each latest row's document still holds its version.
+    return this.inTransaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (client) => {
+      const { floor, names } = await logNames(client, after, null, collection);
+      return { floor, rows: await withContent(client, latestPerDocument(names)) };
+    });
   }
 
   protected trimTo(bounds: TrimBounds): Promise<boolean> {

@@ -171,8 +171,8 @@ export function schemaStatements(s: SchemaSpelling): string[] {
  * The latest change of each document among log rows in version order, oldest first: a document
  * changed again moves to its later place.
  */
-export function latestPerDocument(rows: Iterable<Change>): Change[] {
-  const latest = new Map<string, Change>();
+export function latestPerDocument<T extends { collection: string; id: string }>(rows: Iterable<T>): T[] {
+  const latest = new Map<string, T>();
   for (const c of rows) {
     const key = `${c.collection}\u0000${c.id}`;
     latest.delete(key);
