@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeData, type EncodedMap } from '../common/values.js';
+import { openStore } from '../server/documents/open.js';
 import { SqliteStore } from '../server/documents/sqlite.js';
 import type { Change, DocumentStore } from '../server/documents/store.js';
 import { playerReader, snapshotPlayers } from '../server/duties/ledger.js';
@@ -17,6 +18,8 @@ import { acked, write } from './fixtures/live-helpers.js';
 import { connectRaw } from './fixtures/raw-live.js';
 import { startTestServer, tempDataDir } from './fixtures/server.js';
 import { sessionCookieFor } from './fixtures/signin.js';
+import { storesUnderTest } from './fixtures/stores.js';
+import type { Settings } from '../server/settings.js';
 
 const KICKOFF = Date.parse('2018-06-16T12:00:00+03:00');
 const BEFORE = KICKOFF - 3600_000;
@@ -257,32 +260,53 @@ describe('what a settlement publishes', () => {
   });
 });
 
-describe('documents written while a settlement runs', () => {
-  it('are kept: a profile, a bet and a membership written after it read them and before their slice', async () => {
-    const store = await openTempStore();
+describe.each(storesUnderTest())('documents written while a settlement runs on $store', ({ databaseUrl }) => {
+  it('are kept, and one removed stays removed: a profile, a bet and memberships changed after it read them and before their slice', async () => {
+    const dir = tempDataDir();
+    const store = await openStore({ dataDir: dir, databaseUrl: await databaseUrl() } as Settings);
+    cleanups.push(async () => {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
     await put(store, 'games', 'm', game({ goals1: 1, goals2: 0, win: 'fra', winFactor: 1.5 }));
     await player(store, 'ann', BEFORE);
     await placeBet(store, 'm', 'ann', 1, 0, 'fra', 2);
-    await put(store, 'groupMembers', 'g-ann', { uid: 'ann', groupId: 'g', nbBeers: 24, msgRead: 0 });
+    // Bob and Cleo placed no bet.
+    await player(store, 'bob', BEFORE);
+    await player(store, 'cleo', BEFORE);
+    for (const uid of ['ann', 'bob', 'cleo']) await put(store, 'groupMembers', `g-${uid}`, { uid, groupId: 'g', nbBeers: 24, msgRead: 0 });
     // Each written as its step begins: after the settlement read the document, before the slice that rewrites it.
-    const meanwhile: [string, string, string, Record<string, unknown>][] = [
+    const meanwhile: [string, string, string, Record<string, unknown> | null][] = [
       ['balances', 'userDetails', 'ann', { mood: 'pendant' }],
       ['settling the bets', 'bets', 'm-ann', { note: 'tardive' }],
       ['ranks inside', 'groupMembers', 'g-ann', { msgRead: 5 }],
+      ['ranks inside', 'groupMembers', 'g-bob', null],
     ];
     const writes: Promise<unknown>[] = [];
     const onProgress = (step: string) => {
-      for (const [prefix, collection, id, patch] of meanwhile) if (step.startsWith(prefix)) writes.push(store.transact((tx) => tx.merge(collection, id, encodeData(patch))));
+      for (const [prefix, collection, id, patch] of meanwhile) {
+        if (step.startsWith(prefix)) writes.push(store.transact((tx) => (patch ? tx.merge(collection, id, encodeData(patch)) : tx.delete(collection, id))));
+      }
     };
 
     await settleGame(store, 'm', AFTER, onProgress);
     await Promise.all(writes);
     expect(writes).toHaveLength(meanwhile.length);
-    const stored = { profile: await data(store, 'userDetails', 'ann'), bet: await data(store, 'bets', 'm-ann'), membership: await data(store, 'groupMembers', 'g-ann') };
+    const stored = {
+      profile: await data(store, 'userDetails', 'ann'),
+      bet: await data(store, 'bets', 'm-ann'),
+      forgotten: await data(store, 'bets', 'm-bob'),
+      membership: await data(store, 'groupMembers', 'g-ann'),
+      gone: await data(store, 'groupMembers', 'g-bob'),
+      other: await data(store, 'groupMembers', 'g-cleo'),
+    };
     expect(stored).toMatchObject({
       profile: { mood: 'pendant', nbBeers: 29, ranking: 1 },
       bet: { note: 'tardive', computed: true, beersWin: 5 },
+      forgotten: { win: 'unplayed', computed: true, beersWin: -1 },
       membership: { msgRead: 5, nbBeers: 29, ranking: 1 },
+      gone: undefined,
+      other: { msgRead: 0, nbBeers: 23, ranking: 2 },
     });
   });
 });

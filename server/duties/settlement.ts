@@ -196,6 +196,86 @@ function withResult(entry: PlayerLedger, gameId: string, result: number | undefi
   return { ...entry, results };
 }
 
+/** A player's ledger entry with the match settled, as settleGame works it out. */
+type SettledEntry = (uid: string, entry: PlayerLedger | undefined) => PlayerLedger | undefined;
+
+/**
+ * Balances and ranks from the whole ledger, committed in slices with the ledger entries they come
+ * from; returns them for the later steps. What it holds besides (the changed entries, the order)
+ * goes when it returns.
+ */
+async function rankPlayers(
+  slicer: Slicer,
+  snapshot: PlayersSnapshot,
+  players: string[],
+  teams: Map<string, PlayerTeams>,
+  profiles: Map<string, StoredDoc>,
+  settledEntry: SettledEntry,
+): Promise<{ balances: Map<string, number>; ranks: Map<string, number>; profilesWritten: number }> {
+  const held = snapshot.players;
+  // The entries this settlement changes, worked out from the copy.
+  const changed = new Map<string, PlayerLedger>();
+  const balances = new Map<string, number>();
+  const ranking = new Ranking<string>();
+  await eachChunk(players, (uids) => {
+    for (const uid of uids) {
+      const entry = settledEntry(uid, held.get(uid));
+      if (entry && entry !== held.get(uid)) changed.set(uid, entry);
+      if (!entry || !teams.has(uid)) continue;
+      const balance = balanceOf(entry);
+      balances.set(uid, balance);
+      ranking.add(uid, balance);
+    }
+  });
+  // Ranked and ordered a part at a time too: done at once for 100 000 players, it held the server for a tenth of a second.
+  const ranks = new Map<string, number>();
+  await eachItem(ranking.ranked(), ([uid, rank]) => void ranks.set(uid, rank));
+  // The ranking's first rows first, so what players look at first changes first; then every
+  // other player in id order, which rewrites the stored pages front to back rather than at
+  // random (each page written at each commit); then the ledger's players without a validated
+  // profile whose entry changes.
+  const order: string[] = [];
+  for (const uid of ranks.keys()) {
+    if (order.length === TOP_FIRST) break;
+    order.push(uid);
+  }
+  const top = new Set(order);
+  await eachItem(teams.keys(), (uid) => {
+    if (balances.has(uid) && !top.has(uid)) order.push(uid);
+  });
+  await eachItem(changed.keys(), (uid) => {
+    if (!teams.has(uid)) order.push(uid);
+  });
+  const profilesWritten = await slicer.each(order, async (tx, slice) => {
+    const read = await playerReader(tx, snapshot, slice);
+    const current = await currentDocs(tx, COLLECTIONS.userDetails, slice.filter((uid) => balances.has(uid)), profiles);
+    const ledgerWrites: [string, PlayerLedger][] = [];
+    const profileWrites: KnownWrite[] = [];
+    for (const uid of slice) {
+      const stored = read(uid);
+      // Read again only when another transaction wrote entries since the copy.
+      const entry = stored === held.get(uid) ? (changed.get(uid) ?? stored) : settledEntry(uid, stored);
+      if (entry && entry !== stored) ledgerWrites.push([uid, entry]);
+      const doc = current.get(uid);
+      const write = doc && patchWrite(doc, { nbBeers: balances.get(uid)!, ranking: ranks.get(uid)! });
+      if (write) profileWrites.push(write);
+    }
+    await tx.setMany(COLLECTIONS.userDetails, profileWrites);
+    await writePlayers(tx, snapshot, ledgerWrites);
+    return profileWrites.length;
+  });
+  return { balances, ranks, profilesWritten: sum(profilesWritten) };
+}
+
+/** Ranks inside every group from the new balances, committed in slices; returns the memberships written. The memberships read go when it returns. */
+async function rankGroups(store: DocumentStore, slicer: Slicer, balances: Map<string, number>, onProgress: (step: string) => void): Promise<number> {
+  const { groups, copies } = await readGroups(store);
+  onProgress(`ranks inside ${groups.length} groups`);
+  const patches: { id: string; patch: EncodedMap }[] = [];
+  await eachChunkOfLists(groups, (chunk) => void patches.push(...memberPatches(chunk.flat(), (uid) => balances.get(uid))));
+  return patchInSlices(slicer, COLLECTIONS.groupMembers, patches, copies);
+}
+
 /** Settles a played match; null when the match is not played or its score is incomplete. */
 export async function settleGame(
   store: DocumentStore,
@@ -229,7 +309,7 @@ export async function settleGame(
     }
   });
   /** The player's entry with the match settled: the entry itself when it already is, none when the player has none to have. */
-  const settledEntry = (uid: string, entry: PlayerLedger | undefined): PlayerLedger | undefined => {
+  const settledEntry: SettledEntry = (uid, entry) => {
     const base = entry ?? (results.has(uid) && teams.has(uid) ? newcomer() : undefined);
     return base && (withResult(base, gameId, results.get(uid)) ?? base);
   };
@@ -247,59 +327,10 @@ export async function settleGame(
       snapshot = current;
     }
     onProgress(`balances and ranks of ${teams.size} players`);
-    const held = snapshot.players;
-    // The entries this settlement changes, worked out from the copy.
-    const changed = new Map<string, PlayerLedger>();
-    const balances = new Map<string, number>();
-    const ranking = new Ranking<string>();
-    await eachChunk(players, (uids) => {
-      for (const uid of uids) {
-        const entry = settledEntry(uid, held.get(uid));
-        if (entry && entry !== held.get(uid)) changed.set(uid, entry);
-        if (!entry || !teams.has(uid)) continue;
-        const balance = balanceOf(entry);
-        balances.set(uid, balance);
-        ranking.add(uid, balance);
-      }
-    });
-    // Ranked and ordered a part at a time too: done at once for 100 000 players, it held the server for a tenth of a second.
-    const ranks = new Map<string, number>();
-    await eachItem(ranking.ranked(), ([uid, rank]) => void ranks.set(uid, rank));
-    // The ranking's first rows first, so what players look at first changes first; then every
-    // other player in id order, which rewrites the stored pages front to back rather than at
-    // random (each page written at each commit); then the ledger's players without a validated
-    // profile whose entry changes.
-    const order: string[] = [];
-    for (const uid of ranks.keys()) {
-      if (order.length === TOP_FIRST) break;
-      order.push(uid);
-    }
-    const top = new Set(order);
-    await eachItem(teams.keys(), (uid) => {
-      if (balances.has(uid) && !top.has(uid)) order.push(uid);
-    });
-    await eachItem(changed.keys(), (uid) => {
-      if (!teams.has(uid)) order.push(uid);
-    });
-    const profilesWritten = await slicers.ranks.each(order, async (tx, slice) => {
-      const read = await playerReader(tx, snapshot, slice);
-      const current = await currentDocs(tx, COLLECTIONS.userDetails, slice.filter((uid) => balances.has(uid)), profiles);
-      const ledgerWrites: [string, PlayerLedger][] = [];
-      const profileWrites: KnownWrite[] = [];
-      for (const uid of slice) {
-        const stored = read(uid);
-        // Read again only when another transaction wrote entries since the copy.
-        const entry = stored === held.get(uid) ? (changed.get(uid) ?? stored) : settledEntry(uid, stored);
-        if (entry && entry !== stored) ledgerWrites.push([uid, entry]);
-        const doc = current.get(uid);
-        const write = doc && patchWrite(doc, { nbBeers: balances.get(uid)!, ranking: ranks.get(uid)! });
-        if (write) profileWrites.push(write);
-      }
-      await tx.setMany(COLLECTIONS.userDetails, profileWrites);
-      await writePlayers(tx, snapshot, ledgerWrites);
-      return profileWrites.length;
-    });
-    report.profilesWritten += sum(profilesWritten);
+    const { balances, ranks, profilesWritten } = await rankPlayers(slicers.ranks, snapshot, players, teams, profiles, settledEntry);
+    report.profilesWritten += profilesWritten;
+    // The copies stand for the profiles as first read: a later pass reads them again.
+    profiles.clear();
 
     if (pass === 1) {
       onProgress(`settling the bets of ${results.size} players`);
@@ -320,13 +351,11 @@ export async function settleGame(
       });
       report.forgotten += sum(bets.map((b) => b.forgotten));
       report.betsWritten += sum(bets.map((b) => b.written));
+      // Bets are settled once: a later pass has no use for their copies.
+      betDocs.clear();
     }
 
-    const { groups, copies } = await readGroups(store);
-    onProgress(`ranks inside ${groups.length} groups`);
-    const patches: { id: string; patch: EncodedMap }[] = [];
-    await eachChunkOfLists(groups, (chunk) => void patches.push(...memberPatches(chunk.flat(), (uid) => balances.get(uid))));
-    report.membershipsWritten += await patchInSlices(slicers.groups, COLLECTIONS.groupMembers, patches, copies);
+    report.membershipsWritten += await rankGroups(store, slicers.groups, balances, onProgress);
     onProgress(`the history of ${balances.size} players`);
     await slicers.history.each([...balances.keys()], (tx, slice) => tx.privatePutMany('history', historyRows(gameId, slice, balances, ranks)));
     report.historyWritten = balances.size;
