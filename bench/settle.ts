@@ -6,7 +6,7 @@
 // longest stall of the event loop, show whether the settlement stops the server for everyone else.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { constants, monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -94,7 +94,16 @@ interface Figures {
   writeP99Ms: number;
   /** Largest JS heap of the server's process (the settlement and its fan-out) from set-up to fan-out. */
   peakHeapMb: number;
+  /** The JS heap when the settlement starts, and its largest while it runs. */
+  startHeapMb: number;
+  settleHeapMb: number;
+  /** Garbage-collection pauses while the settlement runs: their sum, the longest, and the full collections among them. */
+  gcMs: number;
+  gcLongestMs: number;
+  fullGcs: number;
 }
+
+const mib = (bytes: number) => Math.round(bytes / 2 ** 20);
 
 async function run(n: number): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'mousseval-bench-settle-'));
@@ -103,7 +112,16 @@ async function run(n: number): Promise<Figures> {
   let prober: RawLive | null = null;
   let listeners: ChildProcess | null = null;
   let peakHeap = 0;
-  const heap = setInterval(() => (peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed)), 50);
+  let settleHeap = 0;
+  const heap = setInterval(() => {
+    const used = process.memoryUsage().heapUsed;
+    peakHeap = Math.max(peakHeap, used);
+    settleHeap = Math.max(settleHeap, used);
+  }, 50);
+  const pauses: { ms: number; full: boolean }[] = [];
+  const gcs = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) pauses.push({ ms: e.duration, full: (e as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR });
+  });
   try {
     const t = performance.now();
     await populate(store, n);
@@ -129,12 +147,28 @@ async function run(n: number): Promise<Figures> {
       for (const c of changes) if (c.collection === 'userDetails') lastProfile = c.version;
     });
     loop.enable();
+    (globalThis as { gc?: () => void }).gc?.();
+    const startHeap = process.memoryUsage().heapUsed;
+    settleHeap = startHeap;
+    gcs.observe({ entryTypes: ['gc'] });
     const t0 = performance.now();
     const started = performance.timeOrigin + t0;
     // When each step began, so the figures say where the time goes.
     const steps: [string, number][] = [];
-    const report = (await settleGame(store, '01', KICKOFF + 3 * 3600_000, (step) => steps.push([step, performance.now() - t0])))!;
+    // Run with node --expose-gc, each step begins with a full collection, so the heap then is what the settlement holds (its timing suffers).
+    const gc = (globalThis as { gc?: () => void }).gc;
+    const held: string[] = [];
+    const onStep = (step: string) => {
+      if (gc) {
+        gc();
+        held.push(`${step.split(' ').slice(0, 2).join(' ')} ${mib(process.memoryUsage().heapUsed - startHeap)} MiB`);
+      }
+      steps.push([step, performance.now() - t0]);
+    };
+    const report = (await settleGame(store, '01', KICKOFF + 3 * 3600_000, onStep))!;
     const settled = performance.now() - t0;
+    gcs.disconnect();
+    const settleHeapAtEnd = settleHeap;
     const phases = steps.map(([step, at], i) => `${step} ${ms((steps[i + 1]?.[1] ?? settled) - at)}`);
     loop.disable();
     const { pings, writes } = await probing.stop();
@@ -160,7 +194,12 @@ async function run(n: number): Promise<Figures> {
     console.log(`  steps: ${phases.join('; ')}; ${commits} commits`);
     console.log(`  floor: ${rows} bare SQL row upserts in one transaction: ${floorMs.toFixed(0)} ms`);
     console.log(`  ratio  ${(settled / floorMs).toFixed(2)}x the floor (aim: within 3x)`);
-    console.log(`  peak heap ${(peakHeap / 2 ** 20).toFixed(0)} MiB`);
+    const gcMs = pauses.reduce((a, p) => a + p.ms, 0);
+    const gcLongestMs = Math.max(0, ...pauses.map((p) => p.ms));
+    const fullGcs = pauses.filter((p) => p.full).length;
+    console.log(`  peak heap ${mib(peakHeap)} MiB; while settling ${mib(settleHeapAtEnd)} MiB, from ${mib(startHeap)} MiB at its start`);
+    if (held.length) console.log(`  held at each step's start (after a full collection; more than at the settlement's start): ${held.join('; ')}`);
+    console.log(`  garbage collection while settling: ${pauses.length} pauses, ${ms(gcMs)} in all, longest ${ms(gcLongestMs)}, ${fullGcs} full`);
     console.log(`  meanwhile: longest event-loop stall ${ms(stallMs)}; another player's ping p50 ${ms(ping.p50)}, p99 ${ms(ping.p99)}; write p50 ${ms(write.p50)}, p99 ${ms(write.p99)}, longest ${ms(write.max)} (aim: p99 under 50 ms)`);
     return {
       players: n,
@@ -172,10 +211,16 @@ async function run(n: number): Promise<Figures> {
       stallMs: Math.round(stallMs),
       pingP99Ms: Math.round(ping.p99),
       writeP99Ms: Math.round(write.p99),
-      peakHeapMb: Math.round(peakHeap / 2 ** 20),
+      peakHeapMb: mib(peakHeap),
+      startHeapMb: mib(startHeap),
+      settleHeapMb: mib(settleHeapAtEnd),
+      gcMs: Math.round(gcMs),
+      gcLongestMs: Number(gcLongestMs.toFixed(1)),
+      fullGcs,
     };
   } finally {
     clearInterval(heap);
+    gcs.disconnect();
     prober?.close();
     listeners?.kill();
     await server.close();
