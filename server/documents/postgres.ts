@@ -165,6 +165,24 @@ async function withContent(db: pg.Pool | pg.PoolClient, names: LogName[]): Promi
 }
 
 /**
+ * At most limit log rows after a version, oldest first, each with its change as withContent gives
+ * it (null when superseded), in one statement. The content is looked up row by row: the inner LIMIT
+ * keeps the planner from turning the lookups into a scan of docs.
+ */
+async function logBatch(db: pg.Pool, after: number, limit: number): Promise<{ version: number; change: Change | null }[]> {
+  const res = await db.query<{ version: string; collection: string; id: string; deleted: boolean; data: EncodedMap | null }>(
+    `SELECT c.version, c.collection, c.id, c.deleted, d.data FROM (SELECT * FROM changes WHERE version > $1 ORDER BY version LIMIT $2) c
+     LEFT JOIN LATERAL (SELECT data FROM docs WHERE collection = c.collection AND id = c.id AND version = c.version LIMIT 1) d ON true
+     ORDER BY c.version`,
+    [after, limit],
+  );
+  return res.rows.map((r) => {
+    const change = { collection: r.collection, id: r.id, version: Number(r.version), data: r.deleted ? null : r.data };
+    return { version: change.version, change: r.deleted || r.data !== null ? change : null };
+  });
+}
+
+/**
  * Databases made when the log held a copy of each document: the copies go (a row's content is its
  * document's at that version, or a later row's), and a row without one was a delete.
  */
@@ -567,14 +585,13 @@ export class PostgresStore extends StoreCore {
       do {
         this.readAgain = false;
         for (;;) {
-          const { names } = await logNames(this.pool, this.lastSeen, READ_BATCH);
-          const theirs = await this.othersContent(names);
+          const rows = await logBatch(this.pool, this.lastSeen, READ_BATCH);
           let others: Change[] = [];
           const flush = () => {
             if (others.length) this.subscribers.publish(others);
             others = [];
           };
-          for (const { version } of names) {
+          for (const { version, change } of rows) {
             if (version <= this.lastSeen) continue;
             const own = this.ownCommits.get(version);
             if (own) {
@@ -584,12 +601,12 @@ export class PostgresStore extends StoreCore {
               this.subscribers.publish(own);
               continue;
             }
-            const change = theirs.get(version);
+            // A later row of this read or the next delivers what stands.
             if (change) others.push(change);
             this.lastSeen = version;
           }
           flush();
-          if (names.length < READ_BATCH) break;
+          if (rows.length < READ_BATCH) break;
         }
       } while (this.readAgain && !this.closed);
     })()
@@ -598,19 +615,6 @@ export class PostgresStore extends StoreCore {
         this.reading = null;
       });
     return this.reading;
-  }
-
-  /** The changes of other instances among log rows, by version, with their content. */
-  private async othersContent(names: LogName[]): Promise<Map<number, Change>> {
-    const theirs: LogName[] = [];
-    let ownUpTo = 0;
-    for (const n of names) {
-      const own = this.ownCommits.get(n.version);
-      if (own) ownUpTo = own[own.length - 1].version;
-      else if (n.version > ownUpTo) theirs.push(n);
-    }
-    // Read after the log: a document changed again since is left out here, and its later row read next.
-    return new Map((await withContent(this.pool, theirs)).map((c) => [c.version, c]));
   }
 
   /** Publishes every commit of the group before its callers go on. */
