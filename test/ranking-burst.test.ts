@@ -115,8 +115,8 @@ describe.each(storesUnderTest())('a large ranking under a burst of moving change
             const fresh = await getDocs(reader[i]);
             return [fresh.total, fresh.docs.map((d) => ({ id: d.id, data: d.data() }))];
           }
-          const spec = (queries[i] as unknown as { querySpec: QuerySpec }).querySpec;
-          return [whole.length, windowOf(spec, encoded).map((d) => decoded.get(d.id))];
+          const window = (queries[i] as unknown as { querySpec: QuerySpec }).querySpec;
+          return [whole.length, windowOf(window, encoded).map((d) => decoded.get(d.id))];
         };
         for (const [i, l] of [...listened.entries(), [0, late!] as const]) {
           const want = JSON.stringify(await freshRead(i));
