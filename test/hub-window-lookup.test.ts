@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { matches, sortDocs, windowOf, type Cursor, type QuerySpec } from '../common/query.js';
 import type { EncodedMap } from '../common/values.js';
-import { crosses, WindowLookup, type Reach, type Windowed } from '../server/documents/hub-window-lookup.js';
+import { crosses, windowFamily, WindowLookup, type Reach, type WindowFamily, type Windowed } from '../server/documents/hub-window-lookup.js';
 import { CollectionRoutes } from '../server/documents/hub-routing.js';
 import type { Change } from '../server/documents/store.js';
 
@@ -25,6 +25,7 @@ class Win implements Windowed {
   total = 0;
   private span: Reach = 'every';
   readonly query: QuerySpec;
+  readonly family: WindowFamily;
   open = false;
 
   constructor(
@@ -33,6 +34,7 @@ class Win implements Windowed {
     at: number | Cursor,
   ) {
     this.query = typeof at === 'number' ? { ...ranking, limit, offset: at } : { ...ranking, limit, startAfter: at };
+    this.family = windowFamily(this.query);
   }
 
   /** What the window shows of the query's documents in order: its own and the total. */

@@ -6,7 +6,7 @@ import type { EncodedMap } from '../../common/values.js';
 import type { ChangesMessage, WireDoc } from '../../common/protocol.js';
 import type { HubConnection } from './hub-connection.js';
 import { piecesInTurns } from './hub-pieces.js';
-import { crosses, keysOf, type Reach } from './hub-window-lookup.js';
+import { crosses, keysOf, windowFamily, type Reach, type WindowFamily } from './hub-window-lookup.js';
 import type { Change } from './store.js';
 import { nextTurn } from './turns.js';
 
@@ -85,6 +85,8 @@ export class Entry {
   private replaced = new WeakSet<WireDoc>();
   /** A query with a limit: its documents are read again from the store rather than folded in. */
   readonly windowed: boolean;
+  /** A window's query without its bounds, and its key. */
+  readonly family: WindowFamily | null;
   /** A window's count of the whole result, as last sent. */
   total = 0;
   /** A window moved by changes since it was last read, and whether they may have changed its total. */
@@ -115,6 +117,7 @@ export class Entry {
     private hub: ResultHost,
   ) {
     this.windowed = query !== null && isBounded(query);
+    this.family = this.windowed ? windowFamily(query!) : null;
     this.ready = load().then(
       (docs) => this.loaded(docs),
       (err) => {

@@ -1,9 +1,9 @@
 // Which targets of one collection a committed change can reach: a change is checked only against
 // the targets whose conditions it meets, the targets holding it (to see it leave), those still
 // reading their first result, and the windows it can move.
-import { queryKey, unbounded, type QuerySpec } from '../../common/query.js';
+import type { QuerySpec } from '../../common/query.js';
 import { getPath, unwrapMap, type Encoded } from '../../common/values.js';
-import { WindowLookup, type Windowed } from './hub-window-lookup.js';
+import { WindowLookup, type WindowFamily, type Windowed } from './hub-window-lookup.js';
 import type { Change } from './store.js';
 
 /** Canonical text of an encoded value: equal values (by equalEncoded) get equal keys. */
@@ -36,6 +36,8 @@ export interface Routed extends Windowed {
   readonly docId: string | null;
   /** A window is judged by where it sits in its query: a change that leaves the query before it moves it too. */
   readonly windowed: boolean;
+  /** A window's query without its bounds (null for other targets). */
+  readonly family: WindowFamily | null;
 }
 
 /** The routing of one collection's changes to its targets. */
@@ -57,9 +59,9 @@ export class CollectionRoutes<E extends Routed> {
   add(e: E): void {
     if (e.docId !== null) this.docs.set(e.docId, e);
     else if (e.windowed) {
-      const key = queryKey(unbounded(e.query!));
+      const { key, query } = e.family!;
       let lookup = this.windows.get(key);
-      if (!lookup) this.windows.set(key, (lookup = new WindowLookup(unbounded(e.query!))));
+      if (!lookup) this.windows.set(key, (lookup = new WindowLookup(query)));
       lookup.add(e);
     } else if (e.query!.where.length === 0) this.unconditioned.add(e);
     else {
@@ -79,7 +81,7 @@ export class CollectionRoutes<E extends Routed> {
       return;
     }
     if (e.windowed) {
-      const key = queryKey(unbounded(e.query!));
+      const key = e.family!.key;
       const lookup = this.windows.get(key);
       lookup?.remove(e);
       if (lookup?.members.size === 0) this.windows.delete(key);
@@ -99,7 +101,7 @@ export class CollectionRoutes<E extends Routed> {
 
   /** A window that was read, or is about to be, is filed anew by where it now sits. */
   refile(e: E): void {
-    this.windows.get(queryKey(unbounded(e.query!)))?.refile(e);
+    this.windows.get(e.family!.key)?.refile(e);
   }
 
   /** A target sees every change of the collection until its first result is in. */

@@ -1,7 +1,7 @@
 // The windows of one query (bounds aside), kept by where they sit in its order, so that a change
 // that keeps its document in the query finds the few windows it can move by search instead of
 // being judged by every window: a ranking may carry thousands of them.
-import { compareSorted, matches, sortKey, type QuerySpec, type SortKey } from '../../common/query.js';
+import { compareSorted, matches, queryKey, sortKey, unbounded, type QuerySpec, type SortKey } from '../../common/query.js';
 import type { Change } from './store.js';
 
 /** Where a window sits in its query's order: from its first document (null: from the start) to its last (null: to the end). */
@@ -18,6 +18,17 @@ export interface Span {
 export type Reach = 'every' | 'past' | Span;
 
 /** A window as the lookup sees it. */
+/** A window's query without its bounds, and its key: the windows of one query are routed, counted and parked together. */
+export interface WindowFamily {
+  readonly query: QuerySpec;
+  readonly key: string;
+}
+
+export function windowFamily(q: QuerySpec): WindowFamily {
+  const query = unbounded(q);
+  return { query, key: queryKey(query) };
+}
+
 export interface Windowed {
   reach(): Reach;
   /** The documents it holds, by id. */

@@ -1,7 +1,6 @@
 // Windows moved by changes are read again from the store, through the index, by their bounds:
 // at once while reading them is quick; while it is slow (many windows, or a large result during a
 // settlement) at most every so often, so that reading them never takes most of the process.
-import { queryKey, unbounded } from '../../common/query.js';
 import type { ChangesMessage, WireDoc } from '../../common/protocol.js';
 import type { Entry } from './hub-result.js';
 import type { DocumentStore } from './store.js';
@@ -98,7 +97,7 @@ export class WindowCuts {
     let total = w.total;
     try {
       if (recount) {
-        const key = queryKey(unbounded(w.query!));
+        const key = w.family!.key;
         let count = counts.get(key);
         // A count made before a later commit may miss a document it added or removed: that commit
         // would then leave the window's total wrong, having found the window already due.

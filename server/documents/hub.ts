@@ -3,7 +3,7 @@
 // Committed changes are routed only to targets that can match them, queued, and flushed once
 // per event-loop turn as one `changes` message per target. A window (a query with a limit) is read
 // from the store by its bounds, and read again when changes may have moved it.
-import { docKey, isBounded, matches, queryKey, unbounded, type QuerySpec } from '../../common/query.js';
+import { docKey, isBounded, matches, queryKey, type QuerySpec } from '../../common/query.js';
 import { splitPath } from '../../common/values.js';
 import type { ChangesMessage, ListenSpec, Resume } from '../../common/protocol.js';
 import { HubConnection, type Sink } from './hub-connection.js';
@@ -92,9 +92,9 @@ export class Hub {
     this.routesOf(w.collection).remove(w);
     let families = this.parked.get(w.collection);
     if (!families) this.parked.set(w.collection, (families = new Map()));
-    const key = queryKey(unbounded(w.query!));
+    const { key, query } = w.family!;
     let family = families.get(key);
-    if (!family) families.set(key, (family = { query: unbounded(w.query!), windows: new Map(), recounts: 0 }));
+    if (!family) families.set(key, (family = { query, windows: new Map(), recounts: 0 }));
     family.windows.set(w, family.recounts);
     this.scheduleFlush();
   }
@@ -112,7 +112,7 @@ export class Hub {
   /** Whether the window was parked; it is to count its total again if a change may have moved it meanwhile. */
   private unpark(w: Entry): boolean {
     const families = this.parked.get(w.collection);
-    const key = queryKey(unbounded(w.query!));
+    const key = w.family!.key;
     const family = families?.get(key);
     const at = family?.windows.get(w);
     if (at === undefined) return false;
