@@ -40,34 +40,37 @@ export interface Member {
   data: EncodedMap;
 }
 
+/** Top-level number fields to set in a document, e.g. a rank and a balance copy. */
+export type NumberPatch = Record<string, number>;
+
+export interface MemberPatch {
+  id: string;
+  patch: NumberPatch;
+}
+
 /**
- * The memberships whose rank or balance copy changes: ranks inside each group by the members'
- * current balances (a member without a known balance keeps its copy).
+ * The memberships of one group whose rank or balance copy changes, added to out: ranks by the
+ * members' current balances (a member without a known balance keeps its copy).
  */
-export function memberPatches(members: Member[], balanceOfUid: (uid: string) => number | undefined): { id: string; patch: EncodedMap }[] {
-  const byGroup = new Map<string, { m: Member; balance: number }[]>();
-  for (const m of members) {
+export function memberPatches(members: Member[], balanceOfUid: (uid: string) => number | undefined, out: MemberPatch[] = []): MemberPatch[] {
+  const balances = members.map((m) => {
     const uid = m.data.uid;
-    const group = m.data.groupId;
-    if (typeof group !== 'string') continue;
     const known = typeof uid === 'string' ? balanceOfUid(uid) : undefined;
     const copy = m.data.nbBeers;
-    const balance = known ?? (typeof copy === 'number' ? copy : -Infinity);
-    let list = byGroup.get(group);
-    if (!list) byGroup.set(group, (list = []));
-    list.push({ m, balance });
-  }
-  const out: { id: string; patch: EncodedMap }[] = [];
-  for (const list of byGroup.values()) {
-    const ranks = sharedRanks(list.map((e) => [e.m.id, e.balance] as [string, number]));
-    for (const { m, balance } of list) {
-      const patch: EncodedMap = {};
-      const rank = ranks.get(m.id)!;
-      if (m.data.ranking !== rank) patch.ranking = rank;
-      if (Number.isFinite(balance) && m.data.nbBeers !== balance) patch.nbBeers = balance;
-      if (Object.keys(patch).length) out.push({ id: m.id, patch });
-    }
-  }
+    return known ?? (typeof copy === 'number' ? copy : -Infinity);
+  });
+  const ranks = sharedRanks(balances.entries());
+  members.forEach((m, i) => {
+    const rank = ranks.get(i)!;
+    const balance = balances[i];
+    const rankMoved = m.data.ranking !== rank;
+    const balanceMoved = Number.isFinite(balance) && m.data.nbBeers !== balance;
+    if (!rankMoved && !balanceMoved) return;
+    const patch: NumberPatch = {};
+    if (rankMoved) patch.ranking = rank;
+    if (balanceMoved) patch.nbBeers = balance;
+    out.push({ id: m.id, patch });
+  });
   return out;
 }
 

@@ -5,12 +5,12 @@ import { betId } from '../../common/domain/ids.js';
 import { UNPLAYED, type Prediction, type Profile } from '../../common/domain/records.js';
 import { beers, DRAWN, parseScore, type Score } from '../../common/domain/score.js';
 import { COLLECTIONS, SETTINGS_DOC } from '../../common/schema.js';
-import { equalEncoded, mergeEncoded, type EncodedMap } from '../../common/values.js';
+import { equalEncoded, type EncodedMap } from '../../common/values.js';
 import type { DocumentStore, KnownWrite, StoredDoc, Tx } from '../documents/store.js';
 import { historyRows } from './history.js';
 import { balanceOf, currentSnapshot, getGame, ledgerStamp, playerReader, putGame, snapshotPlayers, writePlayers, type PlayerLedger, type PlayersSnapshot } from './ledger.js';
 import { eachChunk, eachChunkOfLists, eachItem, eachPage } from './pages.js';
-import { memberPatches, Ranking, type Member } from './ranking.js';
+import { memberPatches, Ranking, type Member, type MemberPatch, type NumberPatch } from './ranking.js';
 import { initialBeers } from './registration.js';
 import { Slicer } from './slicer.js';
 
@@ -43,10 +43,19 @@ function resultOf(bet: EncodedMap | undefined, score: Score, teams: PlayerTeams,
   return !bet || bet.win === UNPLAYED ? FORGOTTEN_PENALTY : betWinnings(bet, score, teams, final);
 }
 
-/** The settled form of a player's bet, or the forgotten bet when the player placed none. */
-export function settledBet(uid: string, gameId: string, bet: EncodedMap | undefined, score: Score, teams: PlayerTeams, final: boolean): EncodedMap {
-  if (!bet || bet.win === UNPLAYED) return { uid, gameId, win: UNPLAYED, computed: true, beersWin: FORGOTTEN_PENALTY };
-  return { ...bet, computed: true, beersWin: resultOf(bet, score, teams, final) };
+/**
+ * The write that settles what is stored under the player's bet id (existing, of which bet is the
+ * player's bet on the match), or records the forgotten bet when the player placed none; null when
+ * it stands so already.
+ */
+function settledBetWrite(id: string, uid: string, gameId: string, existing: StoredDoc | undefined, bet: EncodedMap | undefined, score: Score, teams: PlayerTeams, final: boolean): KnownWrite | null {
+  if (!bet || bet.win === UNPLAYED) {
+    const forgotten: EncodedMap = { uid, gameId, win: UNPLAYED, computed: true, beersWin: FORGOTTEN_PENALTY };
+    return existing && equalEncoded(existing.data, forgotten) ? null : { id, data: forgotten, before: existing?.data ?? null };
+  }
+  const beersWin = betWinnings(bet, score, teams, final);
+  // The settled bet is the bet with these two fields set: it stands so when both already hold them.
+  return bet.computed === true && bet.beersWin === beersWin ? null : { id, data: { ...bet, computed: true, beersWin }, before: bet };
 }
 
 export interface SettleReport {
@@ -70,13 +79,10 @@ const RANK_PASSES = 5;
 
 const sum = (counts: number[]): number => counts.reduce((a, b) => a + b, 0);
 
-/** The write that merges a patch of top-level fields into a document; null when the document holds them already. */
-function patchWrite(doc: StoredDoc, patch: EncodedMap): KnownWrite | null {
-  for (const [field, value] of Object.entries(patch)) {
-    if (!Object.hasOwn(doc.data, field)) return { id: doc.id, data: mergeEncoded(doc.data, patch), before: doc.data };
-    const held = doc.data[field];
-    if (held !== value && !equalEncoded(held, value)) return { id: doc.id, data: mergeEncoded(doc.data, patch), before: doc.data };
-  }
+/** The write that sets these top-level number fields of a document; null when the document holds them already. */
+function patchWrite(doc: StoredDoc, patch: NumberPatch): KnownWrite | null {
+  // A number equals only the same number, so a field holds its value exactly when it is ===.
+  for (const field in patch) if (doc.data[field] !== patch[field]) return { id: doc.id, data: { ...doc.data, ...patch }, before: doc.data };
   return null;
 }
 
@@ -84,7 +90,7 @@ function patchWrite(doc: StoredDoc, patch: EncodedMap): KnownWrite | null {
  * Merges each patch into its document as it is now (copies: the documents as read before), in
  * slices; a document gone since is left gone. Returns the documents written.
  */
-async function patchInSlices(slicer: Slicer, collection: string, patches: { id: string; patch: EncodedMap }[], copies: Map<string, StoredDoc>): Promise<number> {
+async function patchInSlices(slicer: Slicer, collection: string, patches: MemberPatch[], copies: Map<string, StoredDoc>): Promise<number> {
   const written = await slicer.each(patches, async (tx, slice) => {
     const current = await currentDocs(tx, collection, slice.map((p) => p.id), copies);
     const writes: KnownWrite[] = [];
@@ -271,8 +277,11 @@ async function rankPlayers(
 async function rankGroups(store: DocumentStore, slicer: Slicer, balances: Map<string, number>, onProgress: (step: string) => void): Promise<number> {
   const { groups, copies } = await readGroups(store);
   onProgress(`ranks inside ${groups.length} groups`);
-  const patches: { id: string; patch: EncodedMap }[] = [];
-  await eachChunkOfLists(groups, (chunk) => void patches.push(...memberPatches(chunk.flat(), (uid) => balances.get(uid))));
+  const patches: MemberPatch[] = [];
+  const balanceOfUid = (uid: string): number | undefined => balances.get(uid);
+  await eachChunkOfLists(groups, (chunk) => {
+    for (const members of chunk) memberPatches(members, balanceOfUid, patches);
+  });
   return patchInSlices(slicer, COLLECTIONS.groupMembers, patches, copies);
 }
 
@@ -342,9 +351,10 @@ export async function settleGame(
         for (const uid of slice) {
           const id = betId(gameId, uid);
           const existing = stored.get(id);
-          const doc = settledBet(uid, gameId, betOf(existing, gameId, uid), score, teams.get(uid) ?? {}, final);
-          if (doc.win === UNPLAYED) forgotten++;
-          if (!existing || !equalEncoded(existing.data, doc)) writes.push({ id, data: doc, before: existing?.data ?? null });
+          const bet = betOf(existing, gameId, uid);
+          if (!bet || bet.win === UNPLAYED) forgotten++;
+          const write = settledBetWrite(id, uid, gameId, existing, bet, score, teams.get(uid) ?? {}, final);
+          if (write) writes.push(write);
         }
         await tx.setMany(COLLECTIONS.bets, writes);
         return { forgotten, written: writes.length };
