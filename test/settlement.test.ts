@@ -9,7 +9,7 @@ import { openStore } from '../server/documents/open.js';
 import { SqliteStore } from '../server/documents/sqlite.js';
 import type { Change, DocumentStore } from '../server/documents/store.js';
 import { playerReader, snapshotPlayers } from '../server/duties/ledger.js';
-import { sharedRanks } from '../server/duties/ranking.js';
+import { memberPatches, sharedRanks } from '../server/duties/ranking.js';
 import { initialBeers, registerPlayer } from '../server/duties/registration.js';
 import { settleGame, unsettledGames } from '../server/duties/settlement.js';
 import { gameService } from '../server/game-service.js';
@@ -128,6 +128,38 @@ describe('balances and ranks', () => {
   ])('balances $balances rank $ranks', ({ balances, ranks }) => {
     const got = sharedRanks(balances.map((b, i) => [i, b] as [number, number]));
     expect(balances.map((_, i) => got.get(i))).toEqual(ranks);
+  });
+
+  it.each([
+    {
+      name: 'known balances rank the group and are copied',
+      members: [{ uid: 'a', nbBeers: 24 }, { uid: 'b', nbBeers: 24, ranking: 2 }],
+      balances: { a: 30, b: 25 },
+      patches: [['m0', { ranking: 1, nbBeers: 30 }], ['m1', { nbBeers: 25 }]],
+    },
+    {
+      name: 'equal balances share a rank and the next skips',
+      members: [{ uid: 'a' }, { uid: 'b', nbBeers: 10 }, { uid: 'c', nbBeers: 8, ranking: 3 }, { uid: 'd', nbBeers: 10, ranking: 2 }],
+      balances: { a: 10, b: 10, c: 8, d: 10 },
+      patches: [['m0', { ranking: 1, nbBeers: 10 }], ['m1', { ranking: 1 }], ['m2', { ranking: 4 }], ['m3', { ranking: 1 }]],
+    },
+    {
+      name: 'a member without a known balance is ranked by its copy, which stays',
+      members: [{ uid: 'a', nbBeers: 24, ranking: 1 }, { uid: 'x', nbBeers: 26 }],
+      balances: { a: 24 },
+      patches: [['m0', { ranking: 2 }], ['m1', { ranking: 1 }]],
+    },
+    {
+      name: 'members without a balance anywhere share the last rank',
+      members: [{ uid: 'a' }, { uid: 'x' }, { uid: 'y', nbBeers: '9' }, { nbBeers: 3, ranking: 2 }],
+      balances: { a: 5 },
+      patches: [['m0', { ranking: 1, nbBeers: 5 }], ['m1', { ranking: 3 }], ['m2', { ranking: 3 }]],
+    },
+    { name: 'an empty group', members: [], balances: {}, patches: [] },
+  ])('group ranks: $name', ({ members, balances, patches }) => {
+    const group = members.map((data, i) => ({ id: `m${i}`, data: encodeData({ groupId: 'g', ...data }) }));
+    const known = new Map(Object.entries(balances));
+    expect(memberPatches(group, (uid) => known.get(uid)).map(({ id, patch }) => [id, patch])).toEqual(patches);
   });
 
   it('ranks every player and every group from the new balances, writing only what changed', async () => {
@@ -257,6 +289,47 @@ describe('what a settlement publishes', () => {
     expect((await data(store, 'games', 'm'))!.score).toMatchObject({ goals1: 0, goals2: 2 });
     expect(errors).toEqual([expect.stringMatching(/^the settlement duty of games\/m failed: .+/)]);
     expect(await unsettledGames(store)).toEqual(['m']);
+  });
+});
+
+describe('what a settlement rewrites of the documents it settles', () => {
+  // A bet of 2 on 2-1 when France wins 3-1 at 1.5: 3 won, a balance of 27, the only player: rank 1.
+  const bet = { uid: 'p', gameId: 'm', goals1: 2, goals2: 1, win: 'fra', beers: 2 };
+  const profile = { alias: 'p', validated: true, poulainId: 'ger', challengerId: 'ksa', nbBeers: 24, ranking: 9999999 };
+  const membership = { uid: 'p', groupId: 'g', nbBeers: 24 };
+  const written = { bets: 'betsWritten', userDetails: 'profilesWritten', groupMembers: 'membershipsWritten' } as const;
+  type Case = { name: string; collection: keyof typeof written; stored: Record<string, unknown>; after: Record<string, unknown> | 'unchanged' };
+  const cases: Case[] = [
+    { name: 'a bet keeps its nested and listed fields', collection: 'bets', stored: { ...bet, note: { by: { alias: 'p' } }, tags: ['x', { y: 1 }] }, after: { ...bet, note: { by: { alias: 'p' } }, tags: ['x', { y: 1 }], computed: true, beersWin: 3 } },
+    { name: 'a bet settled with another result', collection: 'bets', stored: { ...bet, computed: true, beersWin: -2 }, after: { ...bet, computed: true, beersWin: 3 } },
+    { name: 'a bet with its result but no settled mark', collection: 'bets', stored: { ...bet, beersWin: 3 }, after: { ...bet, computed: true, beersWin: 3 } },
+    { name: 'a bet whose settled mark is text', collection: 'bets', stored: { ...bet, computed: 'true', beersWin: 3 }, after: { ...bet, computed: true, beersWin: 3 } },
+    { name: 'a bet whose result is text', collection: 'bets', stored: { ...bet, computed: true, beersWin: '3' }, after: { ...bet, computed: true, beersWin: 3 } },
+    { name: 'a bet settled so already', collection: 'bets', stored: { ...bet, computed: true, beersWin: 3 }, after: 'unchanged' },
+    { name: 'a forgotten bet recorded already', collection: 'bets', stored: { uid: 'p', gameId: 'm', win: 'unplayed', computed: true, beersWin: -1 }, after: 'unchanged' },
+    { name: 'an unplayed bet with other fields becomes the forgotten bet', collection: 'bets', stored: { uid: 'p', gameId: 'm', win: 'unplayed', beers: 2, note: 'x' }, after: { uid: 'p', gameId: 'm', win: 'unplayed', computed: true, beersWin: -1 } },
+    { name: 'a profile keeps its nested and listed fields; a balance held as text', collection: 'userDetails', stored: { ...profile, nbBeers: '24', prefs: { notify: { goals: true } }, badges: [1, { b: 2 }] }, after: { ...profile, prefs: { notify: { goals: true } }, badges: [1, { b: 2 }], nbBeers: 27, ranking: 1 } },
+    { name: 'a profile without a balance or a rank', collection: 'userDetails', stored: { alias: 'p', validated: true, poulainId: 'ger', challengerId: 'ksa' }, after: { ...profile, nbBeers: 27, ranking: 1 } },
+    { name: 'a profile with its new balance and a rank held as text', collection: 'userDetails', stored: { ...profile, nbBeers: 27, ranking: '1' }, after: { ...profile, nbBeers: 27, ranking: 1 } },
+    { name: 'a profile holding its new balance and rank already', collection: 'userDetails', stored: { ...profile, nbBeers: 27, ranking: 1 }, after: 'unchanged' },
+    { name: 'a membership keeps its nested fields', collection: 'groupMembers', stored: { ...membership, ranking: 1, seen: { chat: { at: 5 } } }, after: { ...membership, ranking: 1, seen: { chat: { at: 5 } }, nbBeers: 27 } },
+    { name: 'a membership with its new balance and a rank held as text', collection: 'groupMembers', stored: { ...membership, nbBeers: 27, ranking: '1' }, after: { ...membership, nbBeers: 27, ranking: 1 } },
+    { name: 'a membership holding its rank and new balance already', collection: 'groupMembers', stored: { ...membership, nbBeers: 27, ranking: 1 }, after: 'unchanged' },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const store = await openTempStore();
+    await put(store, 'games', 'm', game({ goals1: 3, goals2: 1, win: 'fra', winFactor: 1.5 }));
+    await put(store, 'userDetails', 'p', profile);
+    await registerPlayer(store, 'p', BEFORE);
+    const docs = { bets: bet, userDetails: profile, groupMembers: membership, [c.collection]: c.stored };
+    const ids = { bets: 'm-p', userDetails: 'p', groupMembers: 'g-p' };
+    for (const [collection, id] of Object.entries(ids)) await put(store, collection, id, docs[collection as keyof typeof ids]);
+
+    const report = await settleGame(store, 'm', AFTER);
+
+    expect(await data(store, c.collection, ids[c.collection])).toEqual(encodeData(c.after === 'unchanged' ? c.stored : c.after));
+    expect(report![written[c.collection]]).toBe(c.after === 'unchanged' ? 0 : 1);
   });
 });
 
