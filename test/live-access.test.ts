@@ -7,6 +7,8 @@ import { identifyFromHeader, startTestServer, type TestServer } from './fixtures
 import { connectRaw, type RawLive } from './fixtures/raw-live.js';
 import { acked, listenDoc, listenQuery, write } from './fixtures/live-helpers.js';
 import { storesUnderTest } from './fixtures/stores.js';
+import { affectedListenings } from '../server/documents/read-access.js';
+import type { Change } from '../server/documents/store.js';
 
 const chat: QuerySpec = { collection: 'groupMessages', where: [{ field: 'groupId', value: 'g1' }], orderBy: { field: 'date', direction: 'asc' } };
 const carries = (target: string, id: string) => (m: ServerMessage) => m.type === 'changes' && m.target === target && m.docs.some((d) => d.id === id);
@@ -78,5 +80,29 @@ describe.each(storesUnderTest())('single-document listens on $store', ({ databas
     expect(await carol.waitFor((m) => m.type === 'listenFailed' && m.target === target)).toMatchObject({ code: 'permission-denied' });
     await bob.waitFor((m) => m.type === 'changes' && m.target === own && m.docs.some((d) => d.data?.goals1 === 3));
     expect(carol.messages.some((m) => m.type === 'changes' && m.docs.some((d) => d.data?.goals1 === 3))).toBe(false);
+  });
+});
+
+describe('connections a commit may change the access of', () => {
+  type ByUid = Parameters<typeof affectedListenings>[1];
+  type Listening = ByUid extends ReadonlyMap<string, Set<infer L>> ? L : never;
+  const phone = (uid: string) => ({ identity: { uid } }) as unknown as Listening;
+  const [bob, bobTablet, carol] = [phone('bob'), phone('bob'), phone('carol')];
+  const byUid: ByUid = new Map([
+    ['bob', new Set([bob, bobTablet])],
+    ['carol', new Set([carol])],
+  ]);
+  const member = (uid: string) => ({ uid, groupId: 'g1', msgRead: 0 });
+  const change = (collection: string, data: Change['data'], before?: Change['before']): Change => ({ collection, id: 'm1', version: 1, data, before });
+  it.each([
+    { name: 'a membership of a player who listens', changes: [change('groupMembers', member('bob'), null)], reached: [bob, bobTablet] },
+    { name: 'a membership that ends', changes: [change('groupMembers', null, member('carol'))], reached: [carol] },
+    { name: 'a membership of a player who does not listen', changes: [change('groupMembers', member('dave'), null)], reached: [] },
+    { name: 'other collections, even with a uid', changes: [change('bets', { uid: 'bob' }, null), change('userDetails', { uid: 'carol' })], reached: [] },
+    { name: 'memberships of several players in one commit', changes: [change('groupMembers', member('bob')), change('groupMembers', member('carol'))], reached: [bob, bobTablet, carol] },
+    { name: "another instance's delete, which tells no content", changes: [change('groupMembers', member('dave')), change('groupMembers', null)], reached: 'anyone' },
+  ])('$name', ({ changes, reached }) => {
+    const got = affectedListenings(changes, byUid);
+    expect(got === 'anyone' ? got : [...got]).toEqual(reached);
   });
 });

@@ -5,6 +5,7 @@
 import type { ListenSpec } from '../../common/protocol.js';
 import { docKey } from '../../common/query.js';
 import { COLLECTIONS } from '../../common/schema.js';
+import { splitPath } from '../../common/values.js';
 import type { Identity } from '../identity.js';
 import type { Log } from '../log.js';
 import type { DocumentService } from './service.js';
@@ -20,22 +21,59 @@ interface Listening {
   revoke: Revoke;
 }
 
-/** Single-document listens of every connection, by document path. */
-type DocListens = Map<string, Set<Listening>>;
+/**
+ * Listenings by one key, each key's set dropped once empty. A commit of a settlement carries
+ * thousands of changes: each is looked up here without a key being made for it.
+ */
+class Index<K> extends Map<K, Set<Listening>> {
+  add(key: K, l: Listening): void {
+    let set = this.get(key);
+    if (!set) this.set(key, (set = new Set()));
+    set.add(l);
+  }
+  drop(key: K, l: Listening): void {
+    const set = this.get(key);
+    if (!set) return;
+    set.delete(l);
+    if (set.size === 0) this.delete(key);
+  }
+}
+
+/** Single-document listens of every connection, by collection and then document id. */
+class DocListens extends Map<string, Index<string>> {
+  add(path: string, l: Listening): void {
+    const { collection, id } = splitPath(path);
+    let ids = this.get(collection);
+    if (!ids) this.set(collection, (ids = new Index()));
+    ids.add(id, l);
+  }
+  drop(path: string, l: Listening): void {
+    const { collection, id } = splitPath(path);
+    const ids = this.get(collection);
+    ids?.drop(id, l);
+    if (ids?.size === 0) this.delete(collection);
+  }
+  of(c: Change): Set<Listening> | undefined {
+    return this.get(c.collection)?.get(c.id);
+  }
+}
 
 /**
- * Players whose access may have changed with these commits: the members of memberships that came
- * or went. A membership deleted on another instance carries no content, so then anyone may be.
+ * The connections whose access may have changed with these commits: those of the members of
+ * memberships that came or went. A membership deleted on another instance carries no content, so
+ * then anyone's may have.
  */
-export function affectedPlayers(changes: Change[]): Set<string> | 'anyone' | null {
-  const uids = new Set<string>();
+export function affectedListenings(changes: Change[], byUid: ReadonlyMap<string, Set<Listening>>): Set<Listening> | 'anyone' {
+  const out = new Set<Listening>();
+  if (byUid.size === 0) return out;
   for (const c of changes) {
     if (c.collection !== COLLECTIONS.groupMembers) continue;
     const member = c.data ?? c.before;
     if (!member) return 'anyone';
-    if (typeof member.uid === 'string') uids.add(member.uid);
+    const listenings = typeof member.uid === 'string' ? byUid.get(member.uid) : undefined;
+    if (listenings) for (const l of listenings) out.add(l);
   }
-  return uids.size ? uids : null;
+  return out;
 }
 
 /** A connection's listens by target, keeping the shared index of its single-document ones. */
@@ -47,20 +85,12 @@ export class ListenSpecs extends Map<string, ListenSpec> {
   override set(target: string, listenSpec: ListenSpec): this {
     this.delete(target);
     super.set(target, listenSpec);
-    if (listenSpec.doc && this.owner) {
-      let set = this.byDoc.get(listenSpec.doc);
-      if (!set) this.byDoc.set(listenSpec.doc, (set = new Set()));
-      set.add(this.owner);
-    }
+    if (listenSpec.doc && this.owner) this.byDoc.add(listenSpec.doc, this.owner);
     return this;
   }
   override delete(target: string): boolean {
     const doc = this.get(target)?.doc;
-    const set = doc !== undefined ? this.byDoc.get(doc) : undefined;
-    if (set && this.owner) {
-      set.delete(this.owner);
-      if (set.size === 0) this.byDoc.delete(doc!);
-    }
+    if (doc !== undefined && this.owner) this.byDoc.drop(doc, this.owner);
     return super.delete(target);
   }
   override clear(): void {
@@ -70,7 +100,9 @@ export class ListenSpecs extends Map<string, ListenSpec> {
 
 export class ReadAccess {
   private readonly listening = new Set<Listening>();
-  private readonly byDoc: DocListens = new Map();
+  /** The signed-in connections, by player. */
+  private readonly byUid = new Index<string>();
+  private readonly byDoc = new DocListens();
   private readonly stopWatching: () => void;
 
   constructor(
@@ -97,12 +129,18 @@ export class ReadAccess {
           },
         }
       : null;
-    if (watched) this.listening.add(watched);
+    if (watched) {
+      this.listening.add(watched);
+      this.byUid.add(watched.identity.uid, watched);
+    }
     specs.owner = watched;
     return {
       specs,
       close: () => {
-        if (watched) this.listening.delete(watched);
+        if (watched) {
+          this.listening.delete(watched);
+          this.byUid.drop(watched.identity.uid, watched);
+        }
         specs.clear();
       },
     };
@@ -114,15 +152,14 @@ export class ReadAccess {
 
   private decideAgain(changes: Change[]): void {
     const failed = (err: unknown) => this.log.error({ err }, 'deciding listens again failed');
-    for (const c of changes) {
-      for (const l of this.byDoc.get(`${c.collection}/${c.id}`) ?? []) this.decideDoc(l, c).catch(failed);
+    if (this.byDoc.size > 0) {
+      for (const c of changes) {
+        const listenings = this.byDoc.of(c);
+        if (listenings) for (const l of listenings) this.decideDoc(l, c).catch(failed);
+      }
     }
-    const affected = affectedPlayers(changes);
-    if (!affected) return;
-    for (const l of this.listening) {
-      if (affected !== 'anyone' && !affected.has(l.identity.uid)) continue;
-      this.decideAll(l).catch(failed);
-    }
+    const affected = affectedListenings(changes, this.byUid);
+    for (const l of affected === 'anyone' ? this.listening : affected) this.decideAll(l).catch(failed);
   }
 
   private async decideAll(l: Listening): Promise<void> {
