@@ -151,7 +151,7 @@ export class Entry {
       for (const { id, version, data } of docs.slice(i, i + LOAD_SLICE)) {
         const d = { id, version, data };
         held.push(d);
-        this.addDoc(d);
+        this.addDoc(d, this.docs.get(id));
       }
     }
     if (this.released) return;
@@ -183,14 +183,14 @@ export class Entry {
       return false;
     }
     const isIn = this.has(c.data);
-    const wasIn = this.docs.has(c.id);
-    if (this.windowed) return this.mayMove(c, isIn, wasIn);
-    if (!isIn && !wasIn) return false;
+    const held = this.docs.get(c.id);
+    if (this.windowed) return this.mayMove(c, isIn, held !== undefined);
+    if (!isIn && !held) return false;
     const doc: WireDoc = { id: c.id, version: c.version, data: isIn ? c.data : null };
-    if (isIn) this.addDoc(doc);
-    else this.removeDoc(c.id);
+    if (isIn) this.addDoc(doc, held);
+    else this.removeDoc(c.id, held);
     this.resetCache = null;
-    this.deltaCache.clear();
+    if (this.deltaCache.size > 0) this.deltaCache.clear();
     if (queue) {
       this.pending.set(c.id, doc);
       for (const s of this.subs) if (s.loading) s.touched.add(c.id);
@@ -261,15 +261,14 @@ export class Entry {
     return !crosses(this.query!, reach, was, is);
   }
 
-  private addDoc(d: WireDoc): void {
-    const old = this.docs.get(d.id);
+  /** Holds a document in place of the one held before (if any). */
+  private addDoc(d: WireDoc, old: WireDoc | undefined): void {
     if (!old) this.hub.contain(this, d.id, true);
     this.docs.set(d.id, d);
     if (this.sortedCache) this.moved(d.id, old);
   }
 
-  private removeDoc(id: string): void {
-    const old = this.docs.get(id);
+  private removeDoc(id: string, old: WireDoc | undefined): void {
     this.docs.delete(id);
     if (this.sortedCache) this.moved(id, old);
     this.hub.contain(this, id, false);
