@@ -197,6 +197,40 @@ export function describeStoreConformance(name: string, makeStore: (options?: Sto
       await expect(store.privatePage('nope' as 'ledger', null, 1)).rejects.toThrow(/Unknown private table/);
     });
 
+    it('reads documents and private rows of every shape the same page by page, many at once, by query, in a transaction and one by one', async () => {
+      const shapes: Record<string, EncodedMap> = {
+        empty: {},
+        nested: { a: { b: { c: [1, [2, { d: null }], []] } }, list: [{}, { e: true }], deep: { '': { x: false } } },
+        quotes: { s: 'say "hi" \\ back\\slash \'single\'', json: '{"not":"a map"}', ctl: 'tab\tline\nnul-free \u0001 end' },
+        unicode: { fr: 'Équipe déjà là', emoji: 'bière 🍺 et ⚽', sep: 'a\u2028b\u2029c', 'clé ü': 'ключ' },
+        numbers: { zero: -0, tiny: 5e-324, huge: 1.7976931348623157e308, big: 123456789012345680000, safe: 9007199254740991, neg: -42.125, third: 1 / 3, sum: 0.1 + 0.2 },
+        tagged: { when: { $ts: 1528988400000 }, ref: { $ref: 'games/01' }, map: { $map: { $ts: 'plain' } } },
+      };
+      await put(store, 'shapes', shapes);
+      await store.transact((tx) => tx.privatePutMany('ledger', Object.entries(shapes).map(([key, value]) => ({ key, value }))));
+      // What JSON keeps of each value (-0 reads back as 0 on every store).
+      const expected = JSON.parse(JSON.stringify(shapes)) as Record<string, EncodedMap>;
+      const one = Object.fromEntries(await Promise.all(Object.keys(shapes).map(async (id) => [id, (await store.get('shapes', id))!.data])));
+      expect(one).toEqual(expected);
+      const byId = (docs: { id: string; data: EncodedMap }[]) => Object.fromEntries(docs.map((d) => [d.id, d.data]));
+      const paged: { id: string; data: EncodedMap }[] = [];
+      for (let after: string | null = null; ; ) {
+        const rows = await store.page('shapes', after, 4);
+        paged.push(...rows);
+        if (rows.length < 4) break;
+        after = rows[rows.length - 1].id;
+      }
+      expect(byId(paged)).toEqual(one);
+      expect(byId(await store.getMany('shapes', Object.keys(shapes)))).toEqual(one);
+      expect(byId(await store.query({ collection: 'shapes', where: [] }))).toEqual(one);
+      const { value: inTx } = await store.transact(async (tx) => ({ many: await tx.getMany('shapes', Object.keys(shapes)), get: await tx.get('shapes', 'numbers') }));
+      expect(byId(inTx.many)).toEqual(one);
+      expect(inTx.get!.data).toEqual(one.numbers);
+      const privatePaged = Object.fromEntries((await store.privatePage('ledger', null, 100)).map((r) => [r.key, r.value]));
+      expect(privatePaged).toEqual(expected);
+      for (const key of Object.keys(shapes)) expect(await store.privateGet('ledger', key)).toEqual(expected[key]);
+    });
+
     it('rolls a throwing transaction back whole: no documents, no versions, no log, no mutation, nothing published', async () => {
       await put(store, 'bets', { a: { n: 1 } });
       const v = await store.currentVersion();

@@ -48,24 +48,30 @@ function startCheckpointer(file: string, everyMs: number): Worker {
   return w;
 }
 
-interface DocRow {
-  id: string;
-  data: string;
-  version: number;
-}
+/** A document as read, its columns in the order selected: id, JSON text, version. */
+type DocRow = [id: string, data: string, version: number];
 
 const privateTable = (t: PrivateTable) => privateTableName('private_', t);
 
 /** Prepared statements of one connection, by SQL text. */
 class Statements {
   private cache = new Map<string, Database.Statement>();
+  private rawCache = new Map<string, Database.Statement>();
   constructor(private db: Database.Database) {}
   get(sql: string): Database.Statement {
-    let s = this.cache.get(sql);
+    return this.prepared(this.cache, sql, false);
+  }
+  /** The statement returning each row as an array of its columns, in the order selected: cheaper to make than an object with named fields. */
+  rows(sql: string): Database.Statement {
+    return this.prepared(this.rawCache, sql, true);
+  }
+  private prepared(cache: Map<string, Database.Statement>, sql: string, raw: boolean): Database.Statement {
+    let s = cache.get(sql);
     if (!s) {
       s = this.db.prepare(sql);
-      if (this.cache.size > 500) this.cache.clear();
-      this.cache.set(sql, s);
+      if (raw) s.raw();
+      if (cache.size > 500) cache.clear();
+      cache.set(sql, s);
     }
     return s;
   }
@@ -120,23 +126,23 @@ function privateUpsertSql(table: PrivateTable, rows: number): string {
 }
 
 function toStored(collection: string, r: DocRow): StoredDoc {
-  return { collection, id: r.id, data: JSON.parse(r.data) as EncodedMap, version: r.version };
+  return { collection, id: r[0], data: JSON.parse(r[1]) as EncodedMap, version: r[2] };
 }
 
 function getDoc(st: Statements, collection: string, id: string): StoredDoc | null {
-  const r = st.get('SELECT id, json(data) AS data, version FROM docs WHERE collection = ? AND id = ?').get(collection, id) as DocRow | undefined;
+  const r = st.rows('SELECT id, json(data) AS data, version FROM docs WHERE collection = ? AND id = ?').get(collection, id) as DocRow | undefined;
   return r ? toStored(collection, r) : null;
 }
 
 function getDocs(st: Statements, collection: string, ids: string[]): StoredDoc[] {
-  const rows = st.get('SELECT id, json(data) AS data, version FROM docs WHERE collection = ? AND id IN (SELECT value FROM json_each(?))').all(collection, JSON.stringify(ids)) as DocRow[];
+  const rows = st.rows('SELECT id, json(data) AS data, version FROM docs WHERE collection = ? AND id IN (SELECT value FROM json_each(?))').all(collection, JSON.stringify(ids)) as DocRow[];
   return rows.map((r) => toStored(collection, r));
 }
 
 /** A paged query's reads through its index, on one connection. */
 function bandsOf(st: Statements, q: QuerySpec): NumberBands {
   const sql = bandSql(q);
-  const rows = ({ sql: text, params }: SqlQuery) => (st.get(text).all(...params) as DocRow[]).map((r) => toStored(q.collection, r));
+  const rows = ({ sql: text, params }: SqlQuery) => (st.rows(text).all(...params) as DocRow[]).map((r) => toStored(q.collection, r));
   return {
     others: async () => rows(sql.others),
     numbers: async (start, limit) => rows(sql.numbers(start, limit)),
@@ -147,7 +153,7 @@ function bandsOf(st: Statements, q: QuerySpec): NumberBands {
 async function queryDocs(st: Statements, q: QuerySpec): Promise<StoredDoc[]> {
   if (isBounded(q) && isPagedQuery(q)) return readWindow(q, bandsOf(st, q));
   const { sql, params } = buildQuerySql(q);
-  const rows = st.get(sql).all(...params) as DocRow[];
+  const rows = st.rows(sql).all(...params) as DocRow[];
   const out: StoredDoc[] = [];
   for (const r of rows) {
     const d = toStored(q.collection, r);
@@ -157,17 +163,14 @@ async function queryDocs(st: Statements, q: QuerySpec): Promise<StoredDoc[]> {
 }
 
 function privateRow(st: Statements, table: PrivateTable, key: string): PrivateValue | undefined {
-  const r = st.get(`SELECT value, expires FROM ${privateTable(table)} WHERE key = ?`).get(key) as { value: string; expires: number | null } | undefined;
-  return r && { value: JSON.parse(r.value), expires: r.expires };
+  const r = st.rows(`SELECT value, expires FROM ${privateTable(table)} WHERE key = ?`).get(key) as [value: string, expires: number | null] | undefined;
+  return r && { value: JSON.parse(r[0]), expires: r[1] };
 }
 
-interface PrivateSqlRow {
-  key: string;
-  value: string;
-  expires: number | null;
-}
+/** A private row as read: key, JSON text, expiry. */
+type PrivateSqlRow = [key: string, value: string, expires: number | null];
 
-const toPrivateRow = (r: PrivateSqlRow): PrivateRow => ({ key: r.key, value: JSON.parse(r.value), expires: r.expires });
+const toPrivateRow = (r: PrivateSqlRow): PrivateRow => ({ key: r[0], value: JSON.parse(r[1]), expires: r[2] });
 
 function mutationRow(st: Statements, mutationId: string): MutationRow | undefined {
   const r = st.get('SELECT ack, at FROM mutations WHERE id = ?').get(mutationId) as { ack: string; at: number } | undefined;
@@ -402,7 +405,7 @@ export class SqliteStore extends StoreCore {
   }
 
   protected async pageDocs(collection: string, after: string, limit: number): Promise<StoredDoc[]> {
-    const rows = this.r.get('SELECT id, json(data) AS data, version FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?').all(collection, after, limit) as DocRow[];
+    const rows = this.r.rows('SELECT id, json(data) AS data, version FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?').all(collection, after, limit) as DocRow[];
     return rows.map((r) => toStored(collection, r));
   }
 
@@ -563,12 +566,12 @@ export class SqliteStore extends StoreCore {
   }
 
   protected async listPrivate(table: PrivateTable, now: number): Promise<PrivateRow[]> {
-    const rows = this.r.get(`SELECT key, value, expires FROM ${privateTable(table)} WHERE expires IS NULL OR expires > ? ORDER BY key`).all(now) as PrivateSqlRow[];
+    const rows = this.r.rows(`SELECT key, value, expires FROM ${privateTable(table)} WHERE expires IS NULL OR expires > ? ORDER BY key`).all(now) as PrivateSqlRow[];
     return rows.map(toPrivateRow);
   }
 
   protected async pagePrivate(table: PrivateTable, now: number, after: string, limit: number): Promise<PrivateRow[]> {
-    const rows = this.r.get(`SELECT key, value, expires FROM ${privateTable(table)} WHERE key > ? AND (expires IS NULL OR expires > ?) ORDER BY key LIMIT ?`).all(after, now, limit) as PrivateSqlRow[];
+    const rows = this.r.rows(`SELECT key, value, expires FROM ${privateTable(table)} WHERE key > ? AND (expires IS NULL OR expires > ?) ORDER BY key LIMIT ?`).all(after, now, limit) as PrivateSqlRow[];
     return rows.map(toPrivateRow);
   }
 
