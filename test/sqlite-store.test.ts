@@ -205,7 +205,7 @@ describe('SqliteStore', () => {
     expect((await store.query({ collection: 'c', where: [], orderBy: { field: 'é', direction: 'asc' } })).map((d) => d.id)).toEqual(['a', 'b']);
   });
 
-  it('opens a file that holds documents as text and a change log with content, and stores JSONB from then on', async () => {
+  it('opens a file that holds documents as text in a table with row ids and a change log with content, and stores JSONB in key order from then on', async () => {
     const t = temp();
     await t.store.close();
     const file = join(t.dir, 'old.sqlite');
@@ -235,7 +235,18 @@ describe('SqliteStore', () => {
     expect(raw.prepare('SELECT DISTINCT typeof(data) AS t FROM docs').all()).toEqual([{ t: 'blob' }]);
     expect(raw.prepare("SELECT id, k1 FROM docs WHERE collection = 'bets'").all()).toEqual([{ id: '01-u1', k1: 'u1' }]);
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE tbl_name = 'changes' AND type = 'index' AND sql IS NOT NULL").all()).toEqual([{ name: 'changes_collection' }]);
+    expect(raw.prepare("SELECT wr FROM pragma_table_list WHERE name = 'docs'").get()).toEqual({ wr: 1 });
+    const indexes = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND sql IS NOT NULL").all() as { name: string }[];
+    expect(indexes.map((i) => i.name).sort()).toEqual(indexedShapes(QUERY_SHAPES).map(indexName).sort());
     raw.close();
+    // Opened again, the file moved once stays as it is.
+    const again = new SqliteStore(file);
+    try {
+      expect((await again.get('userDetails', 'u1'))!).toMatchObject({ version: 4, data: { ranking: 1 } });
+      expect((await again.query({ collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' } })).map((d) => d.id)).toEqual(['u1']);
+    } finally {
+      await again.close();
+    }
   });
 
   it('forgets mutation ids after 7 days and purges expired private rows', async () => {

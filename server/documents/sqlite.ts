@@ -95,8 +95,41 @@ interface WriterStatements {
   mutationPutBulk: Bulk;
 }
 
-/** The documents, with their collection's indexed fields in key columns (see KEY_COLUMNS). */
-const DOCS_TABLE = `CREATE TABLE IF NOT EXISTS docs (collection TEXT NOT NULL, id TEXT NOT NULL, data BLOB NOT NULL, version INTEGER NOT NULL, ${KEY_COLUMNS.join(', ')}, PRIMARY KEY (collection, id))`;
+/**
+ * The documents, with their collection's indexed fields in key columns (see KEY_COLUMNS), kept in
+ * the order of their key: a collection's documents then share pages with each other only, so a
+ * slice of a settlement rewrites the pages of its own collection instead of pages that also hold
+ * the other collections' rows (which every later step would write again), and there is no
+ * separate index from key to row to search.
+ */
+const docsTable = (name: string) =>
+  `CREATE TABLE IF NOT EXISTS ${name} (collection TEXT NOT NULL, id TEXT NOT NULL, data BLOB NOT NULL, version INTEGER NOT NULL, ${KEY_COLUMNS.join(', ')}, PRIMARY KEY (collection, id)) WITHOUT ROWID`;
+const DOCS_TABLE = docsTable('docs');
+
+/** Moves the rows of a docs table made with row ids into one kept in key order; its indexes go with the old table. */
+function clusterDocs(db: Database.Database): void {
+  const clustered = db.prepare("SELECT wr FROM pragma_table_list WHERE schema = 'main' AND name = 'docs'").get() as { wr: number };
+  if (clustered.wr) return;
+  const columns = ['collection', 'id', 'data', 'version', ...KEY_COLUMNS].join(', ');
+  db.exec(docsTable('docs_clustered'));
+  db.exec(`INSERT INTO docs_clustered (${columns}) SELECT ${columns} FROM docs ORDER BY collection, id`);
+  db.exec('DROP TABLE docs');
+  db.exec('ALTER TABLE docs_clustered RENAME TO docs');
+}
+
+/**
+ * Tells the query planner that a collection holds many documents, unless an ANALYZE measured it:
+ * told nothing, it takes the key's first column for a handful of rows, and reads a whole
+ * collection through the key rather than search the query's own index.
+ */
+function describeDocsKey(db: Database.Database): void {
+  const { name } = db.prepare("SELECT name FROM pragma_index_list('docs') WHERE origin = 'pk'").get() as { name: string };
+  // Makes the statistics tables where there are none yet.
+  db.exec('ANALYZE sqlite_schema');
+  db.prepare("INSERT INTO sqlite_stat1 (tbl, idx, stat) SELECT 'docs', ?, '1000000 100000 1' WHERE NOT EXISTS (SELECT 1 FROM sqlite_stat1 WHERE tbl = 'docs')").run(name);
+  // Read again by this connection; the others read them as they open.
+  db.exec('ANALYZE sqlite_schema');
+}
 
 // The log names the document and its version; its content is read from docs (see logRows).
 function logSql(rows: number): string {
@@ -374,6 +407,7 @@ export class SqliteStore extends StoreCore {
       this.writer.exec(DOCS_TABLE);
       const columns = new Set((this.writer.prepare("SELECT name FROM pragma_table_info('docs')").all() as { name: string }[]).map((c) => c.name));
       for (const c of KEY_COLUMNS) if (!columns.has(c)) this.writer.exec(`ALTER TABLE docs ADD COLUMN ${c}`);
+      clusterDocs(this.writer);
       for (const s of stmts) this.writer.exec(s);
       // Key columns filled by another set of query shapes (or none) are worked out again, with no
       // index to keep up meanwhile: each is made again in one pass over the filled rows.
@@ -389,6 +423,7 @@ export class SqliteStore extends StoreCore {
         this.writer.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('keys', ?)").run(layout);
       }
       for (const s of indexedShapes(QUERY_SHAPES).map(indexStatement)) this.writer.exec(s);
+      describeDocsKey(this.writer);
     }).immediate();
   }
 
