@@ -225,8 +225,9 @@ async function rankPlayers(
   const ranking = new Ranking<string>();
   await eachChunk(players, (uids) => {
     for (const uid of uids) {
-      const entry = settledEntry(uid, held.get(uid));
-      if (entry && entry !== held.get(uid)) changed.set(uid, entry);
+      const before = held.get(uid);
+      const entry = settledEntry(uid, before);
+      if (entry && entry !== before) changed.set(uid, entry);
       if (!entry || !teams.has(uid)) continue;
       const balance = balanceOf(entry);
       balances.set(uid, balance);
@@ -345,11 +346,13 @@ export async function settleGame(
       onProgress(`settling the bets of ${results.size} players`);
       // In id order as the profiles were read (the uid follows the match id), so the indexes by uid are written front to back.
       const bets = await slicers.bets.each([...results.keys()], async (tx, slice) => {
-        const stored = await currentDocs(tx, COLLECTIONS.bets, slice.map((uid) => betId(gameId, uid)), betDocs);
+        const ids = slice.map((uid) => betId(gameId, uid));
+        const stored = await currentDocs(tx, COLLECTIONS.bets, ids, betDocs);
         const writes: KnownWrite[] = [];
         let forgotten = 0;
-        for (const uid of slice) {
-          const id = betId(gameId, uid);
+        for (let i = 0; i < slice.length; i++) {
+          const uid = slice[i];
+          const id = ids[i];
           const existing = stored.get(id);
           const bet = betOf(existing, gameId, uid);
           if (!bet || bet.win === UNPLAYED) forgotten++;
