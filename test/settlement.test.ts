@@ -334,7 +334,8 @@ describe('what a settlement rewrites of the documents it settles', () => {
 });
 
 describe.each(storesUnderTest())('documents written while a settlement runs on $store', ({ databaseUrl }) => {
-  it('are kept, and one removed stays removed: a profile, a bet and memberships changed after it read them and before their slice', async () => {
+  /** Ann bet on the match, Bob and Cleo placed no bet; all three in one group. */
+  async function threePlayers(): Promise<DocumentStore> {
     const dir = tempDataDir();
     const store = await openStore({ dataDir: dir, databaseUrl: await databaseUrl() } as Settings);
     cleanups.push(async () => {
@@ -344,27 +345,33 @@ describe.each(storesUnderTest())('documents written while a settlement runs on $
     await put(store, 'games', 'm', game({ goals1: 1, goals2: 0, win: 'fra', winFactor: 1.5 }));
     await player(store, 'ann', BEFORE);
     await placeBet(store, 'm', 'ann', 1, 0, 'fra', 2);
-    // Bob and Cleo placed no bet.
     await player(store, 'bob', BEFORE);
     await player(store, 'cleo', BEFORE);
     for (const uid of ['ann', 'bob', 'cleo']) await put(store, 'groupMembers', `g-${uid}`, { uid, groupId: 'g', nbBeers: 24, msgRead: 0 });
-    // Each written as its step begins: after the settlement read the document, before the slice that rewrites it.
-    const meanwhile: [string, string, string, Record<string, unknown> | null][] = [
-      ['balances', 'userDetails', 'ann', { mood: 'pendant' }],
-      ['settling the bets', 'bets', 'm-ann', { note: 'tardive' }],
-      ['ranks inside', 'groupMembers', 'g-ann', { msgRead: 5 }],
-      ['ranks inside', 'groupMembers', 'g-bob', null],
-    ];
+    return store;
+  }
+
+  /** Settles match "m", each write of meanwhile made as its step begins: after the settlement read the document, before the slice that rewrites it. */
+  async function settleMeanwhile(store: DocumentStore, meanwhile: [string, string, string, Record<string, unknown> | null][]): Promise<void> {
     const writes: Promise<unknown>[] = [];
     const onProgress = (step: string) => {
       for (const [prefix, collection, id, patch] of meanwhile) {
         if (step.startsWith(prefix)) writes.push(store.transact((tx) => (patch ? tx.merge(collection, id, encodeData(patch)) : tx.delete(collection, id))));
       }
     };
-
     await settleGame(store, 'm', AFTER, onProgress);
     await Promise.all(writes);
     expect(writes).toHaveLength(meanwhile.length);
+  }
+
+  it('are kept, and one removed stays removed: a profile, a bet and memberships changed after it read them and before their slice', async () => {
+    const store = await threePlayers();
+    await settleMeanwhile(store, [
+      ['balances', 'userDetails', 'ann', { mood: 'pendant' }],
+      ['settling the bets', 'bets', 'm-ann', { note: 'tardive' }],
+      ['ranks inside', 'groupMembers', 'g-ann', { msgRead: 5 }],
+      ['ranks inside', 'groupMembers', 'g-bob', null],
+    ]);
     const stored = {
       profile: await data(store, 'userDetails', 'ann'),
       bet: await data(store, 'bets', 'm-ann'),
@@ -381,6 +388,47 @@ describe.each(storesUnderTest())('documents written while a settlement runs on $
       gone: undefined,
       other: { msgRead: 0, nbBeers: 23, ranking: 2 },
     });
+  });
+
+  it('writes again a document moved meanwhile whose copy, read before, needed no write', async () => {
+    const store = await threePlayers();
+    await settleGame(store, 'm', AFTER);
+    await settleMeanwhile(store, [
+      ['balances', 'userDetails', 'ann', { ranking: 7, mood: 'pendant' }],
+      ['settling the bets', 'bets', 'm-bob', { beersWin: 0 }],
+    ]);
+    expect(await data(store, 'userDetails', 'ann')).toMatchObject({ ranking: 1, nbBeers: 29, mood: 'pendant' });
+    expect(await data(store, 'bets', 'm-bob')).toMatchObject({ win: 'unplayed', beersWin: -1 });
+  });
+
+  it('publishes and logs each of its writes once with the content it replaced, every version used once, and none for a document removed meanwhile', async () => {
+    const store = await threePlayers();
+    const v0 = await store.currentVersion();
+    const seen: Change[] = [];
+    store.onCommit((c) => seen.push(...c));
+    await settleMeanwhile(store, [
+      ['balances', 'userDetails', 'cleo', { mood: 'pendant' }],
+      ['balances', 'userDetails', 'bob', null],
+      ['ranks inside', 'groupMembers', 'g-ann', { msgRead: 5 }],
+      ['ranks inside', 'groupMembers', 'g-bob', null],
+    ]);
+    const last = await store.currentVersion();
+    expect(seen.map((c) => c.version)).toEqual(Array.from({ length: last - v0 }, (_, i) => v0 + 1 + i));
+    const of = (path: string) => seen.filter((c) => `${c.collection}/${c.id}` === path);
+    // Rewritten from what the player wrote, not from the copy read before.
+    expect(of('groupMembers/g-ann').map((c) => [c.before, c.data])).toEqual([
+      [{ uid: 'ann', groupId: 'g', nbBeers: 24, msgRead: 0 }, { uid: 'ann', groupId: 'g', nbBeers: 24, msgRead: 5 }],
+      [{ uid: 'ann', groupId: 'g', nbBeers: 24, msgRead: 5 }, { uid: 'ann', groupId: 'g', nbBeers: 29, msgRead: 5, ranking: 1 }],
+    ]);
+    expect(of('userDetails/cleo').at(-1)).toMatchObject({ before: { mood: 'pendant', nbBeers: 24 }, data: { mood: 'pendant', nbBeers: 23, ranking: 2 } });
+    expect(of('groupMembers/g-bob').map((c) => c.data)).toEqual([null]);
+    expect(of('userDetails/bob').map((c) => c.data)).toEqual([null]);
+    expect(of('groupMembers/g-cleo').map((c) => [c.before, c.data])).toEqual([[{ uid: 'cleo', groupId: 'g', nbBeers: 24, msgRead: 0 }, { uid: 'cleo', groupId: 'g', nbBeers: 23, msgRead: 0, ranking: 2 }]]);
+    expect(await data(store, 'userDetails', 'bob')).toBeUndefined();
+    // The log holds what the listeners were given, each document at its last version.
+    const logged = (await store.changesSince(v0))!.map((c) => [c.collection, c.id, c.version, c.data]);
+    const latest = new Map(seen.map((c) => [`${c.collection}/${c.id}`, [c.collection, c.id, c.version, c.data]]));
+    expect(logged).toEqual([...latest.values()].sort((a, b) => (a[2] as number) - (b[2] as number)));
   });
 });
 

@@ -116,6 +116,57 @@ export function describeStoreConformance(name: string, makeStore: (options?: Sto
       expect((await store.get('bets', 'gone'))!.data).toEqual({ n: 5 });
     });
 
+    it('bulk-writes only what is still as the caller read it, the versions of what goes in following each other', async () => {
+      // Short batches go row by row, longer ones in bulk statements with a tail; what moved sits first, mid-way and among the new.
+      for (const n of [3, 12, 450]) {
+        const id = (i: number) => `n${n}-d${String(i).padStart(3, '0')}`;
+        const fresh = (k: number) => `n${n}-new${k}`;
+        await store.transact(async (tx) => {
+          for (let i = 0; i < n; i++) await tx.set('userDetails', id(i), { ranking: i, mood: 'avant', validated: true });
+        });
+        const copies = await store.getMany('userDetails', Array.from({ length: n }, (_, i) => id(i)));
+        const [moved, gone, taken] = [id(0), id(Math.floor(n / 2)), fresh(1)];
+        // Written by others after the reading.
+        await store.transact(async (tx) => {
+          await tx.merge('userDetails', moved, { mood: 'pendant' });
+          await tx.delete('userDetails', gone);
+          await tx.set('userDetails', taken, { ranking: -1, mood: 'à moi' });
+        });
+        const v0 = await store.currentVersion();
+        const seen: Change[] = [];
+        const off = store.onCommit((c) => seen.push(...c));
+        // Half change an indexed field, half do not.
+        const writes = [
+          ...copies.map((d, i) => ({ id: d.id, data: { ...d.data, ranking: i % 2 ? 1000 + i : i, mood: 'après' }, read: d })),
+          ...[0, 1, 2].map((k) => ({ id: fresh(k), data: { ranking: 2000 + k, mood: 'neuf' }, read: null })),
+        ];
+        const { value, changes } = await store.transact(async (tx) => {
+          const stale = await tx.setManyIfUnchanged('userDetails', writes);
+          const after = await tx.set('userDetails', `n${n}-after`, { ranking: 5 });
+          return { stale, after };
+        });
+        off();
+        expect(value.stale).toEqual([moved, gone, taken]);
+        const applied = writes.filter((x) => !value.stale.includes(x.id));
+        expect(changes.map((c) => [c.id, c.version])).toEqual([...applied.map((x, i) => [x.id, v0 + 1 + i]), [`n${n}-after`, v0 + applied.length + 1]]);
+        expect(changes.slice(0, -1).map((c) => [c.data, c.before])).toEqual(applied.map((x) => [x.data, x.read?.data ?? null]));
+        expect(seen).toEqual(changes);
+        expect(await store.currentVersion()).toBe(v0 + applied.length + 1);
+        expect((await store.changesSince(v0, 'userDetails'))!.map((c) => [c.id, c.version, c.data])).toEqual(changes.map((c) => [c.id, c.version, c.data]));
+        for (const c of changes) expect(await store.get('userDetails', c.id)).toMatchObject({ data: c.data, version: c.version });
+        expect((await store.get('userDetails', moved))!.data).toEqual({ ranking: 0, mood: 'pendant', validated: true });
+        expect(await store.get('userDetails', gone)).toBeNull();
+        expect((await store.get('userDetails', taken))!.data).toEqual({ ranking: -1, mood: 'à moi' });
+        // The indexed field went in with each write, and the ones left alone kept theirs.
+        const ranked = await store.query({ collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'desc' }, limit: 1 });
+        expect(ranked.map((d) => d.id)).toEqual([fresh(2)]);
+        expect((await store.query({ collection: 'userDetails', where: [{ field: 'ranking', value: -1 }] })).map((d) => d.id)).toEqual([taken]);
+        await store.transact(async (tx) => {
+          for (const d of await tx.query({ collection: 'userDetails', where: [] })) await tx.delete('userDetails', d.id);
+        });
+      }
+    });
+
     it('reads many documents by id as the transaction sees them, leaving out the missing', async () => {
       await put(store, 'many', { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } });
       const { value } = await store.transact(async (tx) => {

@@ -377,8 +377,11 @@ class PgTx implements GroupTx {
     return change;
   }
 
-  writeMany(collection: string, writes: ResolvedWrite[]): Change[] {
-    return writes.map((x) => this.write(collection, x.id, x.data, x.before));
+  async writeMany(collection: string, writes: ResolvedWrite[]): Promise<(Change | null)[]> {
+    // The transaction holds the version row, so what it reads now stays until its commit.
+    const expected = writes.filter((x) => x.expect !== undefined);
+    const held = expected.length ? await this.versions(collection, expected.map((x) => x.id)) : null;
+    return writes.map((x) => (x.expect === undefined || (held!.get(x.id) ?? null) === x.expect ? this.write(collection, x.id, x.data, x.before) : null));
   }
 
   async privateRow(table: PrivateTable, key: string): Promise<PrivateValue | undefined> {

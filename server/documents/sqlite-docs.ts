@@ -3,30 +3,35 @@
 // SQLite then leaves the indexes of the others alone, where an index on the document itself was
 // rewritten by every write (delete and insert of the same entry, about 4 µs and a page each).
 import type Database from 'better-sqlite3';
-import type { EncodedMap } from '../../common/values.js';
 import { KEY_COLUMNS, keyValues, type KeyValue } from './query.js';
-import { Bulk, runBulk } from './sqlite-bulk.js';
+import { Bulk } from './sqlite-bulk.js';
 import type { ResolvedWrite } from './store-core.js';
 
 const KEYS = KEY_COLUMNS.join(', ');
 
-// Documents are stored as JSONB: reads take fields out of it without parsing text.
-function upsertSql(rows: number): string {
+// Documents are stored as JSONB: reads take fields out of it without parsing text. ifAbsent: a
+// document already there is left as it is.
+function insertSql(rows: number, ifAbsent: boolean): string {
   const row = `(?, ?, jsonb(?), ?${', ?'.repeat(KEY_COLUMNS.length)})`;
-  return `INSERT INTO docs (collection, id, data, version, ${KEYS}) VALUES ${Array(rows).fill(row).join(', ')} ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, ${KEY_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')}`;
+  const onConflict = ifAbsent ? 'NOTHING' : `UPDATE SET data = excluded.data, version = excluded.version, ${KEY_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')}`;
+  return `INSERT INTO docs (collection, id, data, version, ${KEYS}) VALUES ${Array(rows).fill(row).join(', ')} ON CONFLICT (collection, id) DO ${onConflict}`;
 }
 
 /** The key columns a mask names, a bit each in KEY_COLUMNS order. */
 const columnsOf = (mask: number) => KEY_COLUMNS.filter((_, i) => mask & (1 << i));
 
-function updateSql(mask: number): string {
-  return `UPDATE docs SET data = jsonb(?), version = ?${columnsOf(mask).map((c) => `, ${c} = ?`).join('')} WHERE collection = ? AND id = ?`;
+const EVERY_COLUMN = (1 << KEY_COLUMNS.length) - 1;
+
+// expected: the document is updated only while it still holds the version given last.
+function updateSql(mask: number, expected: boolean): string {
+  return `UPDATE docs SET data = jsonb(?), version = ?${columnsOf(mask).map((c) => `, ${c} = ?`).join('')} WHERE collection = ? AND id = ?${expected ? ' AND version = ?' : ''}`;
 }
 
-function updateBulkSql(mask: number, rows: number): string {
+function updateBulkSql(mask: number, expected: boolean, rows: number): string {
   const columns = columnsOf(mask);
-  const row = `(?, ?, ?, ?${', ?'.repeat(columns.length)})`;
-  return `UPDATE docs SET data = jsonb(v.column3), version = v.column4${columns.map((c, i) => `, ${c} = v.column${5 + i}`).join('')} FROM (VALUES ${Array(rows).fill(row).join(', ')}) AS v WHERE docs.collection = v.column1 AND docs.id = v.column2`;
+  const row = `(?, ?, ?, ?${', ?'.repeat(columns.length + (expected ? 1 : 0))})`;
+  const check = expected ? ` AND docs.version = v.column${5 + columns.length}` : '';
+  return `UPDATE docs SET data = jsonb(v.column3), version = v.column4${columns.map((c, i) => `, ${c} = v.column${5 + i}`).join('')} FROM (VALUES ${Array(rows).fill(row).join(', ')}) AS v WHERE docs.collection = v.column1 AND docs.id = v.column2${check}`;
 }
 
 /** The key columns whose values differ, as a mask. */
@@ -38,35 +43,60 @@ function changedMask(before: KeyValue[], after: KeyValue[]): number {
 
 const onlyIn = (keys: KeyValue[], mask: number) => keys.filter((_, i) => mask & (1 << i));
 
-/** A write not known to exist: upserted with every key column. */
-const UNKNOWN = -1;
+/**
+ * How a write goes in, as a number: an upsert with every key column (not known to exist), an
+ * insert while the document is still absent, or an update of the key columns of a mask, with or
+ * without a check of the version (mask × 2 + 1 with).
+ */
+const UPSERT = -1;
+const INSERT_IF_ABSENT = -2;
+const updateKind = (mask: number, expected: boolean) => mask * 2 + (expected ? 1 : 0);
 
-interface Update {
+/** What a kind stands for: the key columns it writes, and whether it checks the version (or the absence). */
+function partsOf(kind: number): { mask: number; expected: boolean } {
+  return kind < 0 ? { mask: EVERY_COLUMN, expected: kind === INSERT_IF_ABSENT } : { mask: kind >> 1, expected: (kind & 1) === 1 };
+}
+
+function kindOf(collection: string, x: ResolvedWrite, keys: KeyValue[]): number {
+  if (x.expect === null) return INSERT_IF_ABSENT;
+  if (x.before === null) return x.expect === undefined ? UPSERT : updateKind(EVERY_COLUMN, true);
+  return updateKind(changedMask(keyValues(collection, x.before), keys), x.expect !== undefined);
+}
+
+interface KindStatements {
   one: Database.Statement;
   bulk: Bulk;
 }
 
 /** Writes documents with their key columns, on the writer's connection. */
 export class DocWriter {
-  private readonly upsertOne: Database.Statement;
-  private readonly upsertBulk: Bulk;
-  private readonly updates = new Map<number, Update>();
+  private readonly kinds = new Map<number, KindStatements>();
   private readonly removeOne: Database.Statement;
+  private readonly held: Database.Statement;
+  private readonly renumber: Database.Statement;
 
   constructor(private readonly db: Database.Database) {
-    this.upsertOne = db.prepare(upsertSql(1));
-    this.upsertBulk = new Bulk(db, upsertSql, 4 + KEY_COLUMNS.length);
     this.removeOne = db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?');
+    this.held = db.prepare('SELECT id, version FROM docs WHERE collection = ? AND id IN (SELECT value FROM json_each(?))');
+    this.renumber = db.prepare('UPDATE docs SET version = ? WHERE collection = ? AND id = ?');
   }
 
-  /** Stores data as version; before, what the transaction found (null: no document). */
-  put(collection: string, id: string, data: EncodedMap, text: string, version: number, before: EncodedMap | null): void {
-    const keys = keyValues(collection, data);
-    if (before !== null) {
-      const mask = changedMask(keyValues(collection, before), keys);
-      if (this.update(mask).one.run(text, version, ...onlyIn(keys, mask), collection, id).changes > 0) return;
-    }
-    this.upsertOne.run(collection, id, text, version, ...keys);
+  /** The version of each of these documents that exists. */
+  versions(collection: string, ids: string[]): Map<string, number> {
+    const rows = this.held.all(collection, JSON.stringify(ids)) as { id: string; version: number }[];
+    return new Map(rows.map((r) => [r.id, r.version]));
+  }
+
+  /** Stores the write as version; false when its expected version no longer stands, and nothing is stored. */
+  put(collection: string, x: ResolvedWrite, text: string, version: number): boolean {
+    const keys = keyValues(collection, x.data);
+    const kind = kindOf(collection, x, keys);
+    if (kind < 0) return this.statements(kind).one.run(collection, x.id, text, version, ...keys).changes > 0;
+    const { mask, expected } = partsOf(kind);
+    const params = [text, version, ...onlyIn(keys, mask), collection, x.id];
+    if (this.statements(kind).one.run(...(expected ? [...params, x.expect] : params)).changes > 0) return true;
+    // A document gone since its caller read it is stored again, unless the caller expected it unchanged.
+    return !expected && this.statements(UPSERT).one.run(collection, x.id, text, version, ...keys).changes > 0;
   }
 
   remove(collection: string, id: string): void {
@@ -74,40 +104,68 @@ export class DocWriter {
   }
 
   /**
-   * Stores each write as the next version from first, in bulk statements: one set of them for the
-   * writes that change the same key columns, one for those not known to exist. A document written
-   * twice is written in order, one by one.
+   * Stores each write whose expected version still stands, in bulk statements: one set of them for
+   * the writes that change the same key columns, one for those not known to exist, one for those
+   * expected absent. Those stored take the versions from first, in order; returns the indexes of
+   * those not stored, in order. A document written twice is written in order, one by one.
    */
-  putMany(collection: string, writes: ResolvedWrite[], texts: string[], first: number): void {
+  putMany(collection: string, writes: ResolvedWrite[], texts: string[], first: number): number[] {
+    const skipped: number[] = [];
     if (new Set(writes.map((x) => x.id)).size < writes.length) {
-      writes.forEach((x, i) => this.put(collection, x.id, x.data, texts[i], first + i, x.before));
-      return;
+      let version = first;
+      writes.forEach((x, i) => (this.put(collection, x, texts[i], version) ? version++ : skipped.push(i)));
+      return skipped;
     }
+    // Each write first takes version first + i; when some are not stored, the others are numbered again after.
     const keys = writes.map((x) => keyValues(collection, x.data));
-    const byMask = new Map<number, number[]>();
+    const byKind = new Map<number, number[]>();
     writes.forEach((x, i) => {
-      const mask = x.before === null ? UNKNOWN : changedMask(keyValues(collection, x.before), keys[i]);
-      let rows = byMask.get(mask);
-      if (!rows) byMask.set(mask, (rows = []));
+      const kind = kindOf(collection, x, keys[i]);
+      let rows = byKind.get(kind);
+      if (!rows) byKind.set(kind, (rows = []));
       rows.push(i);
     });
-    for (const [mask, rows] of byMask) {
-      if (mask === UNKNOWN) runBulk(this.upsertOne, this.upsertBulk, rows.flatMap((i) => [collection, writes[i].id, texts[i], first + i, ...keys[i]]));
-      else this.updateRows(collection, rows, mask, writes, texts, keys, first);
+    for (const [kind, rows] of byKind) {
+      const { mask, expected } = partsOf(kind);
+      const params = rows.flatMap((i) => {
+        const row = [collection, writes[i].id, texts[i], first + i, ...(kind < 0 ? keys[i] : onlyIn(keys[i], mask))];
+        if (kind >= 0 && expected) row.push(writes[i].expect!);
+        return row;
+      });
+      const done = this.statements(kind).bulk.run(params);
+      if (done.changes < done.rows) {
+        if (!expected) {
+          // A document gone since its caller read it: stored again, one by one.
+          for (const i of rows.slice(0, done.rows)) this.put(collection, { ...writes[i], before: null }, texts[i], first + i);
+        } else {
+          const held = this.versions(collection, rows.slice(0, done.rows).map((i) => writes[i].id));
+          for (const i of rows.slice(0, done.rows)) if (held.get(writes[i].id) !== first + i) skipped.push(i);
+        }
+      }
+      for (const i of rows.slice(done.rows)) if (!this.put(collection, writes[i], texts[i], first + i)) skipped.push(i);
+    }
+    if (skipped.length) this.closeGaps(collection, writes, skipped.sort((a, b) => a - b), first);
+    return skipped;
+  }
+
+  /** Numbers again the writes stored after the first one skipped, so that their versions follow each other from first with no gap. */
+  private closeGaps(collection: string, writes: ResolvedWrite[], skipped: number[], first: number): void {
+    let s = 0;
+    for (let i = skipped[0]; i < writes.length; i++) {
+      if (skipped[s] === i) s++;
+      else this.renumber.run(first + i - s, collection, writes[i].id);
     }
   }
 
-  private updateRows(collection: string, rows: number[], mask: number, writes: ResolvedWrite[], texts: string[], keys: KeyValue[][], first: number): void {
-    const { bulk } = this.update(mask);
-    const done = bulk.run(rows.flatMap((i) => [collection, writes[i].id, texts[i], first + i, ...onlyIn(keys[i], mask)]));
-    // A document gone since its caller read it is not updated: the bulk rows are upserted instead.
-    const left = done.changes < done.rows ? rows : rows.slice(done.rows);
-    for (const i of left) this.put(collection, writes[i].id, writes[i].data, texts[i], first + i, done.changes < done.rows ? null : writes[i].before);
-  }
-
-  private update(mask: number): Update {
-    let u = this.updates.get(mask);
-    if (!u) this.updates.set(mask, (u = { one: this.db.prepare(updateSql(mask)), bulk: new Bulk(this.db, (rows) => updateBulkSql(mask, rows), 4 + columnsOf(mask).length) }));
-    return u;
+  private statements(kind: number): KindStatements {
+    let st = this.kinds.get(kind);
+    if (!st) {
+      const { mask, expected } = partsOf(kind);
+      if (kind < 0) st = { one: this.db.prepare(insertSql(1, expected)), bulk: new Bulk(this.db, (rows) => insertSql(rows, expected), 4 + KEY_COLUMNS.length) };
+      else
+        st = { one: this.db.prepare(updateSql(mask, expected)), bulk: new Bulk(this.db, (rows) => updateBulkSql(mask, expected, rows), 4 + columnsOf(mask).length + (expected ? 1 : 0)) };
+      this.kinds.set(kind, st);
+    }
+    return st;
   }
 }

@@ -539,32 +539,35 @@ export class SqliteStore extends StoreCore {
       get: async (collection, id) => getDoc(w, collection, id),
       query: async (q) => queryDocs(w, q),
       getMany: async (collection, ids) => getDocs(w, collection, ids),
-      versions: async (collection, ids) => {
-        const rows = w.get('SELECT id, version FROM docs WHERE collection = ? AND id IN (SELECT value FROM json_each(?))').all(collection, JSON.stringify(ids)) as { id: string; version: number }[];
-        return new Map(rows.map((r) => [r.id, r.version]));
-      },
+      versions: async (collection, ids) => docs.versions(collection, ids),
       write: (collection, id, data, before) => {
         const version = ++this.version;
         const text = data === null ? null : JSON.stringify(data);
         if (text === null) docs.remove(collection, id);
-        else docs.put(collection, id, data!, text, version, before);
+        else docs.put(collection, { id, data: data!, before }, text, version);
         rows.logged(version, collection, id, this.now());
         // A private copy: the hub keeps change data, and callers may go on mutating their objects.
         return { collection, id, version, data: text === null ? null : (JSON.parse(text) as EncodedMap), before };
       },
-      writeMany: (collection, writes: ResolvedWrite[]) => {
+      writeMany: async (collection, writes: ResolvedWrite[]) => {
         const at = this.now();
-        const first = this.version + 1;
-        this.version += writes.length;
-        docs.putMany(
+        const skipped = docs.putMany(
           collection,
           writes,
           writes.map((x) => JSON.stringify(x.data)),
-          first,
+          this.version + 1,
         );
-        writes.forEach((x, i) => rows.logged(first + i, collection, x.id, at));
-        // The caller handed the objects over: they are the changes' data as they are.
-        return writes.map((x, i) => ({ collection, id: x.id, version: first + i, data: x.data, before: x.before }));
+        let s = 0;
+        return writes.map((x, i) => {
+          if (skipped[s] === i) {
+            s++;
+            return null;
+          }
+          const version = ++this.version;
+          rows.logged(version, collection, x.id, at);
+          // The caller handed the objects over: they are the changes' data as they are.
+          return { collection, id: x.id, version, data: x.data, before: x.before };
+        });
       },
       privateRow: async (table, key) => privateRow(w, table, key),
       putPrivate: (table, rows) => runBulk(w.get(privateUpsertSql(table, 1)), this.privateBulk(table), rows.flatMap((r) => [r.key, JSON.stringify(r.value), r.expires])),

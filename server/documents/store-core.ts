@@ -9,6 +9,7 @@ import {
   type Change,
   type CommitResult,
   type DocumentStore,
+  type ExpectedWrite,
   type FileInfo,
   type FileObject,
   type KnownWrite,
@@ -54,6 +55,8 @@ export interface ResolvedWrite {
   id: string;
   data: EncodedMap;
   before: EncodedMap | null;
+  /** Applied only while the document still holds this version (null: while it is still absent); left out, whatever it holds. */
+  expect?: number | null;
 }
 
 /**
@@ -67,8 +70,11 @@ export interface GroupTx {
   versions(collection: string, ids: string[]): Promise<Map<string, number>>;
   /** Stores data (null deletes) as the next version. */
   write(collection: string, id: string, data: EncodedMap | null, before: EncodedMap | null): Change;
-  /** Stores each document as the next version, in order. */
-  writeMany(collection: string, writes: ResolvedWrite[]): Change[];
+  /**
+   * Stores each document whose expected version still stands as the next version, in order: the
+   * change of each write, null for one not applied (which takes no version).
+   */
+  writeMany(collection: string, writes: ResolvedWrite[]): Promise<(Change | null)[]>;
   privateRow(table: PrivateTable, key: string): Promise<PrivateValue | undefined>;
   putPrivate(table: PrivateTable, rows: { key: string; value: unknown; expires: number | null }[]): void;
   deletePrivate(table: PrivateTable, key: string): void;
@@ -276,9 +282,21 @@ class CallerTx implements Tx {
     for (const x of writes) checkRef(collection, x.id);
     const resolved: ResolvedWrite[] = [];
     for (const x of writes) resolved.push({ id: x.id, data: x.data, before: x.before !== undefined ? x.before : await this.contentOf(collection, x.id) });
-    const out = this.group.writeMany(collection, resolved);
-    for (const c of out) this.changes.push(c);
+    const out: Change[] = [];
+    for (const c of await this.group.writeMany(collection, resolved)) if (c) out.push(this.record(c));
     return out;
+  }
+
+  async setManyIfUnchanged(collection: string, writes: ExpectedWrite[]): Promise<string[]> {
+    this.live();
+    for (const x of writes) checkRef(collection, x.id);
+    const out = await this.group.writeMany(
+      collection,
+      writes.map((x) => ({ id: x.id, data: x.data, before: x.read?.data ?? null, expect: x.read?.version ?? null })),
+    );
+    const stale: string[] = [];
+    out.forEach((c, i) => (c ? this.record(c) : stale.push(writes[i].id)));
+    return stale;
   }
 
   async merge(collection: string, id: string, data: EncodedMap): Promise<Change> {

@@ -56,6 +56,15 @@ export interface KnownWrite {
   before?: EncodedMap | null;
 }
 
+/** One document of a conditional bulk write, with the document as the caller read it. */
+export interface ExpectedWrite {
+  id: string;
+  /** New content, kept by the store as KnownWrite's is. */
+  data: EncodedMap;
+  /** The document as read (null: there was none): the write goes in only while it still holds this version, or is still absent. */
+  read: Pick<StoredDoc, 'data' | 'version'> | null;
+}
+
 export interface PrivateWrite {
   key: string;
   value: unknown;
@@ -78,6 +87,11 @@ export interface Tx {
    * without reading again a document whose content the caller already holds.
    */
   setMany(collection: string, writes: KnownWrite[]): Promise<Change[]>;
+  /**
+   * setMany of the writes whose document is still as the caller read it, in the same statements: a
+   * document written or removed since is left as it is. Returns the ids of the writes not applied, in order.
+   */
+  setManyIfUnchanged(collection: string, writes: ExpectedWrite[]): Promise<string[]>;
   /** Deep-merges data into the document, creating it when absent. */
   merge(collection: string, id: string, data: EncodedMap): Promise<Change>;
   /** Removes the document; a missing document is no error and records no change. */

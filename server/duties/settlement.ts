@@ -6,7 +6,7 @@ import { UNPLAYED, type Prediction, type Profile } from '../../common/domain/rec
 import { beers, DRAWN, parseScore, type Score } from '../../common/domain/score.js';
 import { COLLECTIONS, SETTINGS_DOC } from '../../common/schema.js';
 import { equalEncoded, type EncodedMap } from '../../common/values.js';
-import type { DocumentStore, KnownWrite, StoredDoc, Tx } from '../documents/store.js';
+import type { DocumentStore, ExpectedWrite, KnownWrite, StoredDoc, Tx } from '../documents/store.js';
 import { historyRows } from './history.js';
 import { balanceOf, currentSnapshot, getGame, ledgerStamp, playerReader, putGame, snapshotPlayers, writePlayers, type PlayerLedger, type PlayersSnapshot } from './ledger.js';
 import { eachChunk, eachChunkOfLists, eachItem, eachPage } from './pages.js';
@@ -86,37 +86,49 @@ function patchWrite(doc: StoredDoc, patch: NumberPatch): KnownWrite | null {
   return null;
 }
 
+/** The write that makes the document of an item (under id) what it should be, from the document as read (undefined: none); null when it needs none. */
+type Remake<T> = (item: T, doc: StoredDoc | undefined, id: string) => KnownWrite | null;
+
+/**
+ * Writes what the document of each item (ids: the documents' ids, item by item) becomes, worked
+ * out from its copy (the documents as read before) and applied only while the document still holds
+ * the copy's version. One written or removed since, or whose copy needs no write but has moved, is
+ * read again and worked out as it is now, in the same transaction; a document gone stays gone
+ * unless remake makes one. Returns the documents written.
+ */
+async function writeCurrent<T>(tx: Tx, collection: string, items: T[], ids: string[], copies: Map<string, StoredDoc>, remake: Remake<T>): Promise<number> {
+  const writes: ExpectedWrite[] = [];
+  const unwritten: number[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const copy = copies.get(ids[i]);
+    const write = remake(items[i], copy, ids[i]);
+    if (write) writes.push({ id: write.id, data: write.data, read: copy ?? null });
+    else unwritten.push(i);
+  }
+  const stale = new Set(await tx.setManyIfUnchanged(collection, writes));
+  const held = unwritten.length ? await tx.versions(collection, unwritten.map((i) => ids[i])) : null;
+  const moved = held ? unwritten.filter((i) => held.get(ids[i]) !== copies.get(ids[i])?.version) : [];
+  if (stale.size === 0 && moved.length === 0) return writes.length;
+  const again = [...items.keys()].filter((i) => stale.has(ids[i])).concat(moved);
+  const current = new Map((await tx.getMany(collection, again.map((i) => ids[i]))).map((d) => [d.id, d]));
+  const rewrites: KnownWrite[] = [];
+  for (const i of again) {
+    const write = remake(items[i], current.get(ids[i]), ids[i]);
+    if (write) rewrites.push(write);
+  }
+  await tx.setMany(collection, rewrites);
+  return writes.length - stale.size + rewrites.length;
+}
+
 /**
  * Merges each patch into its document as it is now (copies: the documents as read before), in
  * slices; a document gone since is left gone. Returns the documents written.
  */
 async function patchInSlices(slicer: Slicer, collection: string, patches: MemberPatch[], copies: Map<string, StoredDoc>): Promise<number> {
-  const written = await slicer.each(patches, async (tx, slice) => {
-    const current = await currentDocs(tx, collection, slice.map((p) => p.id), copies);
-    const writes: KnownWrite[] = [];
-    for (const { id, patch } of slice) {
-      const doc = current.get(id);
-      const write = doc && patchWrite(doc, patch);
-      if (write) writes.push(write);
-    }
-    await tx.setMany(collection, writes);
-    return writes.length;
-  });
+  const written = await slicer.each(patches, (tx, slice) =>
+    writeCurrent(tx, collection, slice, slice.map((p) => p.id), copies, (p, doc) => (doc ? patchWrite(doc, p.patch) : null)),
+  );
   return sum(written);
-}
-
-/** The documents with these ids as they are now: a copy read before while its version stands, else read again. */
-async function currentDocs(tx: Tx, collection: string, ids: string[], copies: Map<string, StoredDoc>): Promise<Map<string, StoredDoc>> {
-  const versions = await tx.versions(collection, ids);
-  const out = new Map<string, StoredDoc>();
-  const changed: string[] = [];
-  for (const [id, version] of versions) {
-    const copy = copies.get(id);
-    if (copy?.version === version) out.set(id, copy);
-    else changed.push(id);
-  }
-  for (const doc of changed.length ? await tx.getMany(collection, changed) : []) out.set(doc.id, doc);
-  return out;
 }
 
 /** The player's bet on the match stored under its id, if the document there is one. */
@@ -255,21 +267,19 @@ async function rankPlayers(
   });
   const profilesWritten = await slicer.each(order, async (tx, slice) => {
     const read = await playerReader(tx, snapshot, slice);
-    const current = await currentDocs(tx, COLLECTIONS.userDetails, slice.filter((uid) => balances.has(uid)), profiles);
     const ledgerWrites: [string, PlayerLedger][] = [];
-    const profileWrites: KnownWrite[] = [];
     for (const uid of slice) {
       const stored = read(uid);
       // Read again only when another transaction wrote entries since the copy.
       const entry = stored === held.get(uid) ? (changed.get(uid) ?? stored) : settledEntry(uid, stored);
       if (entry && entry !== stored) ledgerWrites.push([uid, entry]);
-      const doc = current.get(uid);
-      const write = doc && patchWrite(doc, { nbBeers: balances.get(uid)!, ranking: ranks.get(uid)! });
-      if (write) profileWrites.push(write);
     }
-    await tx.setMany(COLLECTIONS.userDetails, profileWrites);
+    const ranked = slice.filter((uid) => balances.has(uid));
+    const written = await writeCurrent(tx, COLLECTIONS.userDetails, ranked, ranked, profiles, (uid, doc) =>
+      doc ? patchWrite(doc, { nbBeers: balances.get(uid)!, ranking: ranks.get(uid)! }) : null,
+    );
     await writePlayers(tx, snapshot, ledgerWrites);
-    return profileWrites.length;
+    return written;
   });
   return { balances, ranks, profilesWritten: sum(profilesWritten) };
 }
@@ -347,20 +357,15 @@ export async function settleGame(
       // In id order as the profiles were read (the uid follows the match id), so the indexes by uid are written front to back.
       const bets = await slicers.bets.each([...results.keys()], async (tx, slice) => {
         const ids = slice.map((uid) => betId(gameId, uid));
-        const stored = await currentDocs(tx, COLLECTIONS.bets, ids, betDocs);
-        const writes: KnownWrite[] = [];
-        let forgotten = 0;
-        for (let i = 0; i < slice.length; i++) {
-          const uid = slice[i];
-          const id = ids[i];
-          const existing = stored.get(id);
+        // By uid, as each bet was last worked out: one read again counts as it is now.
+        const forgotten = new Set<string>();
+        const written = await writeCurrent(tx, COLLECTIONS.bets, slice, ids, betDocs, (uid, existing, id) => {
           const bet = betOf(existing, gameId, uid);
-          if (!bet || bet.win === UNPLAYED) forgotten++;
-          const write = settledBetWrite(id, uid, gameId, existing, bet, score, teams.get(uid) ?? {}, final);
-          if (write) writes.push(write);
-        }
-        await tx.setMany(COLLECTIONS.bets, writes);
-        return { forgotten, written: writes.length };
+          if (!bet || bet.win === UNPLAYED) forgotten.add(uid);
+          else forgotten.delete(uid);
+          return settledBetWrite(id, uid, gameId, existing, bet, score, teams.get(uid) ?? {}, final);
+        });
+        return { forgotten: forgotten.size, written };
       });
       report.forgotten += sum(bets.map((b) => b.forgotten));
       report.betsWritten += sum(bets.map((b) => b.written));
