@@ -351,6 +351,37 @@ export function describeStoreConformance(name: string, makeStore: (options?: Sto
       expect(await store.currentVersion()).toBe(v + 3);
     });
 
+    it('logs the bulk writes of a group at one time, the undone one half-way through a run left out', async () => {
+      // One time for all, so the rows of the three transactions could run on as one.
+      const s = await storeWith({ now: testClock().now });
+      const runs: string[] = [];
+      const bulk = (tag: string, n: number) => (runs.push(tag), Array.from({ length: n }, (_, i) => ({ id: `${tag}${i}`, data: { tag } })));
+      const outcomes = await Promise.allSettled([
+        s.transact((tx) => tx.setMany('bets', bulk('a', 3))),
+        s.transact(async (tx) => {
+          await tx.setMany('bets', bulk('b', 2));
+          await tx.set('games', 'b', { tag: 'b' });
+          throw new Error('refused b');
+        }),
+        s.transact(async (tx) => {
+          await tx.setMany('bets', bulk('c', 2));
+          await tx.set('bets', 'a0', { tag: 'c' });
+        }),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      // in one group: none was run again alone
+      expect(runs).toEqual(['a', 'b', 'c']);
+      expect((await s.changesSince(0))!.map((c) => [c.collection, c.id, c.version, c.data])).toEqual([
+        ['bets', 'a1', 2, { tag: 'a' }],
+        ['bets', 'a2', 3, { tag: 'a' }],
+        ['bets', 'c0', 4, { tag: 'c' }],
+        ['bets', 'c1', 5, { tag: 'c' }],
+        ['bets', 'a0', 6, { tag: 'c' }],
+      ]);
+      expect((await s.changesSince(3, 'bets'))!.map((c) => c.id)).toEqual(['c0', 'c1', 'a0']);
+      expect(await s.changesSince(0, 'games')).toEqual([]);
+    });
+
     it('runs each transaction of a group once when every one of them throws', async () => {
       const runs: string[] = [];
       const outcomes = await Promise.allSettled(

@@ -90,7 +90,7 @@ interface WriterStatements {
   undo: Database.Statement;
   setVersion: Database.Statement;
   log: Database.Statement;
-  logBulk: Bulk;
+  logRun: Database.Statement;
   mutationPut: Database.Statement;
   mutationPutBulk: Bulk;
 }
@@ -132,8 +132,16 @@ function describeDocsKey(db: Database.Database): void {
 }
 
 // The log names the document and its version; its content is read from docs (see logRows).
-function logSql(rows: number): string {
-  return `INSERT INTO changes (version, collection, id, at) VALUES ${Array(rows).fill('(?, ?, ?, ?)').join(', ')}`;
+const LOG_SQL = 'INSERT INTO changes (version, collection, id, at) VALUES (?, ?, ?, ?)';
+/** A run of log rows in one statement, its ids bound as one JSON array: a row costs no parameters of its own. */
+const LOG_RUN_SQL = 'INSERT INTO changes (version, collection, id, at) SELECT ? + key, ?, value, ? FROM json_each(?)';
+
+/** Log rows of consecutive versions in one collection at one time (a slice's, or one write's). */
+interface LogRun {
+  first: number;
+  collection: string;
+  at: number;
+  ids: string[];
 }
 
 interface LogRow {
@@ -240,7 +248,7 @@ function storedMutations(st: Statements, ids: string[]): Map<string, StoredMutat
  * one statement each; a transaction undone drops its own.
  */
 class GroupRows {
-  private readonly log: unknown[] = [];
+  private readonly log: LogRun[] = [];
   private readonly mutations = new Map<string, PendingMutation>();
   private readonly mutationOrder: string[] = [];
 
@@ -252,7 +260,9 @@ class GroupRows {
   ) {}
 
   logged(version: number, collection: string, id: string, at: number): void {
-    this.log.push(version, collection, id, at);
+    const run = this.log[this.log.length - 1];
+    if (run && run.collection === collection && run.at === at && run.first + run.ids.length === version) run.ids.push(id);
+    else this.log.push({ first: version, collection, at, ids: [id] });
   }
 
   /** A mutation id recorded earlier in the group stands, as one recorded after forgottenBy does in the table. */
@@ -270,16 +280,20 @@ class GroupRows {
   }
 
   mark(): GroupRowsMark {
-    return { log: this.log.length, mutations: this.mutationOrder.length };
+    return { log: this.log.length, lastRun: this.log[this.log.length - 1]?.ids.length ?? 0, mutations: this.mutationOrder.length };
   }
 
   undoTo(mark: GroupRowsMark): void {
     this.log.length = mark.log;
+    if (mark.log > 0) this.log[mark.log - 1].ids.length = mark.lastRun;
     for (const id of this.mutationOrder.splice(mark.mutations)) this.mutations.delete(id);
   }
 
   write(): void {
-    runBulk(this.ws.log, this.ws.logBulk, this.log);
+    for (const { first, collection, at, ids } of this.log) {
+      if (ids.length === 1) this.ws.log.run(first, collection, ids[0], at);
+      else this.ws.logRun.run(first, collection, at, JSON.stringify(ids));
+    }
     // a statement for each bound of forgetting: a group's rows share one, or a few
     const byBound = new Map<number, unknown[]>();
     for (const [id, m] of this.mutations) {
@@ -293,6 +307,8 @@ class GroupRows {
 
 interface GroupRowsMark {
   log: number;
+  /** Rows of the last run then. */
+  lastRun: number;
   mutations: number;
 }
 
@@ -366,8 +382,8 @@ export class SqliteStore extends StoreCore {
       release: prep('RELEASE one'),
       undo: prep('ROLLBACK TO one'),
       setVersion: prep("UPDATE meta SET value = ? WHERE key = 'version'"),
-      log: prep(logSql(1)),
-      logBulk: new Bulk(this.writer, logSql, 4),
+      log: prep(LOG_SQL),
+      logRun: prep(LOG_RUN_SQL),
       mutationPut: prep(mutationPutSql(1)),
       mutationPutBulk: new Bulk(this.writer, mutationPutSql, 3),
     };
