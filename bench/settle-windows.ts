@@ -40,6 +40,8 @@ export interface WindowFigures {
   perChangeUs: number;
   commitMs: number;
   commitFloorMs: number;
+  /** From asking for every window to the last one's first message. */
+  heldMs: number;
 }
 
 interface Burst {
@@ -105,8 +107,10 @@ export async function windowBursts(n: number, count: number): Promise<WindowFigu
     // One-row windows at offsets spread over the whole ranking.
     const windows = Array.from({ length: count }, (_, k) => ({ ...ranking, offset: Math.floor((k * (n - 1)) / count), limit: 1 }));
     const held = new Promise<void>((resolve, reject) => holder.once('message', () => resolve()).once('exit', (code) => reject(new Error(`the window holder exited with ${code}`))));
+    const asked = performance.now();
     holder.send({ wsUrl: server.wsUrl, url: server.url, windows } satisfies Holding);
     await held;
+    const heldMs = performance.now() - asked;
     const withWindows = await bursts(store, cut, heard, ranks, random);
     const p50 = (runs: Burst[], f: keyof Burst) => spread(runs.map((r) => r[f])).p50;
     const [listened, listenedFloor] = [p50(withWindows, 'listenersMs'), p50(floor, 'listenersMs')];
@@ -120,8 +124,10 @@ export async function windowBursts(n: number, count: number): Promise<WindowFigu
       perChangeUs: Number((((listened - listenedFloor) * 1000) / BURST).toFixed(2)),
       commitMs: Math.round(p50(withWindows, 'commitMs')),
       commitFloorMs: Math.round(p50(floor, 'commitMs')),
+      heldMs: Math.round(heldMs),
     };
     console.log(`settle windows: ${n.toLocaleString('en')} players, ${count} one-row windows of the ranking held, bursts of ${BURST} rank changes (${BURSTS} each way, medians)`);
+    console.log(`  the windows listened to and first sent in ${ms(heldMs)}`);
     console.log(`  the commit's listeners (the live hub finding what each change moves), windows held: ${ms(listened)}`);
     console.log(`  floor, the same with no window: ${ms(listenedFloor)}`);
     console.log(`  ratio  ${figures.ratio}x the floor; ${figures.perChangeUs} µs more a change`);

@@ -7,7 +7,7 @@ import type { ChangesMessage, ServerMessage } from '../common/protocol.js';
 import { Hub } from '../server/documents/hub.js';
 import type { Sink } from '../server/documents/hub-connection.js';
 import { SqliteStore } from '../server/documents/sqlite.js';
-import type { DocumentStore } from '../server/documents/store.js';
+import type { DocumentStore, Tx } from '../server/documents/store.js';
 import { tempDataDir } from './fixtures/server.js';
 
 class MemorySink implements Sink {
@@ -309,6 +309,43 @@ describe('a window read again while commits land', () => {
       const sink = new MemorySink();
       await hub.connect(sink).listen({ query: w });
       expect(sink.messages.find((m): m is ChangesMessage => m.type === 'changes')!.total).toBe(7);
+    }
+    hub.close();
+  });
+});
+
+describe('the windows of one query listened to at once', () => {
+  const chosen: QuerySpec = { collection: 'userDetails', where: [{ field: 'validated', value: true }], orderBy: { field: 'ranking', direction: 'asc' } };
+  const windows: QuerySpec[] = [0, 2, 10].map((offset) => ({ ...chosen, limit: 2, offset }));
+  it.each([
+    { name: 'a profile entering', commit: (tx: Tx) => tx.set('userDetails', 'f', { ranking: 0.5, validated: true }) },
+    { name: 'a profile leaving', commit: (tx: Tx) => tx.merge('userDetails', 'a', { validated: false }) },
+    { name: 'a profile moving within', commit: (tx: Tx) => tx.merge('userDetails', 'b', { ranking: 4.5 }) },
+    { name: 'a profile deleted', commit: (tx: Tx) => tx.delete('userDetails', 'c') },
+    { name: 'a profile outside before and after', commit: (tx: Tx) => tx.set('userDetails', 'z', { ranking: 1.5, validated: false }) },
+  ])('share one count, and after $name each holds what a fresh read and count give', async ({ commit }) => {
+    await store.transact(async (tx) => {
+      for (const [id, ranking] of Object.entries({ a: 1, b: 2, c: 3, d: 4, e: 5 })) await tx.set('userDetails', id, { ranking, validated: true });
+    });
+    const hub = new Hub(store);
+    await hub.start();
+    const count = store.count.bind(store);
+    let counted = 0;
+    store.count = (q) => {
+      counted++;
+      return count(q);
+    };
+    const watcher = hub.connect(new MemorySink());
+    await Promise.all(windows.map((w) => watcher.listen({ query: w })));
+    expect(counted).toBe(1);
+    await store.transact(commit);
+    await turn();
+    await hub.windowsCut();
+    for (const w of windows) {
+      const sink = new MemorySink();
+      await hub.connect(sink).listen({ query: w });
+      const first = sink.messages.find((m): m is ChangesMessage => m.type === 'changes')!;
+      expect({ ids: first.docs.map((d) => d.id), total: first.total }).toEqual({ ids: (await store.query(w)).map((d) => d.id), total: await count(w) });
     }
     hub.close();
   });

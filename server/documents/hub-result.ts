@@ -113,12 +113,13 @@ export class Entry {
     readonly collection: string,
     readonly query: QuerySpec | null,
     readonly docId: string | null,
-    load: () => Promise<WireDoc[]>,
+    /** Reads the first result (a window also sets its total). */
+    load: (e: Entry) => Promise<WireDoc[]>,
     private hub: ResultHost,
   ) {
     this.windowed = query !== null && isBounded(query);
     this.family = this.windowed ? windowFamily(query!) : null;
-    this.ready = load().then(
+    this.ready = load(this).then(
       (docs) => this.loaded(docs),
       (err) => {
         this.failed = err;

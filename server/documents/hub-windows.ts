@@ -2,6 +2,7 @@
 // at once while reading them is quick; while it is slow (many windows, or a large result during a
 // settlement) at most every so often, so that reading them never takes most of the process.
 import type { ChangesMessage, WireDoc } from '../../common/protocol.js';
+import type { FamilyCounts } from './hub-counts.js';
 import type { Entry } from './hub-result.js';
 import type { DocumentStore } from './store.js';
 import { nextTurn, SLICE_MS } from './turns.js';
@@ -11,11 +12,6 @@ const LARGE_RESULT = 20_000;
 const WINDOW_PAUSE_MS = 100;
 /** A round of reads this long or longer is followed by a pause of twice its length. */
 const QUICK_ROUND_MS = 5;
-/** A count of a query's whole result, as of a version of the hub. */
-interface SharedCount {
-  version: number;
-  total: Promise<number>;
-}
 
 export class WindowCuts {
   private due = new Set<Entry>();
@@ -26,7 +22,8 @@ export class WindowCuts {
   private whenCut: (() => void)[] = [];
 
   constructor(
-    private store: Pick<DocumentStore, 'query' | 'count'>,
+    private store: Pick<DocumentStore, 'query'>,
+    private counts: FamilyCounts,
     /** The hub's highest version seen from the store. */
     private version: () => number,
     private send: (w: Entry, msg: ChangesMessage) => void,
@@ -66,12 +63,10 @@ export class WindowCuts {
     let pause = 0;
     const windows = [...this.due];
     this.due.clear();
-    // Windows of one query moved by the same changes share one count, made since the last commit.
-    const counts = new Map<string, SharedCount>();
     for (const w of windows) {
       if (w.released || w.buffer) continue;
       try {
-        await this.reread(w, counts);
+        await this.reread(w);
       } catch {
         // Read again at the next round, the store having had time to come back.
         w.recount = true;
@@ -90,20 +85,14 @@ export class WindowCuts {
     this.run();
   }
 
-  private async reread(w: Entry, counts: Map<string, SharedCount>): Promise<void> {
+  private async reread(w: Entry): Promise<void> {
     w.rereading();
     const recount = w.recount;
     w.recount = false;
     let total = w.total;
     try {
-      if (recount) {
-        const key = w.family!.key;
-        let count = counts.get(key);
-        // A count made before a later commit may miss a document it added or removed: that commit
-        // would then leave the window's total wrong, having found the window already due.
-        if (count?.version !== this.version()) counts.set(key, (count = { version: this.version(), total: this.store.count(w.query!) }));
-        total = await count!.total;
-      }
+      // Windows of one query moved by the same changes share one count, made since the last commit.
+      if (recount) total = await this.counts.of(w.family!);
       const next: WireDoc[] = (await this.store.query(w.query!)).map((d) => ({ id: d.id, version: d.version, data: d.data }));
       if (w.released) return;
       // Stamped as of now, not as of when the read began: a phone that meanwhile heard of a document

@@ -7,6 +7,7 @@ import { docKey, isBounded, matches, queryKey, type QuerySpec } from '../../comm
 import { splitPath } from '../../common/values.js';
 import type { ChangesMessage, ListenSpec, Resume } from '../../common/protocol.js';
 import { HubConnection, type Sink } from './hub-connection.js';
+import { FamilyCounts } from './hub-counts.js';
 import { FirstMessages } from './hub-first.js';
 import { pieces } from './hub-pieces.js';
 import { Entry, type Subscription } from './hub-result.js';
@@ -36,6 +37,7 @@ export class Hub {
   private dirty = new Set<Entry>();
   private flushScheduled = false;
   private windowCuts: WindowCuts;
+  private counts: FamilyCounts;
   private firstMessages: FirstMessages;
   private unsubscribe: () => void;
   /** Highest version seen from the store. */
@@ -46,7 +48,8 @@ export class Hub {
   constructor(private store: DocumentStore) {
     this.unsubscribe = store.onCommit((changes) => this.onCommit(changes));
     this.firstMessages = new FirstMessages(store, () => this.version);
-    this.windowCuts = new WindowCuts(store, () => this.version, (w, msg) => this.send(w, msg));
+    this.counts = new FamilyCounts(store, () => this.version);
+    this.windowCuts = new WindowCuts(store, this.counts, () => this.version, (w, msg) => this.send(w, msg));
   }
 
   /** Reads the current version; call once before serving. */
@@ -129,12 +132,12 @@ export class Hub {
     if (e) return e;
     if (listenSpec.query && isBounded(listenSpec.query)) {
       const q = listenSpec.query;
-      const load = async () => {
-        const [docs, total] = await Promise.all([this.store.query(q), this.store.count(q)]);
+      const load = async (w: Entry) => {
+        const [docs, total] = await Promise.all([this.store.query(q), this.counts.of(w.family!)]);
         w.total = total;
         return docs;
       };
-      const w: Entry = (e = new Entry(key, q.collection, q, null, load, this));
+      e = new Entry(key, q.collection, q, null, load, this);
     } else if (listenSpec.query) {
       const q = listenSpec.query;
       const load = () => this.store.queryInPages(q);
