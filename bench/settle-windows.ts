@@ -40,6 +40,9 @@ export interface WindowFigures {
   perChangeUs: number;
   commitMs: number;
   commitFloorMs: number;
+  /** From a burst's commit until every window was read again and sent, with the windows and without. */
+  cutMs: number;
+  cutFloorMs: number;
   /** From asking for every window to the last one's first message. */
   heldMs: number;
 }
@@ -47,6 +50,8 @@ export interface WindowFigures {
 interface Burst {
   commitMs: number;
   listenersMs: number;
+  /** From the commit until every window it moved was read again and sent. */
+  cutMs: number;
 }
 
 function rng(seed: number): (n: number) => number {
@@ -75,7 +80,9 @@ async function bursts(store: SqliteStore, windowsCut: () => Promise<void>, heard
     await store.transact(async (tx) => {
       for (const [i, rank] of moves) await tx.merge('userDetails', uid(i), { ranking: rank });
     });
-    if (b > 0) out.push({ commitMs: performance.now() - t, listenersMs: heard() });
+    const commitMs = performance.now() - t;
+    await windowsCut();
+    if (b > 0) out.push({ commitMs, listenersMs: heard(), cutMs: performance.now() - t });
   }
   await windowsCut();
   return out;
@@ -124,10 +131,12 @@ export async function windowBursts(n: number, count: number): Promise<WindowFigu
       perChangeUs: Number((((listened - listenedFloor) * 1000) / BURST).toFixed(2)),
       commitMs: Math.round(p50(withWindows, 'commitMs')),
       commitFloorMs: Math.round(p50(floor, 'commitMs')),
+      cutMs: Math.round(p50(withWindows, 'cutMs')),
+      cutFloorMs: Math.round(p50(floor, 'cutMs')),
       heldMs: Math.round(heldMs),
     };
     console.log(`settle windows: ${n.toLocaleString('en')} players, ${count} one-row windows of the ranking held, bursts of ${BURST} rank changes (${BURSTS} each way, medians)`);
-    console.log(`  the windows listened to and first sent in ${ms(heldMs)}`);
+    console.log(`  the windows listened to and first sent in ${ms(heldMs)}; after a burst, every window it moved read again and sent ${ms(figures.cutMs)} after the commit began (${ms(figures.cutFloorMs)} without windows)`);
     console.log(`  the commit's listeners (the live hub finding what each change moves), windows held: ${ms(listened)}`);
     console.log(`  floor, the same with no window: ${ms(listenedFloor)}`);
     console.log(`  ratio  ${figures.ratio}x the floor; ${figures.perChangeUs} µs more a change`);

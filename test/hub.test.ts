@@ -349,4 +349,32 @@ describe('the windows of one query listened to at once', () => {
     }
     hub.close();
   });
+
+  it('are read again in one read when a commit moves them all, each then holding what a fresh read gives', async () => {
+    await store.transact(async (tx) => {
+      for (const [id, ranking] of Object.entries({ a: 1, b: 2, c: 3, d: 4, e: 5, f: 6, g: 7 })) await tx.set('userDetails', id, { ranking, validated: true });
+    });
+    const hub = new Hub(store);
+    await hub.start();
+    const adjacent = [0, 2, 4].map((offset) => ({ ...chosen, limit: 2, offset }));
+    const watcher = hub.connect(new MemorySink());
+    for (const w of adjacent) await watcher.listen({ query: w });
+    const read = store.query.bind(store);
+    let reads = 0;
+    store.query = (q) => {
+      reads++;
+      return read(q);
+    };
+    await store.transact((tx) => tx.set('userDetails', 'first', { ranking: 0, validated: true }));
+    await turn();
+    await hub.windowsCut();
+    expect(reads).toBe(1);
+    for (const w of adjacent) {
+      const sink = new MemorySink();
+      await hub.connect(sink).listen({ query: w });
+      const first = sink.messages.find((m): m is ChangesMessage => m.type === 'changes')!;
+      expect(first.docs.map((d) => d.id)).toEqual((await read(w)).map((d) => d.id));
+    }
+    hub.close();
+  });
 });

@@ -7,6 +7,7 @@ import type { ChangesMessage, WireDoc } from '../../common/protocol.js';
 import type { HubConnection } from './hub-connection.js';
 import { piecesInTurns } from './hub-pieces.js';
 import { crosses, keysOf, windowFamily, type Reach, type WindowFamily } from './hub-window-lookup.js';
+import { INDEX_ENTRIES_PER_DOC } from './hub-window-spans.js';
 import type { Change } from './store.js';
 import { nextTurn } from './turns.js';
 
@@ -25,8 +26,6 @@ export interface ResultHost {
 /** Documents of a first result taken in at a turn of the event loop. */
 const LOAD_SLICE = 2000;
 
-/** Index entries a window walks for the cost of one document read. */
-const INDEX_ENTRIES_PER_DOC = 100;
 
 /** A document held in a result: it has content. */
 type HeldDoc = WireDoc & { data: EncodedMap };

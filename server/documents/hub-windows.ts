@@ -2,8 +2,10 @@
 // at once while reading them is quick; while it is slow (many windows, or a large result during a
 // settlement) at most every so often, so that reading them never takes most of the process.
 import type { ChangesMessage, WireDoc } from '../../common/protocol.js';
+import type { QuerySpec } from '../../common/query.js';
 import type { FamilyCounts } from './hub-counts.js';
 import type { Entry } from './hub-result.js';
+import { spansOf } from './hub-window-spans.js';
 import type { DocumentStore } from './store.js';
 import { nextTurn, SLICE_MS } from './turns.js';
 
@@ -61,19 +63,22 @@ export class WindowCuts {
     const start = performance.now();
     let sliceStart = start;
     let pause = 0;
-    const windows = [...this.due];
+    const due = [...this.due].filter((w) => !w.released && !w.buffer);
     this.due.clear();
-    for (const w of windows) {
-      if (w.released || w.buffer) continue;
+    for (const span of spansOf(due)) {
+      const windows = span.windows.filter(({ w }) => !w.released);
+      if (windows.length === 0) continue;
       try {
-        await this.reread(w);
+        await this.reread(span.query, windows);
       } catch {
         // Read again at the next round, the store having had time to come back.
-        w.recount = true;
-        this.moved(w);
+        for (const { w } of windows) {
+          w.recount = true;
+          this.moved(w);
+        }
         pause = WINDOW_PAUSE_MS;
       }
-      if (w.total > LARGE_RESULT) pause = Math.max(pause, WINDOW_PAUSE_MS);
+      if (windows.some(({ w }) => w.total > LARGE_RESULT)) pause = Math.max(pause, WINDOW_PAUSE_MS);
       if (performance.now() - sliceStart > SLICE_MS) {
         await nextTurn();
         sliceStart = performance.now();
@@ -85,23 +90,30 @@ export class WindowCuts {
     this.run();
   }
 
-  private async reread(w: Entry): Promise<void> {
-    w.rereading();
-    const recount = w.recount;
-    w.recount = false;
-    let total = w.total;
+  /** Reads windows of one query again, each its slice of one read beginning `at` rows into it. */
+  private async reread(q: QuerySpec, windows: { w: Entry; at: number }[]): Promise<void> {
+    const recounts = windows.map(({ w }) => {
+      w.rereading();
+      const recount = w.recount;
+      w.recount = false;
+      return recount;
+    });
     try {
       // Windows of one query moved by the same changes share one count, made since the last commit.
-      if (recount) total = await this.counts.of(w.family!);
-      const next: WireDoc[] = (await this.store.query(w.query!)).map((d) => ({ id: d.id, version: d.version, data: d.data }));
-      if (w.released) return;
+      const total = recounts.includes(true) ? await this.counts.of(windows[0].w.family!) : null;
+      const read: WireDoc[] = (await this.store.query(q)).map((d) => ({ id: d.id, version: d.version, data: d.data }));
       // Stamped as of now, not as of when the read began: a phone that meanwhile heard of a document
       // from another target (the whole ranking, its own profile) at a later version would take the
       // window's removal of it for an old one, and keep a row that left the window.
-      const msg = w.rewindow(next, total, this.version());
-      if (msg) this.send(w, msg);
+      const version = this.version();
+      windows.forEach(({ w, at }, i) => {
+        if (w.released) return;
+        const next = windows.length === 1 ? read : read.slice(at, at + w.query!.limit!);
+        const msg = w.rewindow(next, recounts[i] ? total! : w.total, version);
+        if (msg) this.send(w, msg);
+      });
     } finally {
-      w.settled();
+      for (const { w } of windows) w.settled();
     }
   }
 
