@@ -41,7 +41,10 @@ function changedMask(before: KeyValue[], after: KeyValue[]): number {
   return mask;
 }
 
-const onlyIn = (keys: KeyValue[], mask: number) => keys.filter((_, i) => mask & (1 << i));
+/** Pushes the keys a mask names, in order. */
+function pushKeys(params: unknown[], keys: KeyValue[], mask: number): void {
+  for (let i = 0; i < keys.length; i++) if (mask & (1 << i)) params.push(keys[i]);
+}
 
 /**
  * How a write goes in, as a number: an upsert with every key column (not known to exist), an
@@ -93,8 +96,11 @@ export class DocWriter {
     const kind = kindOf(collection, x, keys);
     if (kind < 0) return this.statements(kind).one.run(collection, x.id, text, version, ...keys).changes > 0;
     const { mask, expected } = partsOf(kind);
-    const params = [text, version, ...onlyIn(keys, mask), collection, x.id];
-    if (this.statements(kind).one.run(...(expected ? [...params, x.expect] : params)).changes > 0) return true;
+    const params: unknown[] = [text, version];
+    pushKeys(params, keys, mask);
+    params.push(collection, x.id);
+    if (expected) params.push(x.expect);
+    if (this.statements(kind).one.run(...params).changes > 0) return true;
     // A document gone since its caller read it is stored again, unless the caller expected it unchanged.
     return !expected && this.statements(UPSERT).one.run(collection, x.id, text, version, ...keys).changes > 0;
   }
@@ -127,11 +133,13 @@ export class DocWriter {
     });
     for (const [kind, rows] of byKind) {
       const { mask, expected } = partsOf(kind);
-      const params = rows.flatMap((i) => {
-        const row = [collection, writes[i].id, texts[i], first + i, ...(kind < 0 ? keys[i] : onlyIn(keys[i], mask))];
-        if (kind >= 0 && expected) row.push(writes[i].expect!);
-        return row;
-      });
+      // One array pushed into, not one a row: a settlement's slices pass hundreds of thousands of rows.
+      const params: unknown[] = [];
+      for (const i of rows) {
+        params.push(collection, writes[i].id, texts[i], first + i);
+        pushKeys(params, keys[i], mask);
+        if (kind >= 0 && expected) params.push(writes[i].expect);
+      }
       const done = this.statements(kind).bulk.run(params);
       if (done.changes < done.rows) {
         if (!expected) {
