@@ -8,7 +8,7 @@ import { encodeData, type EncodedMap } from '../common/values.js';
 import { openStore } from '../server/documents/open.js';
 import { SqliteStore } from '../server/documents/sqlite.js';
 import type { Change, DocumentStore } from '../server/documents/store.js';
-import { playerReader, snapshotPlayers } from '../server/duties/ledger.js';
+import { getPlayer, playerReader, putPlayer, snapshotPlayers, stampPlayers } from '../server/duties/ledger.js';
 import { memberPatches, sharedRanks } from '../server/duties/ranking.js';
 import { initialBeers, registerPlayer } from '../server/duties/registration.js';
 import { settleGame, unsettledGames } from '../server/duties/settlement.js';
@@ -390,6 +390,23 @@ describe.each(storesUnderTest())('documents written while a settlement runs on $
     });
   });
 
+  it('settles from the ledger as it is now when another transaction wrote an entry after the copy was read', async () => {
+    const store = await threePlayers();
+    const moved: Promise<unknown>[] = [];
+    await settleGame(store, 'm', AFTER, (step) => {
+      if (!step.startsWith('balances') || moved.length) return;
+      // As another match's settlement would: Ann's entry with its result, and the ledger stamped.
+      moved.push(store.transact(async (tx) => {
+        await putPlayer(tx, 'ann', { ...(await getPlayer(tx, 'ann'))!, results: { other: 3 } });
+        await stampPlayers(tx);
+      }));
+    });
+    await Promise.all(moved);
+    const balances = Object.fromEntries(await Promise.all(['ann', 'bob', 'cleo'].map(async (uid) => [uid, (await data(store, 'userDetails', uid))?.nbBeers])));
+    expect(balances).toEqual({ ann: 32, bob: 23, cleo: 23 });
+    expect((await store.transact((tx) => getPlayer(tx, 'ann'))).value!.results).toEqual({ other: 3, m: 5 });
+  });
+
   it('writes again a document moved meanwhile whose copy, read before, needed no write', async () => {
     const store = await threePlayers();
     await settleGame(store, 'm', AFTER);
@@ -445,6 +462,12 @@ describe('the ledger copy read before a settlement', () => {
     await player(store, 'late', AFTER);
     expect(await read('early')).toMatchObject({ start: 24 });
     expect(await read('late')).toMatchObject({ at: AFTER });
+    // Read again together, as a slice does, a player without an entry among them.
+    const { value: many } = await store.transact(async (tx) => {
+      const entry = await playerReader(tx, snapshot, ['early', 'never', 'late']);
+      return ['early', 'never', 'late'].map(entry);
+    });
+    expect(many).toMatchObject([{ start: 24, at: BEFORE }, undefined, { at: AFTER }]);
   });
 });
 

@@ -282,6 +282,34 @@ export function describeStoreConformance(name: string, makeStore: (options?: Sto
       for (const key of Object.keys(shapes)) expect(await store.privateGet('ledger', key)).toEqual(expected[key]);
     });
 
+    it('reads many private rows at once as the transaction sees them: written or removed in it, expired, missing', async () => {
+      await store.transact((tx) =>
+        tx.privatePutMany('ledger', [
+          { key: 'kept', value: { n: 1 } },
+          { key: 'changed', value: { n: 2 } },
+          { key: 'removed', value: { n: 3 } },
+          { key: 'expired', value: { n: 4 }, expires: Date.now() - 1000 },
+        ]),
+      );
+      const keys = ['kept', 'changed', 'removed', 'expired', 'new', 'missing'];
+      const { value } = await store.transact(async (tx) => {
+        await tx.privatePut('ledger', 'changed', { n: 20 });
+        await tx.privateDelete('ledger', 'removed');
+        await tx.privatePut('ledger', 'new', { n: 5 });
+        const many = await tx.privateGetMany('ledger', keys);
+        const one = new Map<string, unknown>();
+        for (const key of keys) {
+          const v = await tx.privateGet('ledger', key);
+          if (v !== undefined) one.set(key, v);
+        }
+        return { many, one };
+      });
+      expect(value.many).toEqual(new Map([['kept', { n: 1 }], ['changed', { n: 20 }], ['new', { n: 5 }]]));
+      expect(value.many).toEqual(value.one);
+      expect((await store.transact((tx) => tx.privateGetMany('ledger', []))).value).toEqual(new Map());
+      await expect(store.transact((tx) => tx.privateGetMany('nope' as 'ledger', ['a']))).rejects.toThrow(/Unknown private table/);
+    });
+
     it('rolls a throwing transaction back whole: no documents, no versions, no log, no mutation, nothing published', async () => {
       await put(store, 'bets', { a: { n: 1 } });
       const v = await store.currentVersion();

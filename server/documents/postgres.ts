@@ -390,6 +390,20 @@ class PgTx implements GroupTx {
     return privateIn(this.client, table, key);
   }
 
+  async privateRows(table: PrivateTable, keys: string[]): Promise<Map<string, PrivateValue>> {
+    const out = new Map<string, PrivateValue>();
+    const unread: string[] = [];
+    for (const key of keys) {
+      const k = `${table}\u0000${key}`;
+      if (!this.privates.has(k)) unread.push(key);
+      else if (this.privates.get(k)) out.set(key, this.privates.get(k)!);
+    }
+    if (unread.length === 0) return out;
+    const res = await this.client.query(`SELECT key, value, expires FROM ${privateTable(table)} WHERE key = ANY($1::text[])`, [unread]);
+    for (const r of res.rows.map(privateRowOf)) out.set(r.key, { value: r.value, expires: r.expires });
+    return out;
+  }
+
   putPrivate(table: PrivateTable, rows: { key: string; value: unknown; expires: number | null }[]): void {
     // Copies, so a caller changing its objects afterwards does not change what is written.
     for (const r of rows) this.remember(this.privates, `${table}\u0000${r.key}`, { value: JSON.parse(JSON.stringify(r.value ?? null)), expires: r.expires });

@@ -213,6 +213,11 @@ type PrivateSqlRow = [key: string, value: string, expires: number | null];
 
 const toPrivateRow = (r: PrivateSqlRow): PrivateRow => ({ key: r[0], value: JSON.parse(r[1]), expires: r[2] });
 
+function privateRows(st: Statements, table: PrivateTable, keys: string[]): Map<string, PrivateValue> {
+  const rows = st.rows(`SELECT key, value, expires FROM ${privateTable(table)} WHERE key IN (SELECT value FROM json_each(?))`).all(JSON.stringify(keys)) as PrivateSqlRow[];
+  return new Map(rows.map((r) => [r[0], { value: JSON.parse(r[1]), expires: r[2] }]));
+}
+
 function mutationRow(st: Statements, mutationId: string): MutationRow | undefined {
   const r = st.get('SELECT ack, at FROM mutations WHERE id = ?').get(mutationId) as { ack: string; at: number } | undefined;
   return r && { ack: JSON.parse(r.ack), at: r.at };
@@ -586,6 +591,7 @@ export class SqliteStore extends StoreCore {
         });
       },
       privateRow: async (table, key) => privateRow(w, table, key),
+      privateRows: async (table, keys) => privateRows(w, table, keys),
       putPrivate: (table, rows) => runBulk(w.get(privateUpsertSql(table, 1)), this.privateBulk(table), rows.flatMap((r) => [r.key, JSON.stringify(r.value), r.expires])),
       deletePrivate: (table, key) => void w.get(`DELETE FROM ${privateTable(table)} WHERE key = ?`).run(key),
       mutationRow: async (mutationId) => rows.mutation(mutationId),

@@ -76,6 +76,8 @@ export interface GroupTx {
    */
   writeMany(collection: string, writes: ResolvedWrite[]): Promise<(Change | null)[]>;
   privateRow(table: PrivateTable, key: string): Promise<PrivateValue | undefined>;
+  /** The rows held under these keys, by key, in one read; a key without one is left out. */
+  privateRows(table: PrivateTable, keys: string[]): Promise<Map<string, PrivateValue>>;
   putPrivate(table: PrivateTable, rows: { key: string; value: unknown; expires: number | null }[]): void;
   deletePrivate(table: PrivateTable, key: string): void;
   mutationRow(mutationId: string): Promise<MutationRow | undefined>;
@@ -317,6 +319,18 @@ class CallerTx implements Tx {
     this.live();
     checkPrivateTable(table);
     return aliveValue(await this.group.privateRow(table, key), this.now());
+  }
+
+  async privateGetMany(table: PrivateTable, keys: string[]): Promise<Map<string, unknown>> {
+    this.live();
+    checkPrivateTable(table);
+    const now = this.now();
+    const out = new Map<string, unknown>();
+    for (const [key, row] of await this.group.privateRows(table, keys)) {
+      const value = aliveValue(row, now);
+      if (value !== undefined) out.set(key, value);
+    }
+    return out;
   }
 
   async privatePut(table: PrivateTable, key: string, value: unknown, expires: number | null = null): Promise<void> {

@@ -97,6 +97,8 @@ export interface Tx {
   /** Removes the document; a missing document is no error and records no change. */
   delete(collection: string, id: string): Promise<Change | null>;
   privateGet(table: PrivateTable, key: string): Promise<unknown | undefined>;
+  /** privateGet of many keys in one read: the values by key, a key without one left out. */
+  privateGetMany(table: PrivateTable, keys: string[]): Promise<Map<string, unknown>>;
   privatePut(table: PrivateTable, key: string, value: unknown, expires?: number | null): Promise<void>;
   /** privatePut of many rows, each key at most once. */
   privatePutMany(table: PrivateTable, rows: PrivateWrite[]): Promise<void>;

@@ -84,13 +84,12 @@ export async function snapshotPlayers(store: DocumentStore): Promise<PlayersSnap
 
 /**
  * The entries of these players as this transaction sees them: from the snapshot when no
- * transaction wrote entries since it was taken (the stamp is unchanged), else read one by one.
+ * transaction wrote entries since it was taken (the stamp is unchanged), else read in one go.
  */
 export async function playerReader(tx: Tx, snapshot: PlayersSnapshot, uids: string[]): Promise<(uid: string) => PlayerLedger | undefined> {
   if ((await tx.privateGet('ledger', STAMP)) === snapshot.stamp) return (uid) => snapshot.players.get(uid);
-  const read = new Map<string, PlayerLedger | undefined>();
-  for (const uid of uids) read.set(uid, await getPlayer(tx, uid));
-  return (uid) => read.get(uid);
+  const read = await tx.privateGetMany('ledger', uids.map(playerKey));
+  return (uid) => read.get(playerKey(uid)) as PlayerLedger | undefined;
 }
 
 /** The ledger's stamp as a reader sees it: it moves whenever player entries are written. */
