@@ -205,7 +205,7 @@ describe('SqliteStore', () => {
     expect((await store.query({ collection: 'c', where: [], orderBy: { field: 'é', direction: 'asc' } })).map((d) => d.id)).toEqual(['a', 'b']);
   });
 
-  it('opens a file that holds documents as text in a table with row ids and a change log with content, and stores JSONB in key order from then on', async () => {
+  it('opens a file that holds documents as text and private rows in tables with row ids and a change log with content, and stores JSONB and private rows in key order from then on', async () => {
     const t = temp();
     await t.store.close();
     const file = join(t.dir, 'old.sqlite');
@@ -216,10 +216,21 @@ describe('SqliteStore', () => {
       CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
       INSERT INTO meta VALUES ('version', 3), ('logFloor', 0);
       INSERT INTO docs VALUES ('userDetails', 'u1', '{"alias":"Léa","validated":true,"ranking":2}', 1), ('bets', '01-u1', '{"uid":"u1","gameId":"01"}', 3);
-      INSERT INTO changes VALUES (1, 'userDetails', 'u1', '{"alias":"Léa","validated":true,"ranking":2}', 0), (2, 'bets', 'gone', NULL, 0), (3, 'bets', '01-u1', '{"uid":"u1","gameId":"01"}', 0);`);
+      INSERT INTO changes VALUES (1, 'userDetails', 'u1', '{"alias":"Léa","validated":true,"ranking":2}', 0), (2, 'bets', 'gone', NULL, 0), (3, 'bets', '01-u1', '{"uid":"u1","gameId":"01"}', 0);
+      CREATE TABLE private_ledger (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires INTEGER);
+      INSERT INTO private_ledger VALUES ('player:u2', '{"start":24}', NULL), ('player:u1', '{"start":20}', NULL);
+      CREATE TABLE private_sessions (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires INTEGER);
+      INSERT INTO private_sessions VALUES ('s1', '{"uid":"u1"}', 4102444800000);`);
     db.close();
     const store = new SqliteStore(file);
     try {
+      expect((await store.privatePage('ledger', null, 10)).map((r) => [r.key, r.value])).toEqual([
+        ['player:u1', { start: 20 }],
+        ['player:u2', { start: 24 }],
+      ]);
+      expect(await store.privateGet('sessions', 's1')).toEqual({ uid: 'u1' });
+      await store.transact((tx) => tx.privatePut('ledger', 'player:u1', { start: 21 }));
+      expect(await store.privateGet('ledger', 'player:u1')).toEqual({ start: 21 });
       expect((await store.get('userDetails', 'u1'))!.data).toEqual({ alias: 'Léa', validated: true, ranking: 2 });
       expect((await store.query({ collection: 'bets', where: [{ field: 'uid', value: 'u1' }] })).map((d) => d.id)).toEqual(['01-u1']);
       await store.transact((tx) => tx.merge('userDetails', 'u1', { ranking: 1 }));
@@ -235,7 +246,7 @@ describe('SqliteStore', () => {
     expect(raw.prepare('SELECT DISTINCT typeof(data) AS t FROM docs').all()).toEqual([{ t: 'blob' }]);
     expect(raw.prepare("SELECT id, k1 FROM docs WHERE collection = 'bets'").all()).toEqual([{ id: '01-u1', k1: 'u1' }]);
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE tbl_name = 'changes' AND type = 'index' AND sql IS NOT NULL").all()).toEqual([{ name: 'changes_collection' }]);
-    expect(raw.prepare("SELECT wr FROM pragma_table_list WHERE name = 'docs'").get()).toEqual({ wr: 1 });
+    expect(raw.prepare("SELECT name FROM pragma_table_list WHERE (name = 'docs' OR name LIKE 'private\\_%' ESCAPE '\\') AND NOT wr").all()).toEqual([]);
     const indexes = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND sql IS NOT NULL").all() as { name: string }[];
     expect(indexes.map((i) => i.name).sort()).toEqual(indexedShapes(QUERY_SHAPES).map(indexName).sort());
     raw.close();

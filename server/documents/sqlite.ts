@@ -106,15 +106,28 @@ const docsTable = (name: string) =>
   `CREATE TABLE IF NOT EXISTS ${name} (collection TEXT NOT NULL, id TEXT NOT NULL, data BLOB NOT NULL, version INTEGER NOT NULL, ${KEY_COLUMNS.join(', ')}, PRIMARY KEY (collection, id)) WITHOUT ROWID`;
 const DOCS_TABLE = docsTable('docs');
 
-/** Moves the rows of a docs table made with row ids into one kept in key order; its indexes go with the old table. */
-function clusterDocs(db: Database.Database): void {
-  const clustered = db.prepare("SELECT wr FROM pragma_table_list WHERE schema = 'main' AND name = 'docs'").get() as { wr: number };
-  if (clustered.wr) return;
-  const columns = ['collection', 'id', 'data', 'version', ...KEY_COLUMNS].join(', ');
-  db.exec(docsTable('docs_clustered'));
-  db.exec(`INSERT INTO docs_clustered (${columns}) SELECT ${columns} FROM docs ORDER BY collection, id`);
-  db.exec('DROP TABLE docs');
-  db.exec('ALTER TABLE docs_clustered RENAME TO docs');
+/**
+ * A private table in the order of its key, for the same reason: a player's rows were made as
+ * players registered, in no order of their keys, so a settlement's slice of keys in order would
+ * rewrite pages all over the table.
+ */
+const privateTableSql = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires INTEGER) WITHOUT ROWID`;
+
+/**
+ * Moves the rows of a table made with row ids into one made by create, kept in the order of its
+ * key (the columns named, all of its columns in the old table); the old table's indexes go with
+ * it. Table and column names are this store's own.
+ */
+function inKeyOrder(db: Database.Database, table: string, create: (name: string) => string, key: string): void {
+  const { wr } = db.prepare("SELECT wr FROM pragma_table_list WHERE schema = 'main' AND name = ?").get(table) as { wr: number };
+  if (wr) return;
+  const moved = `${table}_in_key_order`;
+  db.exec(create(moved));
+  const columns = (db.prepare('SELECT name FROM pragma_table_info(?)').all(moved) as { name: string }[]).map((c) => c.name).join(', ');
+  // In key order, the new table grows at its end only.
+  db.exec(`INSERT INTO ${moved} (${columns}) SELECT ${columns} FROM ${table} ORDER BY ${key}`);
+  db.exec(`DROP TABLE ${table}`);
+  db.exec(`ALTER TABLE ${moved} RENAME TO ${table}`);
 }
 
 /**
@@ -416,7 +429,7 @@ export class SqliteStore extends StoreCore {
       ],
       mutations: ['CREATE TABLE IF NOT EXISTS mutations (id TEXT PRIMARY KEY, ack TEXT NOT NULL, at INTEGER NOT NULL)', 'CREATE INDEX IF NOT EXISTS mutations_at ON mutations (at)'],
       meta: ['CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL)', "INSERT OR IGNORE INTO meta (key, value) VALUES ('version', 0), ('logFloor', 0)"],
-      privateTable: (name) => `CREATE TABLE IF NOT EXISTS ${name} (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires INTEGER)`,
+      privateTable: privateTableSql,
       files: ['CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, token TEXT NOT NULL, type TEXT NOT NULL, size INTEGER NOT NULL, updated INTEGER NOT NULL, data BLOB NOT NULL)'],
       // Made once the key columns are filled (below).
       queryIndexes: [],
@@ -428,8 +441,9 @@ export class SqliteStore extends StoreCore {
       this.writer.exec(DOCS_TABLE);
       const columns = new Set((this.writer.prepare("SELECT name FROM pragma_table_info('docs')").all() as { name: string }[]).map((c) => c.name));
       for (const c of KEY_COLUMNS) if (!columns.has(c)) this.writer.exec(`ALTER TABLE docs ADD COLUMN ${c}`);
-      clusterDocs(this.writer);
+      inKeyOrder(this.writer, 'docs', docsTable, 'collection, id');
       for (const s of stmts) this.writer.exec(s);
+      for (const t of PRIVATE_TABLES) inKeyOrder(this.writer, privateTable(t), privateTableSql, 'key');
       // Key columns filled by another set of query shapes (or none) are worked out again, with no
       // index to keep up meanwhile: each is made again in one pass over the filled rows.
       const layout = createHash('sha256').update(KEYS_LAYOUT).digest().readUInt32BE(0);
