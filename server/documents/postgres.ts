@@ -7,7 +7,7 @@ import { QUERY_SHAPES, type QueryShape } from '../../common/schema.js';
 import { indexedShapes } from './query.js';
 import { countPaged, isPagedQuery, readWindow, type NumberBands } from './ordered-range.js';
 import type { EncodedMap } from '../../common/values.js';
-import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type ReadHint, type StoredDoc } from './store.js';
+import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type PrivateWrite, type ReadHint, type StoredDoc } from './store.js';
 import { ageCut, latestPerDocument, logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
 
 const CHANNEL = 'mousseval_changes';
@@ -404,9 +404,9 @@ class PgTx implements GroupTx {
     return out;
   }
 
-  putPrivate(table: PrivateTable, rows: { key: string; value: unknown; expires: number | null }[]): void {
+  putPrivate(table: PrivateTable, rows: PrivateWrite[]): void {
     // Copies, so a caller changing its objects afterwards does not change what is written.
-    for (const r of rows) this.remember(this.privates, `${table}\u0000${r.key}`, { value: JSON.parse(JSON.stringify(r.value ?? null)), expires: r.expires });
+    for (const r of rows) this.remember(this.privates, `${table}\u0000${r.key}`, { value: JSON.parse(JSON.stringify(r.value ?? null)), expires: r.expires ?? null });
   }
 
   deletePrivate(table: PrivateTable, key: string): void {

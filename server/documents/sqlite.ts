@@ -606,7 +606,12 @@ export class SqliteStore extends StoreCore {
       },
       privateRow: async (table, key) => privateRow(w, table, key),
       privateRows: async (table, keys) => privateRows(w, table, keys),
-      putPrivate: (table, rows) => runBulk(w.get(privateUpsertSql(table, 1)), this.privateBulk(table), rows.flatMap((r) => [r.key, JSON.stringify(r.value), r.expires])),
+      putPrivate: (table, rows) => {
+        // One array pushed into, not one a row: a settlement puts a ledger and a history row per player.
+        const params: unknown[] = [];
+        for (const r of rows) params.push(r.key, JSON.stringify(r.value), r.expires ?? null);
+        runBulk(w.get(privateUpsertSql(table, 1)), this.privateBulk(table), params);
+      },
       deletePrivate: (table, key) => void w.get(`DELETE FROM ${privateTable(table)} WHERE key = ?`).run(key),
       mutationRow: async (mutationId) => rows.mutation(mutationId),
       putMutation: (mutationId, ack, at, forgottenBy) => rows.recorded(mutationId, ack, at, forgottenBy),

@@ -78,7 +78,8 @@ export interface GroupTx {
   privateRow(table: PrivateTable, key: string): Promise<PrivateValue | undefined>;
   /** The rows held under these keys, by key, in one read; a key without one is left out. */
   privateRows(table: PrivateTable, keys: string[]): Promise<Map<string, PrivateValue>>;
-  putPrivate(table: PrivateTable, rows: { key: string; value: unknown; expires: number | null }[]): void;
+  /** Stores the rows (left out, an expiry is none); the caller's objects are not kept. */
+  putPrivate(table: PrivateTable, rows: PrivateWrite[]): void;
   deletePrivate(table: PrivateTable, key: string): void;
   mutationRow(mutationId: string): Promise<MutationRow | undefined>;
   /** Records an acknowledgement; a row already there is replaced only when recorded at or before forgottenBy. */
@@ -342,7 +343,7 @@ class CallerTx implements Tx {
   async privatePutMany(table: PrivateTable, rows: PrivateWrite[]): Promise<void> {
     this.live();
     checkPrivateTable(table);
-    this.group.putPrivate(table, rows.map((r) => ({ key: r.key, value: r.value, expires: r.expires ?? null })));
+    this.group.putPrivate(table, rows);
   }
 
   async privateDelete(table: PrivateTable, key: string): Promise<void> {
