@@ -26,6 +26,8 @@ const LISTENERS = Number(process.env.SETTLE_LISTENERS ?? 3);
 const WHOLE = Number(process.env.SETTLE_WHOLE ?? 1);
 /** Phones further down the ranking, each on a window of its own, 50 rows after the one before (as the app places them). */
 const SPREAD = Number(process.env.SETTLE_SPREAD ?? 0);
+/** `random`: players register in no order of their ids, as they sign up; else in id order. */
+const ORDER = process.env.SETTLE_ORDER ?? 'ids';
 /** Instead of settling: bursts of rank changes with this many one-row windows of the ranking held, against none. */
 const WINDOWS = Number(process.env.SETTLE_WINDOWS ?? 0);
 const WINDOW = 200;
@@ -36,13 +38,26 @@ const TEAMS = ['rus', 'ksa', 'fra', 'bel', 'bra', 'ger'];
 const rankingQuery = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' as const } };
 const rankingWindow = { ...rankingQuery, limit: WINDOW, offset: 0 };
 
+/** The players' numbers in the order they register: shuffled the same way every run for `random`. */
+function registrationOrder(n: number): number[] {
+  const order = Array.from({ length: n }, (_, i) => i);
+  if (ORDER !== 'random') return order;
+  let seed = 7;
+  for (let k = n - 1; k > 0; k--) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const j = seed % (k + 1);
+    [order[k], order[j]] = [order[j], order[k]];
+  }
+  return order;
+}
+
 /** N registered players, most of whom bet on match "01"; everyone in a group of ten. */
 async function populate(store: SqliteStore, n: number): Promise<void> {
   await store.transact(async (tx) => {
     await tx.set('games', '01', {
       team1: 'rus', team2: 'ksa', timestamp: KICKOFF, type: 'Groupe A', maxbiere: 3, winonteam1: 1.1, winonteam2: 4, played: false,
     });
-    for (let i = 0; i < n; i++) {
+    for (const i of registrationOrder(n)) {
       const uid = `player${String(i).padStart(8, '0')}xxxxxxxxxxxxxx`;
       await tx.set('userDetails', uid, {
         alias: `Joueur ${i}`, aliasLower: `joueur ${i}`, displayName: `Joueur ${i}`, picture: null, mood: '', validated: true, nbBeers: 24, ranking: 9999999,
