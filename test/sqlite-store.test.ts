@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { QUERY_SHAPES, type QueryShape } from '../common/schema.js';
 import type { QuerySpec } from '../common/query.js';
 import { SqliteStore, type SqliteOptions } from '../server/documents/sqlite.js';
-import { buildQuerySql, fieldExpr, indexedShapes, indexName, servingShape } from '../server/documents/query.js';
+import { buildQuerySql, fieldExpr, fieldPath, indexedShapes, indexName, KEY_COLUMNS, keyFillStatements, keyValues, servingShape, valueAt } from '../server/documents/query.js';
 import { describeStoreConformance } from './store-conformance.js';
 import { expectWindows } from './fixtures/ranking-windows.js';
 import type { EncodedMap } from '../common/values.js';
@@ -114,6 +114,42 @@ describe('SqliteStore', () => {
       await store.transact((tx) => tx.setMany('bets', read.map((d) => ({ id: d.id, data: { ...d.data, uid: 'w' }, before: d.data }))));
       expect(ids(await bets(store, [{ field: 'uid', value: 'w' }]))).toHaveLength(12);
       expect(await bets(store, [{ field: 'uid', value: 'u' }])).toEqual([]);
+    });
+
+    it.each([
+      ['a top-level field', 'ranking', { ranking: 3 }, 3],
+      ['a nested path', 'score.goals1', { score: { goals1: 2 } }, 2],
+      ['a nested map', 'score', { score: { goals1: 2 } }, { goals1: 2 }],
+      ['a missing step', 'score.goals1', { ranking: 3 }, undefined],
+      ['a plain value on the way', 'score.goals1', { score: 4 }, undefined],
+      ['null on the way', 'score.goals1', { score: null }, undefined],
+      ['a list on the way', 'score.0', { score: [7] }, undefined],
+      ['a list at the end', 'score', { score: [7] }, [7]],
+      ['null at the end', 'score.goals1', { score: { goals1: null } }, null],
+    ])('reads %s of a document from its ready path', (_, field, data, expected) => {
+      expect(valueAt(data as EncodedMap, fieldPath(field))).toEqual(expected);
+    });
+
+    // The columns a write fills in JavaScript must be those the statements that fill them again work out in SQL.
+    it.each([
+      ['a number ranking', 'userDetails', { ranking: 12.5, aliasLower: 'ana', validated: true }],
+      ['a string ranking', 'userDetails', { ranking: '12', aliasLower: 'ana', validated: false }],
+      ['no ranking', 'userDetails', { aliasLower: 'ana' }],
+      ['a null ranking', 'userDetails', { ranking: null, validated: null }],
+      ['a map and a list', 'userDetails', { ranking: { n: 1 }, aliasLower: ['a', 1] }],
+      ['a bet', 'bets', { uid: 'u', computed: true, gameId: '01' }],
+      ['a collection of no key field', 'probe', { uid: 'u' }],
+    ])('as SQL works them out, for %s', (_, collection, data) => {
+      const db = new Database(':memory:');
+      try {
+        db.exec(`CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data BLOB NOT NULL, version INTEGER NOT NULL, ${KEY_COLUMNS.join(', ')})`);
+        db.prepare('INSERT INTO docs (collection, id, data, version) VALUES (?, ?, jsonb(?), 1)').run(collection, 'd', JSON.stringify(data));
+        for (const sql of keyFillStatements()) db.exec(sql);
+        const row = db.prepare(`SELECT ${KEY_COLUMNS.join(', ')} FROM docs`).raw().get() as unknown[];
+        expect(keyValues(collection, data as EncodedMap)).toEqual(row);
+      } finally {
+        db.close();
+      }
     });
 
     it('works them out again when it opens a file whose key columns another set of indexes filled', async () => {

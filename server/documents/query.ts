@@ -72,33 +72,45 @@ function valueExpr(collection: string, field: string): string | null {
   return i >= 0 ? FIELD_COLUMNS[i] : fieldExpr(field);
 }
 
-/** The value at a dotted field path of a document, undefined when it has none. */
-function fieldValue(data: EncodedMap, field: string): Encoded | undefined {
+/** A dotted field path split once, so a lookup per document walks the ready segments. */
+export type FieldPath = readonly string[];
+
+export const fieldPath = (field: string): FieldPath => field.split('.');
+
+/** The value at a field path of a document, undefined when it has none (a list or a plain value on the way has none). */
+export function valueAt(data: EncodedMap, path: FieldPath): Encoded | undefined {
   let v: Encoded | undefined = data;
-  for (const seg of field.split('.')) v = v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as EncodedMap)[seg] : undefined;
+  for (let i = 0; i < path.length; i++) {
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;
+    v = (v as EncodedMap)[path[i]];
+  }
   return v;
 }
 
-/** What json_extract yields for a field of a document: the value a key column holds. */
-function sqlValue(data: EncodedMap, field: string): KeyValue {
-  const v = fieldValue(data, field);
+/** What json_extract yields for a value of a document: what a key column holds. */
+function sqlValue(v: Encoded | undefined): KeyValue {
   if (v === undefined || v === null) return null;
   if (typeof v === 'boolean') return v ? 1 : 0;
   if (typeof v === 'number' || typeof v === 'string') return v;
   return JSON.stringify(v);
 }
 
+/** Each collection's key fields as ready paths, and its number flags' bits (undefined when it has none). */
+const KEY_PATHS = new Map([...KEY_FIELDS].map(([collection, fields]) => [collection, { paths: fields.map(fieldPath), bits: NUMBER_BITS.get(collection) }]));
+
 /** A document's key columns' values, in KEY_COLUMNS order (null for a column its collection leaves unused). */
 export function keyValues(collection: string, data: EncodedMap): KeyValue[] {
-  const fields = KEY_FIELDS.get(collection) ?? [];
-  const values = FIELD_COLUMNS.map((_, i) => (i < fields.length ? sqlValue(data, fields[i]) : null));
-  const bits = NUMBER_BITS.get(collection);
-  if (bits === undefined) return [...values, null];
+  const values = Array<KeyValue>(KEY_COLUMNS.length).fill(null);
+  const keys = KEY_PATHS.get(collection);
+  if (!keys) return values;
   let flags = 0;
-  fields.forEach((field, i) => {
-    if (bits & (1 << i) && typeof fieldValue(data, field) === 'number') flags |= 1 << i;
-  });
-  return [...values, flags];
+  for (let i = 0; i < keys.paths.length; i++) {
+    const v = valueAt(data, keys.paths[i]);
+    values[i] = sqlValue(v);
+    if (keys.bits !== undefined && keys.bits & (1 << i) && typeof v === 'number') flags |= 1 << i;
+  }
+  if (keys.bits !== undefined) values[FIELD_COLUMNS.length] = flags;
+  return values;
 }
 
 /** The statements that work out the key columns from the documents, a collection each. */
