@@ -30,6 +30,8 @@ const SPREAD = Number(process.env.SETTLE_SPREAD ?? 0);
 const ORDER = process.env.SETTLE_ORDER ?? 'ids';
 /** Instead of settling: bursts of rank changes with this many one-row windows of the ranking held, against none. */
 const WINDOWS = Number(process.env.SETTLE_WINDOWS ?? 0);
+/** Results each player's ledger entry already holds, of earlier matches: about 63 at the last match. */
+const RESULTS = Number(process.env.SETTLE_RESULTS ?? 0);
 const WINDOW = 200;
 const GROUP_SIZE = 10;
 const KICKOFF = Date.parse('2018-06-14T18:00:00+03:00');
@@ -51,6 +53,13 @@ function registrationOrder(n: number): number[] {
   return order;
 }
 
+/** A player's results of RESULTS earlier matches ("02" on), wins and losses of a few beers. */
+function earlierResults(i: number): Record<string, number> {
+  const results: Record<string, number> = {};
+  for (let k = 0; k < RESULTS; k++) results[String(k + 2).padStart(2, '0')] = (i + k) % 3 === 0 ? -(1 + (k % 3)) : Math.round(((i * 7 + k * 13) % 40) * 11) / 100;
+  return results;
+}
+
 /** N registered players, most of whom bet on match "01"; everyone in a group of ten. */
 async function populate(store: SqliteStore, n: number): Promise<void> {
   await store.transact(async (tx) => {
@@ -63,7 +72,7 @@ async function populate(store: SqliteStore, n: number): Promise<void> {
         alias: `Joueur ${i}`, aliasLower: `joueur ${i}`, displayName: `Joueur ${i}`, picture: null, mood: '', validated: true, nbBeers: 24, ranking: 9999999,
         poulainId: TEAMS[i % TEAMS.length], poulain: 'x', challengerId: TEAMS[(i + 3) % TEAMS.length], challenger: 'y', created: 'Thu Jun 14 2018',
       });
-      await tx.privatePut('ledger', `player:${uid}`, { start: 24, at: 0, results: {} });
+      await tx.privatePut('ledger', `player:${uid}`, { start: 24, at: 0, results: earlierResults(i) });
       if (i % 5 !== 0) {
         const g1 = i % 4;
         const g2 = (i >> 2) % 3;
@@ -98,6 +107,8 @@ function floor(dir: string, rows: number, docBytes: number): number {
 
 interface Figures {
   players: number;
+  /** Earlier results in each ledger entry. */
+  results: number;
   ms: number;
   floorMs: number;
   ratio: number;
@@ -202,7 +213,7 @@ async function run(n: number): Promise<Figures> {
     const rows = docs + report.settled + report.historyWritten;
     const sample = await store.get('userDetails', `player${'0'.padStart(8, '0')}xxxxxxxxxxxxxx`);
     const floorMs = floor(dir, rows, JSON.stringify(sample?.data ?? {}).length);
-    console.log(`settle: ${n.toLocaleString('en')} players (set-up ${(populated / 1000).toFixed(1)} s)`);
+    console.log(`settle: ${n.toLocaleString('en')} players, ${RESULTS} earlier results in each ledger entry (set-up ${(populated / 1000).toFixed(1)} s)`);
     console.log(`  settled  ${report.settled} bets (${report.forgotten} forgotten); wrote ${report.betsWritten} bets, ${report.profilesWritten} profiles, ${report.membershipsWritten} memberships, ${report.settled} ledger rows, ${report.historyWritten} history rows`);
     console.log(`  settle + rank + group ranks + history, in slices: ${settled.toFixed(0)} ms`);
     console.log(`  … and fanned out to ${LISTENERS} listeners of the ranking's first ${WINDOW}, ${WHOLE} of the whole ranking and ${SPREAD} of windows further down: ${fannedOut.toFixed(0)} ms (aim: under 2000 ms at 100 000)`);
@@ -218,6 +229,7 @@ async function run(n: number): Promise<Figures> {
     console.log(`  meanwhile: longest event-loop stall ${ms(stallMs)}; another player's ping p50 ${ms(ping.p50)}, p99 ${ms(ping.p99)}; write p50 ${ms(write.p50)}, p99 ${ms(write.p99)}, longest ${ms(write.max)} (aim: p99 under 50 ms)`);
     return {
       players: n,
+      results: RESULTS,
       ms: Math.round(settled),
       floorMs: Math.round(floorMs),
       ratio: Number((settled / floorMs).toFixed(2)),
