@@ -98,9 +98,13 @@ function sqlValue(v: Encoded | undefined): KeyValue {
 /** Each collection's key fields as ready paths, and its number flags' bits (undefined when it has none). */
 const KEY_PATHS = new Map([...KEY_FIELDS].map(([collection, fields]) => [collection, { paths: fields.map(fieldPath), bits: NUMBER_BITS.get(collection) }]));
 
+/** A value for each of KEY_COLUMNS: spelt as a literal (twice as fast as one filled), whose length the compiler checks. */
+type ValuesOf<T extends readonly unknown[]> = { -readonly [K in keyof T]: KeyValue };
+type KeyRow = ValuesOf<typeof KEY_COLUMNS>;
+
 /** A document's key columns' values, in KEY_COLUMNS order (null for a column its collection leaves unused). */
 export function keyValues(collection: string, data: EncodedMap): KeyValue[] {
-  const values = Array<KeyValue>(KEY_COLUMNS.length).fill(null);
+  const values: KeyRow = [null, null, null, null];
   const keys = KEY_PATHS.get(collection);
   if (!keys) return values;
   let flags = 0;
