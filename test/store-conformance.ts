@@ -282,6 +282,20 @@ export function describeStoreConformance(name: string, makeStore: (options?: Sto
       for (const key of Object.keys(shapes)) expect(await store.privateGet('ledger', key)).toEqual(expected[key]);
     });
 
+    it('keeps a private row as it was put: changing the object put, or what the transaction reads back, changes nothing', async () => {
+      await store.transact(async (tx) => {
+        const put = { results: { '01': 1 } };
+        await tx.privatePutMany('ledger', [{ key: 'a', value: put }]);
+        put.results['01'] = 9;
+        const one = (await tx.privateGet('ledger', 'a')) as typeof put;
+        one.results['01'] = 8;
+        const many = (await tx.privateGetMany('ledger', ['a'])).get('a') as typeof put;
+        many.results['01'] = 7;
+        expect(await tx.privateGet('ledger', 'a')).toEqual({ results: { '01': 1 } });
+      });
+      expect(await store.privateGet('ledger', 'a')).toEqual({ results: { '01': 1 } });
+    });
+
     it('reads many private rows at once as the transaction sees them: written or removed in it, expired, missing', async () => {
       await store.transact((tx) =>
         tx.privatePutMany('ledger', [

@@ -235,7 +235,11 @@ function privateRowOf(r: { key: string; value: unknown; expires: string | null }
   return { key: r.key, value: r.value, expires: r.expires === null ? null : Number(r.expires) };
 }
 
-type PrivateEntry = PrivateValue | null;
+/** A private row put in a transaction, as the JSON text written at its commit (null: deleted). */
+type PrivateEntry = { text: string; expires: number | null } | null;
+
+/** A fresh copy each read, so a caller changing what it read changes neither the row nor the next read. */
+const putValue = (e: NonNullable<PrivateEntry>): PrivateValue => ({ value: JSON.parse(e.text), expires: e.expires });
 
 /**
  * Writes of one database transaction, held in memory until commit and flushed in bulk. Several
@@ -386,7 +390,10 @@ class PgTx implements GroupTx {
 
   async privateRow(table: PrivateTable, key: string): Promise<PrivateValue | undefined> {
     const k = `${table}\u0000${key}`;
-    if (this.privates.has(k)) return this.privates.get(k) ?? undefined;
+    if (this.privates.has(k)) {
+      const e = this.privates.get(k);
+      return e ? putValue(e) : undefined;
+    }
     return privateIn(this.client, table, key);
   }
 
@@ -395,8 +402,9 @@ class PgTx implements GroupTx {
     const unread: string[] = [];
     for (const key of keys) {
       const k = `${table}\u0000${key}`;
-      if (!this.privates.has(k)) unread.push(key);
-      else if (this.privates.get(k)) out.set(key, this.privates.get(k)!);
+      const e = this.privates.get(k);
+      if (e === undefined) unread.push(key);
+      else if (e) out.set(key, putValue(e));
     }
     if (unread.length === 0) return out;
     const res = await this.client.query(`SELECT key, value, expires FROM ${privateTable(table)} WHERE key = ANY($1::text[])`, [unread]);
@@ -405,8 +413,8 @@ class PgTx implements GroupTx {
   }
 
   putPrivate(table: PrivateTable, rows: PrivateWrite[]): void {
-    // Copies, so a caller changing its objects afterwards does not change what is written.
-    for (const r of rows) this.remember(this.privates, `${table}\u0000${r.key}`, { value: JSON.parse(JSON.stringify(r.value ?? null)), expires: r.expires ?? null });
+    // Serialised now, once: a caller changing its objects afterwards does not change what is written.
+    for (const r of rows) this.remember(this.privates, `${table}\u0000${r.key}`, { text: JSON.stringify(r.value ?? null), expires: r.expires ?? null });
   }
 
   deletePrivate(table: PrivateTable, key: string): void {
@@ -499,14 +507,14 @@ class PgTx implements GroupTx {
     }
     for (const table of PRIVATE_TABLES) {
       const rows = [...this.privates.entries()].filter(([k]) => k.startsWith(`${table}\u0000`)).map(([k, e]) => [k.slice(table.length + 1), e] as const);
-      const puts = rows.filter(([, e]) => e !== null) as [string, { value: unknown; expires: number | null }][];
+      const puts = rows.filter(([, e]) => e !== null) as [string, NonNullable<PrivateEntry>][];
       const dels = rows.filter(([, e]) => e === null).map(([k]) => k);
       for (let i = 0; i < puts.length; i += WRITE_CHUNK) {
         const part = puts.slice(i, i + WRITE_CHUNK);
         await this.client.query(
           `INSERT INTO ${privateTable(table)} (key, value, expires) SELECT * FROM unnest($1::text[], $2::jsonb[], $3::bigint[])
            ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value, expires = EXCLUDED.expires`,
-          [part.map(([k]) => k), part.map(([, e]) => JSON.stringify(e.value)), part.map(([, e]) => e.expires)],
+          [part.map(([k]) => k), part.map(([, e]) => e.text), part.map(([, e]) => e.expires)],
         );
       }
       if (dels.length) await this.client.query(`DELETE FROM ${privateTable(table)} WHERE key = ANY($1::text[])`, [dels]);
