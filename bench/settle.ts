@@ -2,7 +2,7 @@
 // group ranks and history, committed in slices, then the fan-out of the changes to live
 // listeners of the ranking (its first 200 rows, as the app listens, and the whole; in a process
 // of their own, as phones would be). Floor: the same number of row writes as bare SQL in one SQLite
-// transaction. Meanwhile another player pings and writes every 10 ms: how long they wait, and the
+// transaction (with SETTLE_STORE=postgres, on a throw-away PostgreSQL, also as bare SQL there). Meanwhile another player pings and writes every 10 ms: how long they wait, and the
 // longest stall of the event loop, show whether the settlement stops the server for everyone else.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,8 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { PostgresStore } from '../server/documents/postgres.js';
 import { SqliteStore } from '../server/documents/sqlite.js';
+import type { DocumentStore } from '../server/documents/store.js';
 import { settleGame } from '../server/duties/settlement.js';
+import { freshDatabase, startCluster, type Cluster } from '../test/fixtures/postgres.js';
 import { connectRaw, type RawLive } from '../test/fixtures/raw-live.js';
 import { allowAll, identifyFromHeader, startTestServer } from '../test/fixtures/server.js';
 import { spread, ms } from './measure.js';
@@ -21,6 +25,11 @@ import type { ListenersSetup, Reached } from './settle-listeners.js';
 import { windowBursts, type WindowFigures } from './settle-windows.js';
 
 const SIZES = (process.env.SETTLE_PLAYERS ?? '10000,100000').split(',').map(Number);
+/** The store settled in: sqlite (the default) or postgres (a throw-away server from the machine's initdb and pg_ctl, or PG_TEST_URL). */
+const STORE = ((name: string) => {
+  if (name !== 'sqlite' && name !== 'postgres') throw new Error(`SETTLE_STORE must be sqlite or postgres, not ${name}`);
+  return name;
+})(process.env.SETTLE_STORE ?? 'sqlite');
 /** Listeners of the ranking's first 200 rows, as the app listens, and of the whole ranking. */
 const LISTENERS = Number(process.env.SETTLE_LISTENERS ?? 3);
 const WHOLE = Number(process.env.SETTLE_WHOLE ?? 1);
@@ -61,7 +70,7 @@ function earlierResults(i: number): Record<string, number> {
 }
 
 /** N registered players, most of whom bet on match "01"; everyone in a group of ten. */
-async function populate(store: SqliteStore, n: number): Promise<void> {
+async function populate(store: DocumentStore, n: number): Promise<void> {
   await store.transact(async (tx) => {
     await tx.set('games', '01', {
       team1: 'rus', team2: 'ksa', timestamp: KICKOFF, type: 'Groupe A', maxbiere: 3, winonteam1: 1.1, winonteam2: 4, played: false,
@@ -105,13 +114,45 @@ function floor(dir: string, rows: number, docBytes: number): number {
   return ms;
 }
 
+/** The same row upserts as bare SQL in one PostgreSQL transaction, a thousand rows a statement (one a statement is round trips, not writes). */
+async function pgFloor(url: string, rows: number, docBytes: number): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('CREATE TABLE floor (collection TEXT NOT NULL, id TEXT NOT NULL, data JSONB NOT NULL, version BIGINT NOT NULL, PRIMARY KEY (collection, id))');
+    const payload = JSON.stringify({ blob: 'x'.repeat(Math.max(0, docBytes - 12)) });
+    const all = async (base: number) => {
+      await client.query('BEGIN');
+      for (let from = 0; from < rows; from += 1000) {
+        const ids = Array.from({ length: Math.min(1000, rows - from) }, (_, k) => from + k);
+        await client.query(
+          `INSERT INTO floor SELECT 'c', i, d::jsonb, v FROM unnest($1::text[], $2::text[], $3::bigint[]) AS t(i, d, v)
+           ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, version = EXCLUDED.version`,
+          [ids.map((i) => `row${i}`), ids.map(() => payload), ids.map((i) => base + i)],
+        );
+      }
+      await client.query('COMMIT');
+    };
+    await all(0);
+    const t0 = performance.now();
+    await all(rows);
+    return performance.now() - t0;
+  } finally {
+    await client.end();
+  }
+}
+
 interface Figures {
+  store: 'sqlite' | 'postgres';
   players: number;
   /** Earlier results in each ledger entry. */
   results: number;
   ms: number;
   floorMs: number;
   ratio: number;
+  /** On PostgreSQL: the bare-SQL floor there, and the ratio to it. */
+  pgFloorMs?: number;
+  pgRatio?: number;
   fanoutMs: number;
   /** The settlement's commits: fewer when its slices grow. */
   commits: number;
@@ -131,9 +172,10 @@ interface Figures {
 
 const mib = (bytes: number) => Math.round(bytes / 2 ** 20);
 
-async function run(n: number): Promise<Figures> {
+async function run(n: number, cluster: Cluster | null): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'mousseval-bench-settle-'));
-  const store = new SqliteStore(join(dir, 'db.sqlite'));
+  const pgUrl = cluster && (await freshDatabase(cluster.url));
+  const store = pgUrl ? await PostgresStore.open(pgUrl) : new SqliteStore(join(dir, 'db.sqlite'));
   const server = await startTestServer({ store, rules: allowAll, identify: identifyFromHeader, dataDir: dir });
   let prober: RawLive | null = null;
   let listeners: ChildProcess | null = null;
@@ -212,14 +254,17 @@ async function run(n: number): Promise<Figures> {
     const docs = report.betsWritten + report.profilesWritten + report.membershipsWritten;
     const rows = docs + report.settled + report.historyWritten;
     const sample = await store.get('userDetails', `player${'0'.padStart(8, '0')}xxxxxxxxxxxxxx`);
-    const floorMs = floor(dir, rows, JSON.stringify(sample?.data ?? {}).length);
-    console.log(`settle: ${n.toLocaleString('en')} players, ${RESULTS} earlier results in each ledger entry (set-up ${(populated / 1000).toFixed(1)} s)`);
+    const docBytes = JSON.stringify(sample?.data ?? {}).length;
+    const floorMs = floor(dir, rows, docBytes);
+    const pgFloorMs = pgUrl ? await pgFloor(pgUrl, rows, docBytes) : undefined;
+    console.log(`settle: ${n.toLocaleString('en')} players on ${pgUrl ? 'PostgreSQL' : 'SQLite'}, ${RESULTS} earlier results in each ledger entry (set-up ${(populated / 1000).toFixed(1)} s)`);
     console.log(`  settled  ${report.settled} bets (${report.forgotten} forgotten); wrote ${report.betsWritten} bets, ${report.profilesWritten} profiles, ${report.membershipsWritten} memberships, ${report.settled} ledger rows, ${report.historyWritten} history rows`);
     console.log(`  settle + rank + group ranks + history, in slices: ${settled.toFixed(0)} ms`);
     console.log(`  … and fanned out to ${LISTENERS} listeners of the ranking's first ${WINDOW}, ${WHOLE} of the whole ranking and ${SPREAD} of windows further down: ${fannedOut.toFixed(0)} ms (aim: under 2000 ms at 100 000)`);
     console.log(`  steps: ${phases.join('; ')}; ${commits} commits`);
-    console.log(`  floor: ${rows} bare SQL row upserts in one transaction: ${floorMs.toFixed(0)} ms`);
+    console.log(`  floor: ${rows} bare SQL row upserts in one SQLite transaction: ${floorMs.toFixed(0)} ms`);
     console.log(`  ratio  ${(settled / floorMs).toFixed(2)}x the floor (aim: within 3x)`);
+    if (pgFloorMs !== undefined) console.log(`  PostgreSQL floor: the same upserts as bare SQL in one transaction there: ${pgFloorMs.toFixed(0)} ms; ratio ${(settled / pgFloorMs).toFixed(2)}x`);
     const gcMs = pauses.reduce((a, p) => a + p.ms, 0);
     const gcLongestMs = Math.max(0, ...pauses.map((p) => p.ms));
     const fullGcs = pauses.filter((p) => p.full).length;
@@ -228,11 +273,13 @@ async function run(n: number): Promise<Figures> {
     console.log(`  garbage collection while settling: ${pauses.length} pauses, ${ms(gcMs)} in all, longest ${ms(gcLongestMs)}, ${fullGcs} full`);
     console.log(`  meanwhile: longest event-loop stall ${ms(stallMs)}; another player's ping p50 ${ms(ping.p50)}, p99 ${ms(ping.p99)}; write p50 ${ms(write.p50)}, p99 ${ms(write.p99)}, longest ${ms(write.max)} (aim: p99 under 50 ms)`);
     return {
+      store: STORE,
       players: n,
       results: RESULTS,
       ms: Math.round(settled),
       floorMs: Math.round(floorMs),
       ratio: Number((settled / floorMs).toFixed(2)),
+      ...(pgFloorMs === undefined ? {} : { pgFloorMs: Math.round(pgFloorMs), pgRatio: Number((settled / pgFloorMs).toFixed(2)) }),
       fanoutMs: Math.round(fannedOut),
       commits,
       stallMs: Math.round(stallMs),
@@ -261,8 +308,14 @@ if (WINDOWS > 0) {
   for (const n of SIZES) runs.push(await windowBursts(n, WINDOWS));
   console.log(JSON.stringify({ bench: 'settle-windows', ...runs[runs.length - 1], runs }));
 } else {
+  const cluster = STORE === 'postgres' ? await startCluster() : null;
+  if (STORE === 'postgres' && !cluster) throw new Error('SETTLE_STORE=postgres: no PostgreSQL here (no initdb and pg_ctl on the PATH, and no PG_TEST_URL)');
   const runs: Figures[] = [];
-  for (const n of SIZES) runs.push(await run(n));
+  try {
+    for (const n of SIZES) runs.push(await run(n, cluster));
+  } finally {
+    cluster?.stop();
+  }
   // The largest size's figures first, every size's after.
   console.log(JSON.stringify({ bench: 'settle', ...runs[runs.length - 1], runs }));
 }

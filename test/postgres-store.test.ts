@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import { QUERY_SHAPES } from '../common/schema.js';
-import { PostgresStore, type PostgresOptions } from '../server/documents/postgres.js';
+import { PAGE_SQL, PostgresStore, type PostgresOptions } from '../server/documents/postgres.js';
 import { describeStoreConformance } from './store-conformance.js';
 import { freshDatabase } from './fixtures/postgres.js';
 import { expectWindows } from './fixtures/ranking-windows.js';
@@ -131,6 +131,51 @@ describe.skipIf(!pgUrl)('PostgresStore', () => {
       for (const i of indexes) expect(i.indexdef, i.indexname).toMatch(/WHERE \(collection = '\w+'::text\)$/);
     } finally {
       await client.end();
+    }
+  });
+
+  // Unanalysed, the planner took a filled collection for a small one: each page read sorted the rest of it.
+  const FILLED = 5000;
+  const profileId = (i: number) => `player${String(i).padStart(8, '0')}`;
+  it.each([
+    {
+      how: 'by this instance',
+      fill: async (url: string) => {
+        const store = await PostgresStore.open(url);
+        await store.transact(async (tx) => {
+          for (let i = 0; i < FILLED; i++) await tx.set('userDetails', profileId(i), { alias: `j${i}`, validated: true, ranking: i });
+        });
+        return store;
+      },
+    },
+    {
+      how: 'before it opened, as a restore leaves it (never analysed)',
+      fill: async (url: string) => {
+        await (await PostgresStore.open(url)).close();
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          await client.query(
+            `INSERT INTO docs SELECT 'userDetails', 'player' || lpad(i::text, 8, '0'), jsonb_build_object('alias', 'j' || i, 'validated', true, 'ranking', i), i FROM generate_series(0, $1 - 1) i`,
+            [FILLED],
+          );
+          await client.query("SELECT pg_stat_reset_single_table_counters('docs'::regclass)");
+        } finally {
+          await client.end();
+        }
+        return PostgresStore.open(url);
+      },
+    },
+  ])('reads pages of a collection filled $how through the key', async ({ fill }) => {
+    const store = await fill(await freshDatabase(pgUrl!));
+    try {
+      const page = await store.explainRead(PAGE_SQL, ['userDetails', profileId(100), 500]);
+      expect(page).toMatch(/Index Scan using docs_pkey/);
+      expect(page).not.toMatch(/Sort/);
+      // and the page read answers as before
+      expect((await store.page('userDetails', profileId(FILLED - 3), 10)).map((d) => d.id)).toEqual([profileId(FILLED - 2), profileId(FILLED - 1)]);
+    } finally {
+      await store.close();
     }
   });
 

@@ -16,6 +16,11 @@ const WRITE_CHUNK = 1000;
 const GROUP_MAX = 200;
 const READ_BATCH = 5000;
 const POLL_MS = 1000;
+/** Rows written before the first analysis of the documents; after it, as many as the planner then counted. */
+const ANALYSE_AFTER = 1000;
+
+/** A page of a collection in id order, through the key. */
+export const PAGE_SQL = 'SELECT collection, id, data, version FROM docs WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3';
 
 export interface PostgresOptions extends StoreOptions {
   /** How often the change log is read when no notification came (a lost one must not stall fan-out). */
@@ -537,6 +542,14 @@ export class PostgresStore extends StoreCore {
   private readAgain = false;
   private listenClient: pg.Client | null = null;
   private poll: ReturnType<typeof setInterval> | null = null;
+  /**
+   * Documents written since the last analysis, and the rows the planner counted then. Without
+   * statistics it takes a filled collection for a small one and sorts it whole for each page read;
+   * autovacuum analyses only a minute or more later, after the settlement that filled it.
+   */
+  private writtenSinceAnalysis = 0;
+  private analysedRows = 0;
+  private analysing: Promise<void> | null = null;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -557,6 +570,9 @@ export class PostgresStore extends StoreCore {
     pool.on('error', (err) => store.onError(err, 'a pooled PostgreSQL connection failed'));
     await store.migrate();
     store.lastSeen = await store.currentVersion();
+    // A database never analysed (new, or restored from a dump) is analysed now.
+    if (await store.neverAnalysed()) store.analyse();
+    else store.analysedRows = await store.plannedRows();
     await store.startListening();
     store.poll = setInterval(() => void store.catchUp(), options.pollMs ?? POLL_MS);
     store.poll.unref();
@@ -644,6 +660,7 @@ export class PostgresStore extends StoreCore {
 
   /** Publishes every commit of the group before its callers go on. */
   protected async announce(committed: Change[][]): Promise<void> {
+    this.noteWritten(committed.reduce((n, c) => n + c.length, 0));
     for (const changes of committed) await this.publishUpTo(changes[changes.length - 1].version);
   }
 
@@ -661,6 +678,40 @@ export class PostgresStore extends StoreCore {
     while (this.lastSeen < version && !this.closed) await this.catchUp();
   }
 
+  /** Analyses the documents and their log once this instance wrote as many rows as the planner last counted. */
+  private noteWritten(rows: number): void {
+    this.writtenSinceAnalysis += rows;
+    if (this.writtenSinceAnalysis >= Math.max(ANALYSE_AFTER, this.analysedRows)) this.analyse();
+  }
+
+  /** Off the writers' path: ANALYZE holds no lock a write waits on. One at a time. */
+  private analyse(): void {
+    if (this.analysing || this.closed) return;
+    this.writtenSinceAnalysis = 0;
+    this.analysing = (async () => {
+      await this.pool.query('ANALYZE docs, changes');
+      this.analysedRows = await this.plannedRows();
+    })()
+      .catch((err) => this.onError(err, 'analysing the documents failed'))
+      .finally(() => {
+        this.analysing = null;
+        // Rows written meanwhile may already call for the next one.
+        if (!this.closed) this.noteWritten(0);
+      });
+  }
+
+  /** The rows of docs as the planner counts them. */
+  private async plannedRows(): Promise<number> {
+    const res = await this.pool.query<{ rows: number }>("SELECT greatest(reltuples, 0)::float8 AS rows FROM pg_class WHERE oid = 'docs'::regclass");
+    return res.rows[0].rows;
+  }
+
+  /** Whether docs was never analysed, by hand or by autovacuum (building an index counts its rows, but gathers no statistics). */
+  private async neverAnalysed(): Promise<boolean> {
+    const res = await this.pool.query<{ never: boolean }>("SELECT last_analyze IS NULL AND last_autoanalyze IS NULL AS never FROM pg_stat_user_tables WHERE relid = 'docs'::regclass");
+    return res.rows[0]?.never ?? true;
+  }
+
   async get(collection: string, id: string): Promise<StoredDoc | null> {
     const res = await this.pool.query<Row>('SELECT collection, id, data, version FROM docs WHERE collection = $1 AND id = $2', [collection, id]);
     return res.rows[0] ? toDoc(res.rows[0]) : null;
@@ -676,7 +727,7 @@ export class PostgresStore extends StoreCore {
   }
 
   protected async pageDocs(collection: string, after: string, limit: number): Promise<StoredDoc[]> {
-    const res = await this.pool.query<Row>('SELECT collection, id, data, version FROM docs WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3', [collection, after, limit]);
+    const res = await this.pool.query<Row>(PAGE_SQL, [collection, after, limit]);
     return res.rows.map(toDoc);
   }
 
@@ -717,6 +768,13 @@ export class PostgresStore extends StoreCore {
       await client.query('RESET enable_seqscan');
       client.release();
     }
+  }
+
+  /** The plan PostgreSQL picks for one of the store's reads as it runs it: the statistics as they stand once an analysis under way is done. */
+  async explainRead(text: string, values: unknown[]): Promise<string> {
+    await this.analysing;
+    const res = await this.pool.query(`EXPLAIN ${text}`, values);
+    return res.rows.map((r) => r['QUERY PLAN']).join('\n');
   }
 
   /** The group's writes are held in memory and flushed at its commit; the version row is the write lock of the whole database. */
@@ -805,6 +863,7 @@ export class PostgresStore extends StoreCore {
   protected async closeDatabase(): Promise<void> {
     if (this.poll) clearInterval(this.poll);
     await this.reading;
+    await this.analysing;
     this.ownCommits.clear();
     await this.listenClient?.end().catch(() => undefined);
     await this.pool.end();
