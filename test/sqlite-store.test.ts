@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { QUERY_SHAPES, type QueryShape } from '../common/schema.js';
 import type { QuerySpec } from '../common/query.js';
 import { SqliteStore, type SqliteOptions } from '../server/documents/sqlite.js';
-import { buildQuerySql, fieldExpr, fieldPath, indexedShapes, indexName, KEY_COLUMNS, keyFillStatements, keyValues, servingShape, valueAt } from '../server/documents/query.js';
+import { bandSql, buildQuerySql, fieldExpr, fieldPath, indexedShapes, indexName, indexStatement, KEY_COLUMNS, keyFillStatements, keyValues, servingShape, valueAt } from '../server/documents/query.js';
 import { describeStoreConformance } from './store-conformance.js';
 import { expectWindows } from './fixtures/ranking-windows.js';
 import type { EncodedMap } from '../common/values.js';
@@ -282,7 +282,8 @@ describe('SqliteStore', () => {
     expect(raw.prepare('SELECT DISTINCT typeof(data) AS t FROM docs').all()).toEqual([{ t: 'blob' }]);
     expect(raw.prepare("SELECT id, k1 FROM docs WHERE collection = 'bets'").all()).toEqual([{ id: '01-u1', k1: 'u1' }]);
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE tbl_name = 'changes' AND type = 'index' AND sql IS NOT NULL").all()).toEqual([{ name: 'changes_collection' }]);
-    expect(raw.prepare("SELECT name FROM pragma_table_list WHERE (name = 'docs' OR name LIKE 'private\\_%' ESCAPE '\\') AND NOT wr").all()).toEqual([]);
+    expect(raw.prepare("SELECT name FROM pragma_table_list WHERE name LIKE 'private\\_%' ESCAPE '\\' AND NOT wr").all()).toEqual([]);
+    expect(raw.prepare("SELECT wr FROM pragma_table_list WHERE name = 'docs'").get()).toEqual({ wr: 0 });
     const indexes = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND sql IS NOT NULL").all() as { name: string }[];
     expect(indexes.map((i) => i.name).sort()).toEqual(indexedShapes(QUERY_SHAPES).map(indexName).sort());
     raw.close();
@@ -293,6 +294,43 @@ describe('SqliteStore', () => {
       expect((await again.query({ collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' } })).map((d) => d.id)).toEqual(['u1']);
     } finally {
       await again.close();
+    }
+  });
+
+  it('moves documents kept in key order back to a table with row ids, where an offset window skips its rows in the index alone', async () => {
+    const t = temp();
+    await t.store.transact(async (tx) => {
+      for (let i = 0; i < 6; i++) await tx.set('userDetails', `u${i}`, { alias: `P${i}`, validated: true, ranking: 6 - i });
+    });
+    await t.store.close();
+    const file = join(t.dir, 'test.sqlite');
+    const window = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' }, offset: 2, limit: 2 } satisfies QuerySpec;
+    const offsetRead = bandSql(window).numbers({ offset: 2 }, 2);
+    // Whether the read looks up each row it passes in the table, as it does in one kept in key order.
+    const looksUpEachRow = (db: Database.Database) => (db.prepare(`EXPLAIN ${offsetRead.sql}`).all(...offsetRead.params) as { opcode: string }[]).some((op) => op.opcode === 'NotFound');
+    const db = new Database(file);
+    db.exec(`CREATE TABLE docs_kept (collection TEXT NOT NULL, id TEXT NOT NULL, data BLOB NOT NULL, version INTEGER NOT NULL, ${KEY_COLUMNS.join(', ')}, PRIMARY KEY (collection, id)) WITHOUT ROWID;
+      INSERT INTO docs_kept SELECT * FROM docs;
+      DROP TABLE docs;
+      ALTER TABLE docs_kept RENAME TO docs;`);
+    for (const s of indexedShapes(QUERY_SHAPES).map(indexStatement)) db.exec(s);
+    expect(looksUpEachRow(db)).toBe(true);
+    db.close();
+    const store = new SqliteStore(file);
+    try {
+      expect((await store.query(window)).map((d) => d.id)).toEqual(['u3', 'u2']);
+      await store.transact((tx) => tx.merge('userDetails', 'u0', { ranking: 0 }));
+      expect((await store.query(window)).map((d) => d.id)).toEqual(['u4', 'u3']);
+    } finally {
+      await store.close();
+    }
+    const raw = new Database(file, { readonly: true });
+    try {
+      expect(raw.prepare("SELECT wr FROM pragma_table_list WHERE name = 'docs'").get()).toEqual({ wr: 0 });
+      expect(raw.prepare('SELECT count(*) AS n FROM docs').get()).toEqual({ n: 6 });
+      expect(looksUpEachRow(raw)).toBe(false);
+    } finally {
+      raw.close();
     }
   });
 
