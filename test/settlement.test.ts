@@ -471,6 +471,62 @@ describe('the ledger copy read before a settlement', () => {
   });
 });
 
+describe.each(storesUnderTest())('a ledger late in the tournament on $store', ({ databaseUrl }) => {
+  const n = 40;
+  const uid = (i: number) => `p${String(i).padStart(2, '0')}`;
+  /** Registered after both matches' kick-off: counted only with a bet, else a stale result there is removed. */
+  const late = (i: number) => i % 5 === 4;
+  /** 63 earlier results, their ids integer-like and not, in quarter beers. */
+  const earlier = (i: number): Record<string, number> =>
+    Object.fromEntries(Array.from({ length: 63 }, (_, k) => [k % 2 ? `g${k}` : String(200 + k), ((i + k) % 9) * 0.25 - 1]));
+
+  it('settles, settles again with a new score and settles another match with the same entries, balances and ranks as serialising each entry whole', async () => {
+    const dir = tempDataDir();
+    const store = await openStore({ dataDir: dir, databaseUrl: await databaseUrl() } as Settings);
+    cleanups.push(async () => {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const entries = Array.from({ length: n }, (_, i) => ({
+      start: 24,
+      at: late(i) ? KICKOFF + 3 * DAY : BEFORE,
+      results: late(i) ? { ...earlier(i), m: 4, 231: 9 } : earlier(i),
+    }));
+    await store.transact(async (tx) => {
+      await tx.set('games', 'm', encodeData(game({ goals1: 1, goals2: 0, win: 'fra', winFactor: 1.5 })));
+      await tx.set('games', '231', encodeData({ ...game({ goals1: 0, goals2: 0, win: 'drawn', winFactor: 1.5 }), timestamp: KICKOFF + DAY }));
+      for (let i = 0; i < n; i++) {
+        await tx.set('userDetails', uid(i), encodeData({ alias: uid(i), validated: true, nbBeers: 24, poulainId: 'ger', challengerId: 'ksa' }));
+        await tx.privatePut('ledger', `player:${uid(i)}`, entries[i]);
+        // A third bet the exact score, a third the other side, a third none.
+        if (i % 3 === 0) await tx.set('bets', `m-${uid(i)}`, encodeData({ uid: uid(i), gameId: 'm', goals1: 1, goals2: 0, win: 'fra', beers: 2 }));
+        if (i % 3 === 1) await tx.set('bets', `m-${uid(i)}`, encodeData({ uid: uid(i), gameId: 'm', goals1: 0, goals2: 1, win: 'bel', beers: 2 }));
+      }
+    });
+    await settleGame(store, 'm', AFTER);
+    await store.transact((tx) => tx.merge('games', 'm', encodeData({ score: { goals1: 0, goals2: 1, win: 'bel', winFactor: 2.5 } })));
+    await settleGame(store, 'm', AFTER + DAY);
+    await settleGame(store, '231', AFTER + DAY);
+
+    const expected = entries.map((e, i) => {
+      const results: Record<string, number> = { ...e.results };
+      // On the new score the exact bettors of the first lose their 2 beers and the others' bet is exact (2 × 2.5 + 2).
+      if (i % 3 === 0) results.m = -2;
+      else if (i % 3 === 1) results.m = 7;
+      else if (late(i)) delete results.m;
+      else results.m = -1;
+      if (late(i)) delete results[231];
+      else results[231] = -1;
+      return { ...e, results };
+    });
+    const balances = expected.map((e) => 24 + Object.values(e.results).reduce((a, b) => a + b, 0));
+    for (let i = 0; i < n; i++) expect(await store.privateGet('ledger', `player:${uid(i)}`)).toEqual(expected[i]);
+    const profiles = new Map((await store.query({ collection: 'userDetails', where: [] })).map((p) => [p.id, p.data]));
+    expect(balances.map((_, i) => profiles.get(uid(i))!.nbBeers)).toEqual(balances);
+    expect(balances.map((_, i) => profiles.get(uid(i))!.ranking)).toEqual(balances.map((b) => 1 + balances.filter((o) => o > b).length));
+  });
+});
+
 describe('starting balance', () => {
   const start = Date.parse('2018-06-14T18:00:00+03:00');
   it.each([

@@ -3,6 +3,7 @@
 import { beers } from '../../common/domain/score.js';
 import type { Encoded } from '../../common/values.js';
 import type { DocumentStore, Tx } from '../documents/store.js';
+import { resultsStart, withResultText } from './ledger-text.js';
 import { eachPage } from './pages.js';
 
 export interface PlayerLedger {
@@ -28,6 +29,34 @@ const gameKey = (gameId: string): string => `game:${gameId}`;
 /** Changes with every transaction that writes player entries, so a copy read before one can be checked. */
 const STAMP = 'stamp';
 
+/** An entry's JSON text as stored or about to be, and where its results start in it. */
+interface EntryText {
+  text: string;
+  start: number;
+}
+
+/** The texts of entries read or written, so a settled result is spliced in rather than all serialised again. Entries are never changed in place. */
+const texts = new WeakMap<PlayerLedger, EntryText>();
+
+function remember(entry: PlayerLedger, text: string): void {
+  const start = resultsStart(entry, text);
+  if (start >= 0) texts.set(entry, { text, start });
+}
+
+/** The entry with the match's result set (or removed when undefined); null when it already is so. */
+export function withResult(entry: PlayerLedger, gameId: string, result: number | undefined): PlayerLedger | null {
+  const has = Object.hasOwn(entry.results, gameId);
+  if (result === undefined ? !has : has && entry.results[gameId] === result) return null;
+  const results = { ...entry.results };
+  if (result === undefined) delete results[gameId];
+  else results[gameId] = result;
+  const next = { ...entry, results };
+  const known = texts.get(entry);
+  const text = known && withResultText(known.text, known.start, entry.results, gameId, result);
+  if (known && text) texts.set(next, { text, start: known.start });
+  return next;
+}
+
 export function balanceOf(p: PlayerLedger): number {
   let sum = p.start;
   for (const r of Object.values(p.results)) sum += r;
@@ -48,7 +77,12 @@ export async function putPlayer(tx: Tx, uid: string, p: PlayerLedger): Promise<v
 
 /** Writes many player entries at once. */
 async function putPlayers(tx: Tx, entries: [string, PlayerLedger][]): Promise<void> {
-  await tx.privatePutMany('ledger', entries.map(([uid, p]) => ({ key: playerKey(uid), value: p })));
+  const rows = entries.map(([uid, p]) => {
+    let text = texts.get(p)?.text;
+    if (text === undefined) remember(p, (text = JSON.stringify(p)));
+    return { key: playerKey(uid), value: p, text };
+  });
+  await tx.privatePutMany('ledger', rows);
 }
 
 export async function getGame(tx: LedgerReader, gameId: string): Promise<GameLedger | undefined> {
@@ -73,10 +107,15 @@ export async function snapshotPlayers(store: DocumentStore): Promise<PlayersSnap
   const stamp = await store.privateGet('ledger', STAMP);
   const players = new Map<string, PlayerLedger>();
   await eachPage(
-    (after, limit) => store.privatePage('ledger', after, limit),
+    (after, limit) => store.privateTextPage('ledger', after, limit),
     (row) => row.key,
     (rows) => {
-      for (const row of rows) if (row.key.startsWith(PLAYER)) players.set(row.key.slice(PLAYER.length), row.value as PlayerLedger);
+      for (const row of rows) {
+        if (!row.key.startsWith(PLAYER)) continue;
+        const entry = JSON.parse(row.text) as PlayerLedger;
+        remember(entry, row.text);
+        players.set(row.key.slice(PLAYER.length), entry);
+      }
     },
   );
   return { stamp, players };
