@@ -78,8 +78,9 @@ export async function putPlayer(tx: Tx, uid: string, p: PlayerLedger): Promise<v
 /** Writes many player entries at once. */
 async function putPlayers(tx: Tx, entries: [string, PlayerLedger][]): Promise<void> {
   const rows = entries.map(([uid, p]) => {
-    let text = texts.get(p)?.text;
-    if (text === undefined) remember(p, (text = JSON.stringify(p)));
+    const text = texts.get(p)?.text;
+    // Each settlement reads the ledger again: a text written is of no more use here.
+    texts.delete(p);
     return { key: playerKey(uid), value: p, text };
   });
   await tx.privatePutMany('ledger', rows);
