@@ -480,7 +480,7 @@ describe.each(storesUnderTest())('a ledger late in the tournament on $store', ({
   const earlier = (i: number): Record<string, number> =>
     Object.fromEntries(Array.from({ length: 63 }, (_, k) => [k % 2 ? `g${k}` : String(200 + k), ((i + k) % 9) * 0.25 - 1]));
 
-  it('settles, settles again with a new score and settles another match with the same entries, balances and ranks as serialising each entry whole', async () => {
+  it('settles, settles again with a new score and settles another match with the entries, balances and ranks the rules give', async () => {
     const dir = tempDataDir();
     const store = await openStore({ dataDir: dir, databaseUrl: await databaseUrl() } as Settings);
     cleanups.push(async () => {

@@ -7,7 +7,7 @@ import { QUERY_SHAPES, type QueryShape } from '../../common/schema.js';
 import { indexedShapes } from './query.js';
 import { countPaged, isPagedQuery, readWindow, type NumberBands } from './ordered-range.js';
 import type { EncodedMap } from '../../common/values.js';
-import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateText, type PrivateTable, type PrivateWrite, type ReadHint, type StoredDoc } from './store.js';
+import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type PrivateWrite, type ReadHint, type StoredDoc } from './store.js';
 import { ageCut, latestPerDocument, logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
 
 const CHANNEL = 'mousseval_changes';
@@ -419,7 +419,7 @@ class PgTx implements GroupTx {
 
   putPrivate(table: PrivateTable, rows: PrivateWrite[]): void {
     // Serialised now, once: a caller changing its objects afterwards does not change what is written.
-    for (const r of rows) this.remember(this.privates, `${table}\u0000${r.key}`, { text: r.text ?? JSON.stringify(r.value ?? null), expires: r.expires ?? null });
+    for (const r of rows) this.remember(this.privates, `${table}\u0000${r.key}`, { text: JSON.stringify(r.value ?? null), expires: r.expires ?? null });
   }
 
   deletePrivate(table: PrivateTable, key: string): void {
@@ -805,12 +805,9 @@ export class PostgresStore extends StoreCore {
     return res.rows.map(privateRowOf);
   }
 
-  protected async pagePrivate(table: PrivateTable, now: number, after: string, limit: number): Promise<PrivateText[]> {
-    const res = await this.pool.query<{ key: string; text: string; expires: string | null }>(
-      `SELECT key, value::text AS text, expires FROM ${privateTable(table)} WHERE key > $1 AND (expires IS NULL OR expires > $2) ORDER BY key LIMIT $3`,
-      [after, now, limit],
-    );
-    return res.rows.map((r) => ({ key: r.key, text: r.text, expires: r.expires === null ? null : Number(r.expires) }));
+  protected async pagePrivate(table: PrivateTable, now: number, after: string, limit: number): Promise<PrivateRow[]> {
+    const res = await this.pool.query(`SELECT key, value, expires FROM ${privateTable(table)} WHERE key > $1 AND (expires IS NULL OR expires > $2) ORDER BY key LIMIT $3`, [after, now, limit]);
+    return res.rows.map(privateRowOf);
   }
 
   async fileInfo(path: string): Promise<FileInfo | null> {

@@ -13,7 +13,7 @@ import { bandSql, buildQuerySql, indexedShapes, indexName, indexStatement, KEY_C
 import { Bulk, runBulk } from './sqlite-bulk.js';
 import { DocWriter } from './sqlite-docs.js';
 import { countPaged, isPagedQuery, readWindow, type NumberBands } from './ordered-range.js';
-import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateText, type PrivateTable, type ReadHint, type StoredDoc } from './store.js';
+import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type ReadHint, type StoredDoc } from './store.js';
 import { ageCut, latestPerDocument, logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
 
 const WRITER_CACHE_KIB = 256 * 1024;
@@ -595,7 +595,7 @@ export class SqliteStore extends StoreCore {
       putPrivate: (table, rows) => {
         // One array pushed into, not one a row: a settlement puts a ledger and a history row per player.
         const params: unknown[] = [];
-        for (const r of rows) params.push(r.key, r.text ?? JSON.stringify(r.value), r.expires ?? null);
+        for (const r of rows) params.push(r.key, JSON.stringify(r.value), r.expires ?? null);
         runBulk(w.get(privateUpsertSql(table, 1)), this.privateBulk(table), params);
       },
       deletePrivate: (table, key) => void w.get(`DELETE FROM ${privateTable(table)} WHERE key = ?`).run(key),
@@ -635,9 +635,9 @@ export class SqliteStore extends StoreCore {
     return rows.map(toPrivateRow);
   }
 
-  protected async pagePrivate(table: PrivateTable, now: number, after: string, limit: number): Promise<PrivateText[]> {
+  protected async pagePrivate(table: PrivateTable, now: number, after: string, limit: number): Promise<PrivateRow[]> {
     const rows = this.r.rows(`SELECT key, value, expires FROM ${privateTable(table)} WHERE key > ? AND (expires IS NULL OR expires > ?) ORDER BY key LIMIT ?`).all(after, now, limit) as PrivateSqlRow[];
-    return rows.map((r) => ({ key: r[0], text: r[1], expires: r[2] }));
+    return rows.map(toPrivateRow);
   }
 
   async fileInfo(path: string): Promise<FileInfo | null> {

@@ -14,7 +14,6 @@ import {
   type FileObject,
   type KnownWrite,
   type PrivateRow,
-  type PrivateText,
   type PrivateWrite,
   type PrivateTable,
   type ReadHint,
@@ -406,7 +405,7 @@ export abstract class StoreCore implements DocumentStore {
   protected abstract announce(committed: Change[][]): Promise<void> | void;
   protected abstract readPrivate(table: PrivateTable, key: string): Promise<PrivateValue | undefined>;
   protected abstract listPrivate(table: PrivateTable, now: number): Promise<PrivateRow[]>;
-  protected abstract pagePrivate(table: PrivateTable, now: number, after: string, limit: number): Promise<PrivateText[]>;
+  protected abstract pagePrivate(table: PrivateTable, now: number, after: string, limit: number): Promise<PrivateRow[]>;
   protected abstract readMutation(mutationId: string): Promise<MutationRow | undefined>;
   protected abstract readLog(after: number, collection?: string): Promise<LogRead>;
   /**
@@ -535,10 +534,6 @@ export abstract class StoreCore implements DocumentStore {
   }
 
   async privatePage(table: PrivateTable, after: string | null, limit: number): Promise<PrivateRow[]> {
-    return (await this.privateTextPage(table, after, limit)).map((r) => ({ key: r.key, value: JSON.parse(r.text), expires: r.expires }));
-  }
-
-  async privateTextPage(table: PrivateTable, after: string | null, limit: number): Promise<PrivateText[]> {
     checkPrivateTable(table);
     // Every key and id holds a character at least, so all come after the empty one.
     return this.pagePrivate(table, this.now(), after ?? '', limit);

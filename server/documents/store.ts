@@ -47,13 +47,6 @@ export interface PrivateRow {
   expires: number | null;
 }
 
-/** A private row as stored: its value's JSON text. */
-export interface PrivateText {
-  key: string;
-  text: string;
-  expires: number | null;
-}
-
 /** One document of a bulk write, usually with the content the caller read in the same transaction. */
 export interface KnownWrite {
   id: string;
@@ -75,8 +68,6 @@ export interface ExpectedWrite {
 export interface PrivateWrite {
   key: string;
   value: unknown;
-  /** JSON.stringify(value), when the caller already has it: written as it stands. */
-  text?: string;
   /** Epoch ms after which the row is ignored; null or left out for never. */
   expires?: number | null;
 }
@@ -163,8 +154,6 @@ export interface DocumentStore {
   privateList(table: PrivateTable): Promise<PrivateRow[]>;
   /** The unexpired rows after the key `after` (from the first when null), in key order, at most limit. */
   privatePage(table: PrivateTable, after: string | null, limit: number): Promise<PrivateRow[]>;
-  /** privatePage with each value as its JSON text as read (on PostgreSQL, laid out as JSONB gives it back). */
-  privateTextPage(table: PrivateTable, after: string | null, limit: number): Promise<PrivateText[]>;
   /** The documents of a collection after the id `after` (from the first when null), in id order, at most limit. */
   page(collection: string, after: string | null, limit: number): Promise<StoredDoc[]>;
   /** The documents of one collection with these ids (each at most once); missing ones are left out. */

@@ -3,7 +3,6 @@
 import { beers } from '../../common/domain/score.js';
 import type { Encoded } from '../../common/values.js';
 import type { DocumentStore, Tx } from '../documents/store.js';
-import { resultsStart, withResultText } from './ledger-text.js';
 import { eachPage } from './pages.js';
 
 export interface PlayerLedger {
@@ -29,34 +28,6 @@ const gameKey = (gameId: string): string => `game:${gameId}`;
 /** Changes with every transaction that writes player entries, so a copy read before one can be checked. */
 const STAMP = 'stamp';
 
-/** An entry's JSON text as stored or about to be, and where its results start in it. */
-interface EntryText {
-  text: string;
-  start: number;
-}
-
-/** The texts of entries read or written, so a settled result is spliced in rather than all serialised again. Entries are never changed in place. */
-const texts = new WeakMap<PlayerLedger, EntryText>();
-
-function remember(entry: PlayerLedger, text: string): void {
-  const start = resultsStart(entry, text);
-  if (start >= 0) texts.set(entry, { text, start });
-}
-
-/** The entry with the match's result set (or removed when undefined); null when it already is so. */
-export function withResult(entry: PlayerLedger, gameId: string, result: number | undefined): PlayerLedger | null {
-  const has = Object.hasOwn(entry.results, gameId);
-  if (result === undefined ? !has : has && entry.results[gameId] === result) return null;
-  const results = { ...entry.results };
-  if (result === undefined) delete results[gameId];
-  else results[gameId] = result;
-  const next = { ...entry, results };
-  const known = texts.get(entry);
-  const text = known && withResultText(known.text, known.start, entry.results, gameId, result);
-  if (known && text) texts.set(next, { text, start: known.start });
-  return next;
-}
-
 export function balanceOf(p: PlayerLedger): number {
   let sum = p.start;
   for (const r of Object.values(p.results)) sum += r;
@@ -77,13 +48,7 @@ export async function putPlayer(tx: Tx, uid: string, p: PlayerLedger): Promise<v
 
 /** Writes many player entries at once. */
 async function putPlayers(tx: Tx, entries: [string, PlayerLedger][]): Promise<void> {
-  const rows = entries.map(([uid, p]) => {
-    const text = texts.get(p)?.text;
-    // Each settlement reads the ledger again: a text written is of no more use here.
-    texts.delete(p);
-    return { key: playerKey(uid), value: p, text };
-  });
-  await tx.privatePutMany('ledger', rows);
+  await tx.privatePutMany('ledger', entries.map(([uid, p]) => ({ key: playerKey(uid), value: p })));
 }
 
 export async function getGame(tx: LedgerReader, gameId: string): Promise<GameLedger | undefined> {
@@ -108,15 +73,10 @@ export async function snapshotPlayers(store: DocumentStore): Promise<PlayersSnap
   const stamp = await store.privateGet('ledger', STAMP);
   const players = new Map<string, PlayerLedger>();
   await eachPage(
-    (after, limit) => store.privateTextPage('ledger', after, limit),
+    (after, limit) => store.privatePage('ledger', after, limit),
     (row) => row.key,
     (rows) => {
-      for (const row of rows) {
-        if (!row.key.startsWith(PLAYER)) continue;
-        const entry = JSON.parse(row.text) as PlayerLedger;
-        remember(entry, row.text);
-        players.set(row.key.slice(PLAYER.length), entry);
-      }
+      for (const row of rows) if (row.key.startsWith(PLAYER)) players.set(row.key.slice(PLAYER.length), row.value as PlayerLedger);
     },
   );
   return { stamp, players };

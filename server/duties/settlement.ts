@@ -8,7 +8,7 @@ import { COLLECTIONS, SETTINGS_DOC } from '../../common/schema.js';
 import { equalEncoded, type EncodedMap } from '../../common/values.js';
 import type { DocumentStore, ExpectedWrite, KnownWrite, StoredDoc, Tx } from '../documents/store.js';
 import { historyRows } from './history.js';
-import { balanceOf, currentSnapshot, getGame, ledgerStamp, playerReader, putGame, snapshotPlayers, withResult, writePlayers, type PlayerLedger, type PlayersSnapshot } from './ledger.js';
+import { balanceOf, currentSnapshot, getGame, ledgerStamp, playerReader, putGame, snapshotPlayers, writePlayers, type PlayerLedger, type PlayersSnapshot } from './ledger.js';
 import { eachChunk, eachChunkOfLists, eachItem, eachPage } from './pages.js';
 import { memberPatches, Ranking, type Member, type MemberPatch, type NumberPatch } from './ranking.js';
 import { initialBeers } from './registration.js';
@@ -202,6 +202,16 @@ async function readGroups(store: DocumentStore): Promise<{ groups: Member[][]; c
     },
   );
   return { groups: [...groups.values()], copies };
+}
+
+/** The entry with the match's result set (or removed when undefined); null when it already is so. */
+function withResult(entry: PlayerLedger, gameId: string, result: number | undefined): PlayerLedger | null {
+  const has = Object.hasOwn(entry.results, gameId);
+  if (result === undefined ? !has : has && entry.results[gameId] === result) return null;
+  const results = { ...entry.results };
+  if (result === undefined) delete results[gameId];
+  else results[gameId] = result;
+  return { ...entry, results };
 }
 
 /** A player's ledger entry with the match settled, as settleGame works it out. */
