@@ -12,7 +12,7 @@
 // styles, scripts, socket open, first results, home). Figures only; nothing here passes or fails.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../test/fixtures/browser.js';
-import { addSessionCookie, registeredPlayer, startAppServer, waitForPage, type AppServer } from '../test/fixtures/app.js';
+import { addSessionCookie, registeredPlayer, serviceWorkerInControl, startAppServer, waitForPage, type AppServer } from '../test/fixtures/app.js';
 import { FAST_3G, SLOW_3G, UNSHAPED, startShapingProxy, type NetworkProfile, type ShapingProxy } from '../test/fixtures/shaping-proxy.js';
 import { buildAppIfStale } from '../server/build-app.js';
 import { REPO_ROOT } from '../server/server.js';
@@ -156,7 +156,7 @@ export async function main(): Promise<void> {
 
     const page = fast.page;
     proxy.shape(FAST_3G);
-    await page.waitForFunction(async () => (await navigator.serviceWorker.ready) !== null && navigator.serviceWorker.controller !== null);
+    await serviceWorkerInControl(page);
     // Several reloads: the first may still share the link with the cold load's last writes, and one
     // start at 4x CPU varies by a few hundred milliseconds when the machine is busy.
     const warmRuns: number[] = [];

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { encodeData } from '../../common/values.js';
 import { launchBrowser } from '../fixtures/browser.js';
-import { addSessionCookie, poll, registeredPlayer, startAppServer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
+import { addSessionCookie, poll, registeredPlayer, serviceWorkerInControl, startAppServer, waitForPage, type AppServer, type RegisteredPlayer } from '../fixtures/app.js';
 import { startShapingProxy, type ShapingProxy } from '../fixtures/shaping-proxy.js';
 
 const SHOTS = 'test-output/screenshots/network';
@@ -43,7 +43,7 @@ async function player(alias: string, poulainId = 'fra', challengerId = 'pan'): P
   players.push(p);
   p.page.setDefaultTimeout(15_000);
   // The worker keeps the shell: later starts come from it, whatever the network.
-  await p.page.waitForFunction(async () => (await navigator.serviceWorker.ready) !== null && navigator.serviceWorker.controller !== null);
+  await serviceWorkerInControl(p.page);
   return p;
 }
 

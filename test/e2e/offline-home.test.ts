@@ -1,7 +1,7 @@
 // The installed app without network: the shell comes from the service worker and the home
 // screen from the document client's cache.
 import { expect, it } from 'vitest';
-import { appForJourneys, registeredPlayer, serviceWorkerInControl, waitForPage } from '../fixtures/app.js';
+import { appForJourneys, poll, registeredPlayer, serviceWorkerInControl, waitForPage } from '../fixtures/app.js';
 
 const SHOTS = 'test-output/screenshots/offline';
 
@@ -13,11 +13,13 @@ it('reloads to the home screen with the cached balance and matches when the netw
   const current = page.locator('.view-main .page-current');
   await current.locator('.next-game').nth(2).waitFor();
   await serviceWorkerInControl(page);
-  // The worker has kept the flags shown.
-  await page.waitForFunction(async () => {
-    const shown = [...document.querySelectorAll('.page-current .next-game img.flag')].map((img) => (img as HTMLImageElement).src);
-    return shown.length === 6 && (await Promise.all(shown.map((src) => caches.match(src)))).every(Boolean);
-  });
+  // The worker has kept the flags shown (polled: waitForFunction takes a promise for a truthy answer).
+  const flagsKept = () =>
+    page.evaluate(async () => {
+      const shown = [...document.querySelectorAll('.page-current .next-game img.flag')].map((img) => (img as HTMLImageElement).src);
+      return shown.length === 6 && (await Promise.all(shown.map((src) => caches.match(src)))).every(Boolean) ? true : null;
+    });
+  await poll('the worker to keep the six flags', flagsKept, 10_000);
 
   await context.setOffline(true);
   await page.reload();
