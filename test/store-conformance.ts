@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { QuerySpec } from '../common/query.js';
 import type { EncodedMap } from '../common/values.js';
-import type { Change, DocumentStore, Tx } from '../server/documents/store.js';
+import type { Change, DocumentStore, ExpectedWrite, Tx } from '../server/documents/store.js';
 import type { StoreOptions } from '../server/documents/store-core.js';
 
 export interface StoreHandle {
@@ -118,9 +118,11 @@ export function describeStoreConformance(name: string, makeStore: (options?: Sto
 
     it('bulk-writes only what is still as the caller read it, the versions of what goes in following each other', async () => {
       // Short batches go row by row, longer ones in bulk statements with a tail; what moved sits first, mid-way and among the new.
-      for (const n of [3, 12, 450]) {
-        const id = (i: number) => `n${n}-d${String(i).padStart(3, '0')}`;
-        const fresh = (k: number) => `n${n}-new${k}`;
+      // Patched: each write also names the fields it sets on the copy, which a store may send alone.
+      for (const [n, patched] of [[3, false], [12, false], [450, false], [3, true], [450, true]] as const) {
+        const tag = `n${n}${patched ? 'p' : ''}`;
+        const id = (i: number) => `${tag}-d${String(i).padStart(3, '0')}`;
+        const fresh = (k: number) => `${tag}-new${k}`;
         await store.transact(async (tx) => {
           for (let i = 0; i < n; i++) await tx.set('userDetails', id(i), { ranking: i, mood: 'avant', validated: true });
         });
@@ -136,19 +138,22 @@ export function describeStoreConformance(name: string, makeStore: (options?: Sto
         const seen: Change[] = [];
         const off = store.onCommit((c) => seen.push(...c));
         // Half change an indexed field, half do not.
-        const writes = [
-          ...copies.map((d, i) => ({ id: d.id, data: { ...d.data, ranking: i % 2 ? 1000 + i : i, mood: 'après' }, read: d })),
+        const writes: ExpectedWrite[] = [
+          ...copies.map((d, i) => {
+            const patch = { ranking: i % 2 ? 1000 + i : i, mood: 'après', settled: true };
+            return { id: d.id, data: { ...d.data, ...patch }, read: d, ...(patched ? { patch } : {}) };
+          }),
           ...[0, 1, 2].map((k) => ({ id: fresh(k), data: { ranking: 2000 + k, mood: 'neuf' }, read: null })),
         ];
         const { value, changes } = await store.transact(async (tx) => {
           const stale = await tx.setManyIfUnchanged('userDetails', writes);
-          const after = await tx.set('userDetails', `n${n}-after`, { ranking: 5 });
+          const after = await tx.set('userDetails', `${tag}-after`, { ranking: 5 });
           return { stale, after };
         });
         off();
         expect(value.stale).toEqual([moved, gone, taken]);
         const applied = writes.filter((x) => !value.stale.includes(x.id));
-        expect(changes.map((c) => [c.id, c.version])).toEqual([...applied.map((x, i) => [x.id, v0 + 1 + i]), [`n${n}-after`, v0 + applied.length + 1]]);
+        expect(changes.map((c) => [c.id, c.version])).toEqual([...applied.map((x, i) => [x.id, v0 + 1 + i]), [`${tag}-after`, v0 + applied.length + 1]]);
         expect(changes.slice(0, -1).map((c) => [c.data, c.before])).toEqual(applied.map((x) => [x.data, x.read?.data ?? null]));
         expect(seen).toEqual(changes);
         expect(await store.currentVersion()).toBe(v0 + applied.length + 1);

@@ -22,17 +22,29 @@ const columnsOf = (mask: number) => KEY_COLUMNS.filter((_, i) => mask & (1 << i)
 
 const EVERY_COLUMN = (1 << KEY_COLUMNS.length) - 1;
 
-// expected: the document is updated only while it still holds the version given last.
-function updateSql(mask: number, expected: boolean): string {
-  return `UPDATE docs SET data = jsonb(?), version = ?${columnsOf(mask).map((c) => `, ${c} = ?`).join('')} WHERE collection = ? AND id = ?${expected ? ' AND version = ?' : ''}`;
+// expected: the document is updated only while it still holds the version given last. patched:
+// the text is a patch of top-level fields, merged into the document as stored.
+function updateSql(mask: number, expected: boolean, patched: boolean): string {
+  const data = patched ? 'jsonb_patch(data, ?)' : 'jsonb(?)';
+  return `UPDATE docs SET data = ${data}, version = ?${columnsOf(mask).map((c) => `, ${c} = ?`).join('')} WHERE collection = ? AND id = ?${expected ? ' AND version = ?' : ''}`;
 }
 
-function updateBulkSql(mask: number, expected: boolean, rows: number): string {
+function updateBulkSql(mask: number, expected: boolean, patched: boolean, rows: number): string {
   const columns = columnsOf(mask);
   const row = `(?, ?, ?, ?${', ?'.repeat(columns.length + (expected ? 1 : 0))})`;
   const check = expected ? ` AND docs.version = v.column${5 + columns.length}` : '';
-  return `UPDATE docs SET data = jsonb(v.column3), version = v.column4${columns.map((c, i) => `, ${c} = v.column${5 + i}`).join('')} FROM (VALUES ${Array(rows).fill(row).join(', ')}) AS v WHERE docs.collection = v.column1 AND docs.id = v.column2${check}`;
+  const data = patched ? 'jsonb_patch(docs.data, v.column3)' : 'jsonb(v.column3)';
+  return `UPDATE docs SET data = ${data}, version = v.column4${columns.map((c, i) => `, ${c} = v.column${5 + i}`).join('')} FROM (VALUES ${Array(rows).fill(row).join(', ')}) AS v WHERE docs.collection = v.column1 AND docs.id = v.column2${check}`;
 }
+
+/**
+ * Whether the write goes in as its patch: only over the version its content before was read at,
+ * which holds exactly that content, so the stored document becomes the write's data.
+ */
+const sendsPatch = (x: ResolvedWrite): boolean => x.patch !== undefined && typeof x.expect === 'number' && x.before !== null;
+
+/** The text a write sends: its patch alone when it goes in as one (far shorter than a whole profile), else its data. */
+export const docText = (x: ResolvedWrite): string => JSON.stringify(sendsPatch(x) ? x.patch : x.data);
 
 /** The key columns whose values differ, as a mask. */
 function changedMask(before: KeyValue[], after: KeyValue[]): number {
@@ -49,21 +61,21 @@ function pushKeys(params: unknown[], keys: KeyValue[], mask: number): void {
 /**
  * How a write goes in, as a number: an upsert with every key column (not known to exist), an
  * insert while the document is still absent, or an update of the key columns of a mask, with or
- * without a check of the version (mask × 2 + 1 with).
+ * without a check of the version, of the whole document or by a patch (mask × 4, + 2 patched, + 1 checked).
  */
 const UPSERT = -1;
 const INSERT_IF_ABSENT = -2;
-const updateKind = (mask: number, expected: boolean) => mask * 2 + (expected ? 1 : 0);
+const updateKind = (mask: number, expected: boolean, patched = false) => mask * 4 + (patched ? 2 : 0) + (expected ? 1 : 0);
 
-/** What a kind stands for: the key columns it writes, and whether it checks the version (or the absence). */
-function partsOf(kind: number): { mask: number; expected: boolean } {
-  return kind < 0 ? { mask: EVERY_COLUMN, expected: kind === INSERT_IF_ABSENT } : { mask: kind >> 1, expected: (kind & 1) === 1 };
+/** What a kind stands for: the key columns it writes, whether it checks the version (or the absence) and whether it patches. */
+function partsOf(kind: number): { mask: number; expected: boolean; patched: boolean } {
+  return kind < 0 ? { mask: EVERY_COLUMN, expected: kind === INSERT_IF_ABSENT, patched: false } : { mask: kind >> 2, expected: (kind & 1) === 1, patched: (kind & 2) === 2 };
 }
 
 function kindOf(collection: string, x: ResolvedWrite, keys: KeyValue[]): number {
   if (x.expect === null) return INSERT_IF_ABSENT;
   if (x.before === null) return x.expect === undefined ? UPSERT : updateKind(EVERY_COLUMN, true);
-  return updateKind(changedMask(keyValues(collection, x.before), keys), x.expect !== undefined);
+  return updateKind(changedMask(keyValues(collection, x.before), keys), x.expect !== undefined, sendsPatch(x));
 }
 
 interface KindStatements {
@@ -168,10 +180,13 @@ export class DocWriter {
   private statements(kind: number): KindStatements {
     let st = this.kinds.get(kind);
     if (!st) {
-      const { mask, expected } = partsOf(kind);
+      const { mask, expected, patched } = partsOf(kind);
       if (kind < 0) st = { one: this.db.prepare(insertSql(1, expected)), bulk: new Bulk(this.db, (rows) => insertSql(rows, expected), 4 + KEY_COLUMNS.length) };
       else
-        st = { one: this.db.prepare(updateSql(mask, expected)), bulk: new Bulk(this.db, (rows) => updateBulkSql(mask, expected, rows), 4 + columnsOf(mask).length + (expected ? 1 : 0)) };
+        st = {
+          one: this.db.prepare(updateSql(mask, expected, patched)),
+          bulk: new Bulk(this.db, (rows) => updateBulkSql(mask, expected, patched, rows), 4 + columnsOf(mask).length + (expected ? 1 : 0)),
+        };
       this.kinds.set(kind, st);
     }
     return st;

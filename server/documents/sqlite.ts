@@ -11,7 +11,7 @@ import { QUERY_SHAPES } from '../../common/schema.js';
 import type { EncodedMap } from '../../common/values.js';
 import { bandSql, buildQuerySql, indexedShapes, indexName, indexStatement, KEY_COLUMNS, keyFillStatements, KEYS_LAYOUT, type SqlQuery } from './query.js';
 import { Bulk, runBulk } from './sqlite-bulk.js';
-import { DocWriter } from './sqlite-docs.js';
+import { DocWriter, docText } from './sqlite-docs.js';
 import { countPaged, isPagedQuery, readWindow, type NumberBands } from './ordered-range.js';
 import { PRIVATE_TABLES, type Change, type FileInfo, type FileObject, type PrivateRow, type PrivateTable, type ReadHint, type StoredDoc } from './store.js';
 import { ageCut, latestPerDocument, logCut, privateTableName, schemaStatements, StoreCore, type GroupTx, type LogRead, type MutationRow, type PrivateValue, type ResolvedWrite, type StoreOptions, type TrimBounds } from './store-core.js';
@@ -572,12 +572,7 @@ export class SqliteStore extends StoreCore {
       },
       writeMany: async (collection, writes: ResolvedWrite[]) => {
         const at = this.now();
-        const skipped = docs.putMany(
-          collection,
-          writes,
-          writes.map((x) => JSON.stringify(x.data)),
-          this.version + 1,
-        );
+        const skipped = docs.putMany(collection, writes, writes.map(docText), this.version + 1);
         let s = 0;
         return writes.map((x, i) => {
           if (skipped[s] === i) {

@@ -17,6 +17,7 @@ import {
   type PrivateWrite,
   type PrivateTable,
   type ReadHint,
+  type ScalarPatch,
   type StoredDoc,
   type Tx,
 } from './store.js';
@@ -57,6 +58,8 @@ export interface ResolvedWrite {
   before: EncodedMap | null;
   /** Applied only while the document still holds this version (null: while it is still absent); left out, whatever it holds. */
   expect?: number | null;
+  /** The top-level fields data sets on before, which it otherwise equals; given only with an expected version. */
+  patch?: ScalarPatch;
 }
 
 /**
@@ -295,7 +298,7 @@ class CallerTx implements Tx {
     for (const x of writes) checkRef(collection, x.id);
     const out = await this.group.writeMany(
       collection,
-      writes.map((x) => ({ id: x.id, data: x.data, before: x.read?.data ?? null, expect: x.read?.version ?? null })),
+      writes.map((x) => ({ id: x.id, data: x.data, before: x.read?.data ?? null, expect: x.read?.version ?? null, patch: x.read ? x.patch : undefined })),
     );
     const stale: string[] = [];
     out.forEach((c, i) => (c ? this.record(c) : stale.push(writes[i].id)));

@@ -63,7 +63,15 @@ export interface ExpectedWrite {
   data: EncodedMap;
   /** The document as read (null: there was none): the write goes in only while it still holds this version, or is still absent. */
   read: Pick<StoredDoc, 'data' | 'version'> | null;
+  /**
+   * The top-level fields data sets on read's data, which it otherwise equals: a store may send only
+   * them, as a document that still holds the version read holds that data.
+   */
+  patch?: ScalarPatch;
 }
+
+/** Top-level fields set to plain values, such as a rank and a balance. */
+export type ScalarPatch = Record<string, number | string | boolean>;
 
 export interface PrivateWrite {
   key: string;

@@ -48,14 +48,16 @@ function resultOf(bet: EncodedMap | undefined, score: Score, teams: PlayerTeams,
  * player's bet on the match), or records the forgotten bet when the player placed none; null when
  * it stands so already.
  */
-function settledBetWrite(id: string, uid: string, gameId: string, existing: StoredDoc | undefined, bet: EncodedMap | undefined, score: Score, teams: PlayerTeams, final: boolean): KnownWrite | null {
+function settledBetWrite(id: string, uid: string, gameId: string, existing: StoredDoc | undefined, bet: EncodedMap | undefined, score: Score, teams: PlayerTeams, final: boolean): RemadeWrite | null {
   if (!bet || bet.win === UNPLAYED) {
     const forgotten: EncodedMap = { uid, gameId, win: UNPLAYED, computed: true, beersWin: FORGOTTEN_PENALTY };
     return existing && equalEncoded(existing.data, forgotten) ? null : { id, data: forgotten, before: existing?.data ?? null };
   }
   const beersWin = betWinnings(bet, score, teams, final);
   // The settled bet is the bet with these two fields set: it stands so when both already hold them.
-  return bet.computed === true && bet.beersWin === beersWin ? null : { id, data: { ...bet, computed: true, beersWin }, before: bet };
+  if (bet.computed === true && bet.beersWin === beersWin) return null;
+  const patch = { computed: true, beersWin };
+  return { id, data: { ...bet, ...patch }, before: bet, patch };
 }
 
 export interface SettleReport {
@@ -80,14 +82,17 @@ const RANK_PASSES = 5;
 const sum = (counts: number[]): number => counts.reduce((a, b) => a + b, 0);
 
 /** The write that sets these top-level number fields of a document; null when the document holds them already. */
-function patchWrite(doc: StoredDoc, patch: NumberPatch): KnownWrite | null {
+function patchWrite(doc: StoredDoc, patch: NumberPatch): RemadeWrite | null {
   // A number equals only the same number, so a field holds its value exactly when it is ===.
-  for (const field in patch) if (doc.data[field] !== patch[field]) return { id: doc.id, data: { ...doc.data, ...patch }, before: doc.data };
+  for (const field in patch) if (doc.data[field] !== patch[field]) return { id: doc.id, data: { ...doc.data, ...patch }, before: doc.data, patch };
   return null;
 }
 
+/** A write with, when it sets only some top-level fields of its content before, those fields. */
+type RemadeWrite = KnownWrite & Pick<ExpectedWrite, 'patch'>;
+
 /** The write that makes the document of an item (under id) what it should be, from the document as read (undefined: none); null when it needs none. */
-type Remake<T> = (item: T, doc: StoredDoc | undefined, id: string) => KnownWrite | null;
+type Remake<T> = (item: T, doc: StoredDoc | undefined, id: string) => RemadeWrite | null;
 
 /**
  * Writes what the document of each item (ids: the documents' ids, item by item) becomes, worked
@@ -102,7 +107,8 @@ async function writeCurrent<T>(tx: Tx, collection: string, items: T[], ids: stri
   for (let i = 0; i < items.length; i++) {
     const copy = copies.get(ids[i]);
     const write = remake(items[i], copy, ids[i]);
-    if (write) writes.push({ id: write.id, data: write.data, read: copy ?? null });
+    // The patch stands for the write only over the copy it was worked out from.
+    if (write) writes.push({ id: write.id, data: write.data, read: copy ?? null, patch: write.before === copy?.data ? write.patch : undefined });
     else unwritten.push(i);
   }
   const stale = new Set(await tx.setManyIfUnchanged(collection, writes));
