@@ -38,6 +38,22 @@ export function betWinnings(bet: Prediction, score: Score, teams: PlayerTeams, f
   return beers(won);
 }
 
+const PROTO = '__proto__';
+
+/**
+ * A copy of the object with these top-level fields set. V8 copies by spread quickly, but fields
+ * added to such a copy cost it a hidden class of its own (about ten times slower, and a slower
+ * JSON.stringify after): a copy that gains fields is built by assignment instead.
+ */
+function withFields<T extends object>(data: T, fields: Partial<T>): T {
+  for (const field in fields) {
+    if (Object.hasOwn(data, field)) continue;
+    // Assigned, "__proto__" would set the prototype, where a spread defines the field.
+    return Object.hasOwn(data, PROTO) || Object.hasOwn(fields, PROTO) ? { ...data, ...fields } : Object.assign({}, data, fields);
+  }
+  return { ...data, ...fields };
+}
+
 /** What the player's bet on the match earns: the forgotten bet's penalty when the player placed none. */
 function resultOf(bet: EncodedMap | undefined, score: Score, teams: PlayerTeams, final: boolean): number {
   return !bet || bet.win === UNPLAYED ? FORGOTTEN_PENALTY : betWinnings(bet, score, teams, final);
@@ -57,7 +73,7 @@ function settledBetWrite(id: string, uid: string, gameId: string, existing: Stor
   // The settled bet is the bet with these two fields set: it stands so when both already hold them.
   if (bet.computed === true && bet.beersWin === beersWin) return null;
   const patch = { computed: true, beersWin };
-  return { id, data: { ...bet, ...patch }, before: bet, patch };
+  return { id, data: withFields(bet, patch), before: bet, patch };
 }
 
 export interface SettleReport {
@@ -84,7 +100,7 @@ const sum = (counts: number[]): number => counts.reduce((a, b) => a + b, 0);
 /** The write that sets these top-level number fields of a document; null when the document holds them already. */
 function patchWrite(doc: StoredDoc, patch: NumberPatch): RemadeWrite | null {
   // A number equals only the same number, so a field holds its value exactly when it is ===.
-  for (const field in patch) if (doc.data[field] !== patch[field]) return { id: doc.id, data: { ...doc.data, ...patch }, before: doc.data, patch };
+  for (const field in patch) if (doc.data[field] !== patch[field]) return { id: doc.id, data: withFields(doc.data, patch), before: doc.data, patch };
   return null;
 }
 
@@ -214,9 +230,9 @@ async function readGroups(store: DocumentStore): Promise<{ groups: Member[][]; c
 function withResult(entry: PlayerLedger, gameId: string, result: number | undefined): PlayerLedger | null {
   const has = Object.hasOwn(entry.results, gameId);
   if (result === undefined ? !has : has && entry.results[gameId] === result) return null;
+  if (result !== undefined) return { ...entry, results: withFields(entry.results, { [gameId]: result }) };
   const results = { ...entry.results };
-  if (result === undefined) delete results[gameId];
-  else results[gameId] = result;
+  delete results[gameId];
   return { ...entry, results };
 }
 
