@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { QUERY_SHAPES, type QueryShape } from '../common/schema.js';
 import type { QuerySpec } from '../common/query.js';
 import { SqliteStore, type SqliteOptions } from '../server/documents/sqlite.js';
-import { bandSql, buildQuerySql, fieldExpr, fieldPath, indexedShapes, indexName, indexStatement, KEY_COLUMNS, keyFillStatements, keyValues, servingShape, valueAt } from '../server/documents/query.js';
+import { bandSql, buildQuerySql, fieldExpr, fieldPath, indexedShapes, indexName, KEY_COLUMNS, keyFillStatements, keyValues, servingShape, valueAt } from '../server/documents/query.js';
 import { describeStoreConformance } from './store-conformance.js';
 import { expectWindows } from './fixtures/ranking-windows.js';
 import type { EncodedMap } from '../common/values.js';
@@ -20,6 +20,8 @@ function openTemp(options: SqliteOptions = {}) {
 }
 
 describeStoreConformance('sqlite', async (options) => openTemp(options));
+
+const RANKING = QUERY_SHAPES.find((s) => s.windowed)!;
 
 describe('SqliteStore', () => {
   const open: { dispose(): Promise<void> }[] = [];
@@ -195,7 +197,7 @@ describe('SqliteStore', () => {
     // The file as a server before the number flags left it: the windowed index reads the flag from the document.
     const file = join(t.dir, 'test.sqlite');
     const db = new Database(file);
-    db.exec(`DROP INDEX docs_userDetails_ranking_paged_kn; ALTER TABLE docs DROP COLUMN kn;
+    db.exec(`DROP INDEX ${indexName(RANKING)}; ALTER TABLE docs DROP COLUMN kn;
       CREATE INDEX docs_userDetails_ranking_paged_k ON docs(collection, coalesce(json_type(data, '$.ranking') IN ('integer', 'real'), 0), k1, id) WHERE collection = 'userDetails';
       UPDATE meta SET value = 1 WHERE key = 'keys'`);
     db.close();
@@ -241,7 +243,7 @@ describe('SqliteStore', () => {
     expect((await store.query({ collection: 'c', where: [], orderBy: { field: 'é', direction: 'asc' } })).map((d) => d.id)).toEqual(['a', 'b']);
   });
 
-  it('opens a file that holds documents as text and private rows in tables with row ids and a change log with content, and stores JSONB and private rows in key order from then on', async () => {
+  it('opens a file that holds documents as text and documents and private rows in tables with row ids and a change log with content, and stores JSONB, documents and private rows in key order from then on', async () => {
     const t = temp();
     await t.store.close();
     const file = join(t.dir, 'old.sqlite');
@@ -282,8 +284,7 @@ describe('SqliteStore', () => {
     expect(raw.prepare('SELECT DISTINCT typeof(data) AS t FROM docs').all()).toEqual([{ t: 'blob' }]);
     expect(raw.prepare("SELECT id, k1 FROM docs WHERE collection = 'bets'").all()).toEqual([{ id: '01-u1', k1: 'u1' }]);
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE tbl_name = 'changes' AND type = 'index' AND sql IS NOT NULL").all()).toEqual([{ name: 'changes_collection' }]);
-    expect(raw.prepare("SELECT name FROM pragma_table_list WHERE name LIKE 'private\\_%' ESCAPE '\\' AND NOT wr").all()).toEqual([]);
-    expect(raw.prepare("SELECT wr FROM pragma_table_list WHERE name = 'docs'").get()).toEqual({ wr: 0 });
+    expect(raw.prepare("SELECT name FROM pragma_table_list WHERE (name = 'docs' OR name LIKE 'private\\_%' ESCAPE '\\') AND NOT wr").all()).toEqual([]);
     const indexes = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND sql IS NOT NULL").all() as { name: string }[];
     expect(indexes.map((i) => i.name).sort()).toEqual(indexedShapes(QUERY_SHAPES).map(indexName).sort());
     raw.close();
@@ -297,38 +298,46 @@ describe('SqliteStore', () => {
     }
   });
 
-  it('moves documents kept in key order back to a table with row ids, where an offset window skips its rows in the index alone', async () => {
+  it('reads an offset window deep in the ranking and counts the ranking from its index alone, on documents kept in key order', async () => {
     const t = temp();
+    const players = 40;
     await t.store.transact(async (tx) => {
-      for (let i = 0; i < 6; i++) await tx.set('userDetails', `u${i}`, { alias: `P${i}`, validated: true, ranking: 6 - i });
+      for (let i = 0; i < players; i++) await tx.set('userDetails', `u${(i * 7) % players}`, { alias: `P${i}`, validated: true, ranking: i % 9 });
+      await tx.set('userDetails', 'unranked', { alias: 'U', validated: true, ranking: 'none' });
     });
     await t.store.close();
     const file = join(t.dir, 'test.sqlite');
-    const window = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' }, offset: 2, limit: 2 } satisfies QuerySpec;
-    const offsetRead = bandSql(window).numbers({ offset: 2 }, 2);
-    // Whether the read looks up each row it passes in the table, as it does in one kept in key order.
-    const looksUpEachRow = (db: Database.Database) => (db.prepare(`EXPLAIN ${offsetRead.sql}`).all(...offsetRead.params) as { opcode: string }[]).some((op) => op.opcode === 'NotFound');
+    const deep = { collection: 'userDetails', where: [], orderBy: { field: 'ranking', direction: 'asc' }, offset: players - 3, limit: 2 } satisfies QuerySpec;
+    const reads = [bandSql(deep).numbers({ offset: players - 3 }, 2), bandSql(deep).countNumbers];
+    /**
+     * The steps on the documents' table that run before the read's offset check (every step of a
+     * count): they run for every row it passes, where reading the index alone runs none.
+     */
+    const tableStepsPerRow = (db: Database.Database) =>
+      reads.map(({ sql, params }) => {
+        const { rootpage } = db.prepare("SELECT rootpage FROM sqlite_schema WHERE type = 'table' AND name = 'docs'").get() as { rootpage: number };
+        const ops = db.prepare(`EXPLAIN ${sql}`).all(...params) as { opcode: string; p1: number; p2: number; p3: number }[];
+        const table = new Set(ops.filter((o) => o.opcode === 'OpenRead' && o.p2 === rootpage && o.p3 === 0).map((o) => o.p1));
+        const offsetCheck = ops.findIndex((o) => o.opcode === 'IfPos' && o.p3 === 1);
+        return (offsetCheck < 0 ? ops : ops.slice(0, offsetCheck)).filter((o) => table.has(o.p1) && o.opcode !== 'OpenRead').map((o) => o.opcode);
+      });
+    // The windowed index as it was made before it held the number flags' column: SQLite looks up the document of each entry.
     const db = new Database(file);
-    db.exec(`CREATE TABLE docs_kept (collection TEXT NOT NULL, id TEXT NOT NULL, data BLOB NOT NULL, version INTEGER NOT NULL, ${KEY_COLUMNS.join(', ')}, PRIMARY KEY (collection, id)) WITHOUT ROWID;
-      INSERT INTO docs_kept SELECT * FROM docs;
-      DROP TABLE docs;
-      ALTER TABLE docs_kept RENAME TO docs;`);
-    for (const s of indexedShapes(QUERY_SHAPES).map(indexStatement)) db.exec(s);
-    expect(looksUpEachRow(db)).toBe(true);
+    db.exec(`DROP INDEX ${indexName(RANKING)};
+      CREATE INDEX docs_userDetails_ranking_paged_kn ON docs(collection, (kn >> 0 & 1), k1, id) WHERE collection = 'userDetails'`);
+    for (const steps of tableStepsPerRow(db)) expect(steps).toContain('NotFound');
     db.close();
     const store = new SqliteStore(file);
     try {
-      expect((await store.query(window)).map((d) => d.id)).toEqual(['u3', 'u2']);
-      await store.transact((tx) => tx.merge('userDetails', 'u0', { ranking: 0 }));
-      expect((await store.query(window)).map((d) => d.id)).toEqual(['u4', 'u3']);
+      await expectWindows(store, 'asc', players + 1);
+      await expectWindows(store, 'desc', players + 1);
     } finally {
       await store.close();
     }
     const raw = new Database(file, { readonly: true });
     try {
-      expect(raw.prepare("SELECT wr FROM pragma_table_list WHERE name = 'docs'").get()).toEqual({ wr: 0 });
-      expect(raw.prepare('SELECT count(*) AS n FROM docs').get()).toEqual({ n: 6 });
-      expect(looksUpEachRow(raw)).toBe(false);
+      expect(raw.prepare("SELECT wr FROM pragma_table_list WHERE name = 'docs'").get()).toEqual({ wr: 1 });
+      expect(tableStepsPerRow(raw)).toEqual([[], []]);
     } finally {
       raw.close();
     }

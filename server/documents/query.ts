@@ -144,9 +144,10 @@ export function servingShape(shape: QueryShape, shapes: readonly QueryShape[]): 
 }
 
 // "_k": on the key columns, a name apart from the indexes once made on the document itself; a
-// windowed index's "_kn": its number flag in NUMBER_FLAGS, apart from the one that read it from the document.
+// windowed index's "_kn_held": its number flag in NUMBER_FLAGS and that column held beside its
+// entries, apart from the ones that read the flag from the document or held the expression alone.
 export function indexName(shape: QueryShape): string {
-  return `docs_${shape.collection}_${shape.fields.join('_').replace(/[^A-Za-z0-9_]/g, '_')}${shape.windowed ? '_paged_kn' : '_k'}`;
+  return `docs_${shape.collection}_${shape.fields.join('_').replace(/[^A-Za-z0-9_]/g, '_')}${shape.windowed ? '_paged_kn_held' : '_k'}`;
 }
 
 /** 1 when the document's field holds a number, else 0, read from the document. */
@@ -174,13 +175,16 @@ function plainExpr(collection: string, field: string): string {
  * CREATE INDEX statement of one query shape. The index is partial, on its collection's rows
  * only, so a write updates the indexes of its own collection and no others. A windowed shape's
  * index ends with its ordered field's numbers, in their order and then by id: a window or a page
- * of its numbers is read from the index alone.
+ * of its numbers is read from the index alone. It also holds the number flags' own column: the
+ * documents are kept in key order, where SQLite trusts an indexed expression only when the index
+ * holds every column it reads, and would otherwise look up the document of each entry a count or
+ * an offset passes.
  */
 export function indexStatement(shape: QueryShape): string {
   if (!SEGMENT.test(shape.collection)) throw new Error(`Query shape collection "${shape.collection}" is not a plain identifier`);
   const exprs = shape.fields.map((f) => plainExpr(shape.collection, f));
   const last = shape.fields[shape.fields.length - 1];
-  if (shape.windowed) exprs.splice(-1, 1, numberExpr(shape.collection, last), plainExpr(shape.collection, last), 'id');
+  if (shape.windowed) exprs.splice(-1, 1, numberExpr(shape.collection, last), plainExpr(shape.collection, last), 'id', NUMBER_FLAGS);
   return `CREATE INDEX IF NOT EXISTS ${indexName(shape)} ON docs(collection, ${exprs.join(', ')}) WHERE collection = '${shape.collection}'`;
 }
 
@@ -256,8 +260,14 @@ export function bandSql(q: QuerySpec): { others: SqlQuery; numbers(start: Number
     others: { sql: `${select} ${exact.sql} AND ${flag} = 0`, params: exact.params },
     countNumbers: { sql: `SELECT count(*) AS n FROM docs WHERE ${exact.sql} AND ${isNumber}`, params: exact.params },
     numbers: (start, limit) => {
-      const order = `ORDER BY ${value} ${asc ? 'ASC' : 'DESC'}, id ASC`;
-      if ('offset' in start) return { sql: `${select} ${exact.sql} AND ${isNumber} ${order} LIMIT ? OFFSET ?`, params: [...exact.params, limit, start.offset] };
+      const dir = asc ? 'ASC' : 'DESC';
+      const order = `ORDER BY ${value} ${dir}, id ASC`;
+      if ('offset' in start) {
+        // The rows skipped are passed in the index alone; only the few kept are looked up, in the same order.
+        const kept = `SELECT id, ${value} AS n FROM docs WHERE ${exact.sql} AND ${isNumber} ${order} LIMIT ? OFFSET ?`;
+        const sql = `SELECT d.id, json(d.data) AS data, d.version FROM (${kept}) w JOIN docs d ON d.collection = '${q.collection}' AND d.id = w.id ORDER BY w.n ${dir}, w.id ASC`;
+        return { sql, params: [...exact.params, limit, start.offset] };
+      }
       const { value: v, id } = start.after;
       // Ties on the number go by id ascending in either direction.
       const after = asc ? `(${value}, id) > (?, ?)` : `${value} <= ? AND NOT (${value} = ? AND id <= ?)`;

@@ -96,32 +96,28 @@ interface WriterStatements {
 }
 
 /**
- * The documents, with their collection's indexed fields in key columns (see KEY_COLUMNS). The
- * table keeps row ids: only there does SQLite read an index on an expression (the windowed
- * indexes' number flag) without looking up each row it passes, so an offset window deep in the
- * ranking skips its rows in the index alone (kept in key order, a window at rank 90 000 of 100 000
- * looked up all 90 000 rows: 0.29 s against 10 ms).
+ * The documents, with their collection's indexed fields in key columns (see KEY_COLUMNS), kept in
+ * the order of their key: a collection's documents share pages only with each other, in id
+ * order, so a settlement's slice of ids in order rewrites a run of its own collection's pages,
+ * where rows in the order they were made (players sign up in no order of their ids) put every
+ * slice's rows on pages all over the table. A windowed index holds the number flags' column for
+ * this layout (see indexStatement).
  */
 const docsTable = (name: string) =>
-  `CREATE TABLE IF NOT EXISTS ${name} (collection TEXT NOT NULL, id TEXT NOT NULL, data BLOB NOT NULL, version INTEGER NOT NULL, ${KEY_COLUMNS.join(', ')}, PRIMARY KEY (collection, id))`;
+  `CREATE TABLE IF NOT EXISTS ${name} (collection TEXT NOT NULL, id TEXT NOT NULL, data BLOB NOT NULL, version INTEGER NOT NULL, ${KEY_COLUMNS.join(', ')}, PRIMARY KEY (collection, id)) WITHOUT ROWID`;
 const DOCS_TABLE = docsTable('docs');
 
-/**
- * A private table kept in the order of its key (it has no index on an expression): a player's rows
- * were made as players registered, in no order of their keys, so a settlement's slice of keys in
- * order would rewrite pages all over a table kept in the order rows were made.
- */
+/** A private table kept in the order of its key, for the same reason. */
 const privateTableSql = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires INTEGER) WITHOUT ROWID`;
 
 /**
- * Moves the rows of a table into one made by create when it keeps row ids and should be kept in
- * key order (or the other way round), copied in the order of its key (the columns named; all of
- * the new table's columns are in the old one); the old table's indexes and statistics go with it.
- * Table and column names are this store's own.
+ * Moves the rows of a table that keeps row ids into one made by create, kept in key order, copied
+ * in the order of its key (the columns named; all of the new table's columns are in the old one);
+ * the old table's indexes and statistics go with it. Table and column names are this store's own.
  */
-function moveToLayout(db: Database.Database, table: string, create: (name: string) => string, key: string, keyOrdered: boolean): void {
+function moveToLayout(db: Database.Database, table: string, create: (name: string) => string, key: string): void {
   const { wr } = db.prepare("SELECT wr FROM pragma_table_list WHERE schema = 'main' AND name = ?").get(table) as { wr: number };
-  if (Boolean(wr) === keyOrdered) return;
+  if (wr) return;
   const moved = `${table}_moved`;
   db.exec(create(moved));
   const columns = (db.prepare('SELECT name FROM pragma_table_info(?)').all(moved) as { name: string }[]).map((c) => c.name).join(', ');
@@ -129,6 +125,20 @@ function moveToLayout(db: Database.Database, table: string, create: (name: strin
   db.exec(`INSERT INTO ${moved} (${columns}) SELECT ${columns} FROM ${table} ORDER BY ${key}`);
   db.exec(`DROP TABLE ${table}`);
   db.exec(`ALTER TABLE ${moved} RENAME TO ${table}`);
+}
+
+/**
+ * Tells the query planner that a collection holds many documents, unless an ANALYZE measured it:
+ * told nothing, it takes the key's first column for a handful of rows, and reads a whole
+ * collection through the key rather than search the query's own index.
+ */
+function describeDocsKey(db: Database.Database): void {
+  const { name } = db.prepare("SELECT name FROM pragma_index_list('docs') WHERE origin = 'pk'").get() as { name: string };
+  // Makes the statistics tables where there are none yet.
+  db.exec('ANALYZE sqlite_schema');
+  db.prepare("INSERT INTO sqlite_stat1 (tbl, idx, stat) SELECT 'docs', ?, '1000000 100000 1' WHERE NOT EXISTS (SELECT 1 FROM sqlite_stat1 WHERE tbl = 'docs')").run(name);
+  // Read again by this connection; the others read them as they open.
+  db.exec('ANALYZE sqlite_schema');
 }
 
 // The log names the document and its version; its content is read from docs (see logRows).
@@ -428,9 +438,9 @@ export class SqliteStore extends StoreCore {
       this.writer.exec(DOCS_TABLE);
       const columns = new Set((this.writer.prepare("SELECT name FROM pragma_table_info('docs')").all() as { name: string }[]).map((c) => c.name));
       for (const c of KEY_COLUMNS) if (!columns.has(c)) this.writer.exec(`ALTER TABLE docs ADD COLUMN ${c}`);
-      moveToLayout(this.writer, 'docs', docsTable, 'collection, id', false);
+      moveToLayout(this.writer, 'docs', docsTable, 'collection, id');
       for (const s of stmts) this.writer.exec(s);
-      for (const t of PRIVATE_TABLES) moveToLayout(this.writer, privateTable(t), privateTableSql, 'key', true);
+      for (const t of PRIVATE_TABLES) moveToLayout(this.writer, privateTable(t), privateTableSql, 'key');
       // Key columns filled by another set of query shapes (or none) are worked out again, with no
       // index to keep up meanwhile: each is made again in one pass over the filled rows.
       const layout = createHash('sha256').update(KEYS_LAYOUT).digest().readUInt32BE(0);
@@ -445,6 +455,7 @@ export class SqliteStore extends StoreCore {
         this.writer.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('keys', ?)").run(layout);
       }
       for (const s of indexedShapes(QUERY_SHAPES).map(indexStatement)) this.writer.exec(s);
+      describeDocsKey(this.writer);
     }).immediate();
   }
 
