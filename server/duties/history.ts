@@ -11,9 +11,16 @@ interface HistoryEntry {
 
 const keyOf = (uid: string, gameId: string): string => `${uid}/${gameId}`;
 
+/** A validated player's balance and rank after a match. */
+export interface PlayerStanding {
+  uid: string;
+  balance: number;
+  rank: number;
+}
+
 /** The rows recording these players' balance and rank as they stand after the match's settlement. */
-export function historyRows(gameId: string, uids: string[], balances: Map<string, number>, ranks: Map<string, number>): PrivateWrite[] {
-  return uids.map((uid) => ({ key: keyOf(uid, gameId), value: { nbBeers: balances.get(uid)!, ranking: ranks.get(uid)! } satisfies HistoryEntry }));
+export function historyRows(gameId: string, standings: PlayerStanding[]): PrivateWrite[] {
+  return standings.map((p) => ({ key: keyOf(p.uid, gameId), value: { nbBeers: p.balance, ranking: p.rank } satisfies HistoryEntry }));
 }
 
 /** The player's points in kick-off order, for the matches settled while they played. */

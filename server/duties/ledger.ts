@@ -87,9 +87,14 @@ export async function snapshotPlayers(store: DocumentStore): Promise<PlayersSnap
  * transaction wrote entries since it was taken (the stamp is unchanged), else read in one go.
  */
 export async function playerReader(tx: Tx, snapshot: PlayersSnapshot, uids: string[]): Promise<(uid: string) => PlayerLedger | undefined> {
-  if ((await tx.privateGet('ledger', STAMP)) === snapshot.stamp) return (uid) => snapshot.players.get(uid);
+  if (await snapshotStands(tx, snapshot)) return (uid) => snapshot.players.get(uid);
   const read = await tx.privateGetMany('ledger', uids.map(playerKey));
   return (uid) => read.get(playerKey(uid)) as PlayerLedger | undefined;
+}
+
+/** Whether no transaction wrote player entries, as this one sees the ledger, since the snapshot was taken or kept. */
+export async function snapshotStands(tx: Tx, snapshot: PlayersSnapshot): Promise<boolean> {
+  return (await tx.privateGet('ledger', STAMP)) === snapshot.stamp;
 }
 
 /** The ledger's stamp as a reader sees it: it moves whenever player entries are written. */

@@ -7,8 +7,8 @@ import { beers, DRAWN, parseScore, type Score } from '../../common/domain/score.
 import { COLLECTIONS, SETTINGS_DOC } from '../../common/schema.js';
 import { equalEncoded, type EncodedMap } from '../../common/values.js';
 import type { DocumentStore, ExpectedWrite, KnownWrite, StoredDoc, Tx } from '../documents/store.js';
-import { historyRows } from './history.js';
-import { balanceOf, currentSnapshot, getGame, ledgerStamp, playerReader, putGame, snapshotPlayers, writePlayers, type PlayerLedger, type PlayersSnapshot } from './ledger.js';
+import { historyRows, type PlayerStanding } from './history.js';
+import { balanceOf, currentSnapshot, getGame, ledgerStamp, playerReader, putGame, snapshotPlayers, snapshotStands, writePlayers, type PlayerLedger, type PlayersSnapshot } from './ledger.js';
 import { eachChunk, eachChunkOfLists, eachItem, eachPage } from './pages.js';
 import { memberPatches, Ranking, type Member, type MemberPatch, type NumberPatch } from './ranking.js';
 import { initialBeers } from './registration.js';
@@ -112,16 +112,16 @@ type Remake<T> = (item: T, doc: StoredDoc | undefined, id: string) => RemadeWrit
 
 /**
  * Writes what the document of each item (ids: the documents' ids, item by item) becomes, worked
- * out from its copy (the documents as read before) and applied only while the document still holds
- * the copy's version. One written or removed since, or whose copy needs no write but has moved, is
- * read again and worked out as it is now, in the same transaction; a document gone stays gone
- * unless remake makes one. Returns the documents written.
+ * out from its copy (copyOf: the document of the item at an index as read before) and applied
+ * only while the document still holds the copy's version. One written or removed since, or whose
+ * copy needs no write but has moved, is read again and worked out as it is now, in the same
+ * transaction; a document gone stays gone unless remake makes one. Returns the documents written.
  */
-async function writeCurrent<T>(tx: Tx, collection: string, items: T[], ids: string[], copies: Map<string, StoredDoc>, remake: Remake<T>): Promise<number> {
+async function writeCurrent<T>(tx: Tx, collection: string, items: T[], ids: string[], copyOf: (i: number) => StoredDoc | undefined, remake: Remake<T>): Promise<number> {
   const writes: ExpectedWrite[] = [];
   const unwritten: number[] = [];
   for (let i = 0; i < items.length; i++) {
-    const copy = copies.get(ids[i]);
+    const copy = copyOf(i);
     const write = remake(items[i], copy, ids[i]);
     // The patch stands for the write only over the copy it was worked out from.
     if (write) writes.push({ id: write.id, data: write.data, read: copy ?? null, patch: write.before === copy?.data ? write.patch : undefined });
@@ -129,7 +129,7 @@ async function writeCurrent<T>(tx: Tx, collection: string, items: T[], ids: stri
   }
   const stale = new Set(await tx.setManyIfUnchanged(collection, writes));
   const held = unwritten.length ? await tx.versions(collection, unwritten.map((i) => ids[i])) : null;
-  const moved = held ? unwritten.filter((i) => held.get(ids[i]) !== copies.get(ids[i])?.version) : [];
+  const moved = held ? unwritten.filter((i) => held.get(ids[i]) !== copyOf(i)?.version) : [];
   if (stale.size === 0 && moved.length === 0) return writes.length;
   const again = [...items.keys()].filter((i) => stale.has(ids[i])).concat(moved);
   const current = new Map((await tx.getMany(collection, again.map((i) => ids[i]))).map((d) => [d.id, d]));
@@ -147,9 +147,10 @@ async function writeCurrent<T>(tx: Tx, collection: string, items: T[], ids: stri
  * slices; a document gone since is left gone. Returns the documents written.
  */
 async function patchInSlices(slicer: Slicer, collection: string, patches: MemberPatch[], copies: Map<string, StoredDoc>): Promise<number> {
-  const written = await slicer.each(patches, (tx, slice) =>
-    writeCurrent(tx, collection, slice, slice.map((p) => p.id), copies, (p, doc) => (doc ? patchWrite(doc, p.patch) : null)),
-  );
+  const written = await slicer.each(patches, (tx, slice) => {
+    const ids = slice.map((p) => p.id);
+    return writeCurrent(tx, collection, slice, ids, (i) => copies.get(ids[i]), (p, doc) => (doc ? patchWrite(doc, p.patch) : null));
+  });
   return sum(written);
 }
 
@@ -164,7 +165,7 @@ interface Standing {
   profiles: Map<string, StoredDoc>;
   /** Teams of each validated profile, by uid. */
   teams: Map<string, PlayerTeams>;
-  /** The documents stored under the players' bet ids, by id. */
+  /** The documents stored under the players' bet ids, by uid (the id's end). */
   betDocs: Map<string, StoredDoc>;
   snapshot: PlayersSnapshot;
 }
@@ -199,7 +200,8 @@ async function readStanding(store: DocumentStore, gameId: string): Promise<Stand
     async (after, limit) => (await store.page(COLLECTIONS.bets, after ?? prefix, limit)).filter((d) => d.id.startsWith(prefix)),
     (d) => d.id,
     (docs) => {
-      for (const doc of docs) betDocs.set(doc.id, doc);
+      // By uid: looked up for each player twice, where a bet id would be joined and hashed anew each time.
+      for (const doc of docs) betDocs.set(doc.id.slice(prefix.length), doc);
     },
   );
   return { profiles, teams, betDocs, snapshot };
@@ -240,9 +242,24 @@ function withResult(entry: PlayerLedger, gameId: string, result: number | undefi
 type SettledEntry = (uid: string, entry: PlayerLedger | undefined) => PlayerLedger | undefined;
 
 /**
+ * A player the settlement goes through: the ledger entry as copied, as settled from the copy, and
+ * for a validated player the new balance and rank. One record a player, handed from step to step
+ * rather than maps by uid looked up again in each (a lookup in a map of 100 000 costs a few cache
+ * misses).
+ */
+interface SettledPlayer extends PlayerStanding {
+  before: PlayerLedger | undefined;
+  entry: PlayerLedger;
+  /** Set for a validated player with an entry, as are the balance, the rank and top. */
+  ranked: boolean;
+  /** Among the ranking's first rows, written first. */
+  top: boolean;
+}
+
+/**
  * Balances and ranks from the whole ledger, committed in slices with the ledger entries they come
- * from; returns them for the later steps. What it holds besides (the changed entries, the order)
- * goes when it returns.
+ * from; returns them for the later steps, the ranked players in the order of players. The order
+ * it writes in goes when it returns.
  */
 async function rankPlayers(
   slicer: Slicer,
@@ -251,59 +268,68 @@ async function rankPlayers(
   teams: Map<string, PlayerTeams>,
   profiles: Map<string, StoredDoc>,
   settledEntry: SettledEntry,
-): Promise<{ balances: Map<string, number>; ranks: Map<string, number>; profilesWritten: number }> {
+): Promise<{ balances: Map<string, number>; standings: PlayerStanding[]; profilesWritten: number }> {
   const held = snapshot.players;
-  // The entries this settlement changes, worked out from the copy.
-  const changed = new Map<string, PlayerLedger>();
   const balances = new Map<string, number>();
-  const ranking = new Ranking<string>();
+  const ranking = new Ranking<SettledPlayer>();
+  // The ranked players in the order of players, then the ledger's other players whose entry changes.
+  const standings: SettledPlayer[] = [];
+  const others: SettledPlayer[] = [];
   await eachChunk(players, (uids) => {
     for (const uid of uids) {
       const before = held.get(uid);
       const entry = settledEntry(uid, before);
-      if (entry && entry !== before) changed.set(uid, entry);
-      if (!entry || !teams.has(uid)) continue;
-      const balance = balanceOf(entry);
-      balances.set(uid, balance);
-      ranking.add(uid, balance);
+      if (!entry) continue;
+      const player: SettledPlayer = { uid, before, entry, ranked: false, balance: 0, rank: 0, top: false };
+      if (!teams.has(uid)) {
+        if (entry !== before) others.push(player);
+        continue;
+      }
+      player.ranked = true;
+      player.balance = balanceOf(entry);
+      balances.set(uid, player.balance);
+      ranking.add(player, player.balance);
+      standings.push(player);
     }
   });
   // Ranked and ordered a part at a time too: done at once for 100 000 players, it held the server for a tenth of a second.
-  const ranks = new Map<string, number>();
-  await eachItem(ranking.ranked(), ([uid, rank]) => void ranks.set(uid, rank));
   // The ranking's first rows first, so what players look at first changes first; then every
   // other player in id order, which rewrites the stored pages front to back rather than at
   // random (each page written at each commit); then the ledger's players without a validated
   // profile whose entry changes.
-  const order: string[] = [];
-  for (const uid of ranks.keys()) {
-    if (order.length === TOP_FIRST) break;
-    order.push(uid);
-  }
-  const top = new Set(order);
-  await eachItem(teams.keys(), (uid) => {
-    if (balances.has(uid) && !top.has(uid)) order.push(uid);
+  const order: SettledPlayer[] = [];
+  await eachItem(ranking.ranked(), ([player, rank]) => {
+    player.rank = rank;
+    if (order.length === TOP_FIRST) return;
+    player.top = true;
+    order.push(player);
   });
-  await eachItem(changed.keys(), (uid) => {
-    if (!teams.has(uid)) order.push(uid);
+  await eachItem(standings, (player) => {
+    if (!player.top) order.push(player);
   });
+  for (const player of others) order.push(player);
   const profilesWritten = await slicer.each(order, async (tx, slice) => {
-    const read = await playerReader(tx, snapshot, slice);
+    // Read again only when another transaction wrote entries since the copy.
+    const read = (await snapshotStands(tx, snapshot)) ? null : await playerReader(tx, snapshot, slice.map((p) => p.uid));
     const ledgerWrites: [string, PlayerLedger][] = [];
-    for (const uid of slice) {
-      const stored = read(uid);
-      // Read again only when another transaction wrote entries since the copy.
-      const entry = stored === held.get(uid) ? (changed.get(uid) ?? stored) : settledEntry(uid, stored);
-      if (entry && entry !== stored) ledgerWrites.push([uid, entry]);
+    for (const player of slice) {
+      const stored = read ? read(player.uid) : player.before;
+      const entry = stored === player.before ? player.entry : settledEntry(player.uid, stored);
+      if (entry && entry !== stored) ledgerWrites.push([player.uid, entry]);
     }
-    const ranked = slice.filter((uid) => balances.has(uid));
-    const written = await writeCurrent(tx, COLLECTIONS.userDetails, ranked, ranked, profiles, (uid, doc) =>
-      doc ? patchWrite(doc, { nbBeers: balances.get(uid)!, ranking: ranks.get(uid)! }) : null,
+    const ranked = slice.filter((p) => p.ranked);
+    const written = await writeCurrent(
+      tx,
+      COLLECTIONS.userDetails,
+      ranked,
+      ranked.map((p) => p.uid),
+      (i) => profiles.get(ranked[i].uid),
+      (p, doc) => (doc ? patchWrite(doc, { nbBeers: p.balance, ranking: p.rank }) : null),
     );
     await writePlayers(tx, snapshot, ledgerWrites);
     return written;
   });
-  return { balances, ranks, profilesWritten: sum(profilesWritten) };
+  return { balances, standings, profilesWritten: sum(profilesWritten) };
 }
 
 /** Ranks inside every group from the new balances, committed in slices; returns the memberships written. The memberships read go when it returns. */
@@ -345,7 +371,7 @@ export async function settleGame(
   const results = new Map<string, number>();
   await eachChunk(players, (uids) => {
     for (const uid of uids) {
-      const bet = betOf(betDocs.get(betId(gameId, uid)), gameId, uid);
+      const bet = betOf(betDocs.get(uid), gameId, uid);
       const counted = bet !== undefined || (teams.has(uid) && (snapshot.players.get(uid)?.at ?? 0) < kickoff);
       if (counted) results.set(uid, resultOf(bet, score, teams.get(uid) ?? {}, final));
     }
@@ -369,7 +395,7 @@ export async function settleGame(
       snapshot = current;
     }
     onProgress(`balances and ranks of ${teams.size} players`);
-    const { balances, ranks, profilesWritten } = await rankPlayers(slicers.ranks, snapshot, players, teams, profiles, settledEntry);
+    const { balances, standings, profilesWritten } = await rankPlayers(slicers.ranks, snapshot, players, teams, profiles, settledEntry);
     report.profilesWritten += profilesWritten;
     // The copies stand for the profiles as first read: a later pass reads them again.
     profiles.clear();
@@ -381,7 +407,7 @@ export async function settleGame(
         const ids = slice.map((uid) => betId(gameId, uid));
         // By uid, as each bet was last worked out: one read again counts as it is now.
         const forgotten = new Set<string>();
-        const written = await writeCurrent(tx, COLLECTIONS.bets, slice, ids, betDocs, (uid, existing, id) => {
+        const written = await writeCurrent(tx, COLLECTIONS.bets, slice, ids, (i) => betDocs.get(slice[i]), (uid, existing, id) => {
           const bet = betOf(existing, gameId, uid);
           if (!bet || bet.win === UNPLAYED) forgotten.add(uid);
           else forgotten.delete(uid);
@@ -397,7 +423,7 @@ export async function settleGame(
 
     report.membershipsWritten += await rankGroups(store, slicers.groups, balances, onProgress);
     onProgress(`the history of ${balances.size} players`);
-    await slicers.history.each([...balances.keys()], (tx, slice) => tx.privatePutMany('history', historyRows(gameId, slice, balances, ranks)));
+    await slicers.history.each(standings, (tx, slice) => tx.privatePutMany('history', historyRows(gameId, slice)));
     report.historyWritten = balances.size;
 
     const { value: recorded } = await store.transact(async (tx) => {
