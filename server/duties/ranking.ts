@@ -43,16 +43,18 @@ export interface Member {
 /** Top-level number fields to set in a document, e.g. a rank and a balance copy. */
 export type NumberPatch = Record<string, number>;
 
-export interface MemberPatch {
+export interface MemberPatch<M extends Member = Member> {
   id: string;
   patch: NumberPatch;
+  /** The membership as read, which the patch changes. */
+  member: M;
 }
 
 /**
  * The memberships of one group whose rank or balance copy changes, added to out: ranks by the
  * members' current balances (a member without a known balance keeps its copy).
  */
-export function memberPatches(members: Member[], balanceOfUid: (uid: string) => number | undefined, out: MemberPatch[] = []): MemberPatch[] {
+export function memberPatches<M extends Member>(members: M[], balanceOfUid: (uid: string) => number | undefined, out: MemberPatch<M>[] = []): MemberPatch<M>[] {
   const balances = members.map((m) => {
     const uid = m.data.uid;
     const known = typeof uid === 'string' ? balanceOfUid(uid) : undefined;
@@ -69,7 +71,7 @@ export function memberPatches(members: Member[], balanceOfUid: (uid: string) => 
     const patch: NumberPatch = {};
     if (rankMoved) patch.ranking = rank;
     if (balanceMoved) patch.nbBeers = balance;
-    out.push({ id: m.id, patch });
+    out.push({ id: m.id, patch, member: m });
   });
   return out;
 }

@@ -10,7 +10,7 @@ import type { DocumentStore, ExpectedWrite, KnownWrite, StoredDoc, Tx } from '..
 import { historyRows, type PlayerStanding } from './history.js';
 import { balanceOf, currentSnapshot, getGame, ledgerStamp, playerReader, putGame, snapshotPlayers, snapshotStands, writePlayers, type PlayerLedger, type PlayersSnapshot } from './ledger.js';
 import { eachChunk, eachChunkOfLists, eachItem, eachPage } from './pages.js';
-import { memberPatches, Ranking, type Member, type MemberPatch, type NumberPatch } from './ranking.js';
+import { memberPatches, Ranking, type MemberPatch, type NumberPatch } from './ranking.js';
 import { initialBeers } from './registration.js';
 import { Slicer } from './slicer.js';
 
@@ -143,14 +143,13 @@ async function writeCurrent<T>(tx: Tx, collection: string, items: T[], ids: stri
 }
 
 /**
- * Merges each patch into its document as it is now (copies: the documents as read before), in
+ * Merges each patch into its document as it is now (its member: the document as read before), in
  * slices; a document gone since is left gone. Returns the documents written.
  */
-async function patchInSlices(slicer: Slicer, collection: string, patches: MemberPatch[], copies: Map<string, StoredDoc>): Promise<number> {
-  const written = await slicer.each(patches, (tx, slice) => {
-    const ids = slice.map((p) => p.id);
-    return writeCurrent(tx, collection, slice, ids, (i) => copies.get(ids[i]), (p, doc) => (doc ? patchWrite(doc, p.patch) : null));
-  });
+async function patchInSlices(slicer: Slicer, collection: string, patches: MemberPatch<StoredDoc>[]): Promise<number> {
+  const written = await slicer.each(patches, (tx, slice) =>
+    writeCurrent(tx, collection, slice, slice.map((p) => p.id), (i) => slice[i].member, (p, doc) => (doc ? patchWrite(doc, p.patch) : null)),
+  );
   return sum(written);
 }
 
@@ -168,6 +167,13 @@ interface Standing {
   /** The documents stored under the players' bet ids, by uid (the id's end). */
   betDocs: Map<string, StoredDoc>;
   snapshot: PlayersSnapshot;
+}
+
+/** A counted player's bet to settle: the document under the bet id as read (undefined: none) and the player's teams. */
+interface BetToSettle {
+  uid: string;
+  copy: StoredDoc | undefined;
+  teams: PlayerTeams;
 }
 
 /** Every validated player in id order, then the ledger's other players. */
@@ -207,10 +213,9 @@ async function readStanding(store: DocumentStore, gameId: string): Promise<Stand
   return { profiles, teams, betDocs, snapshot };
 }
 
-/** Every membership, read a page at a time: by group, and by id for the slices that rewrite them. */
-async function readGroups(store: DocumentStore): Promise<{ groups: Member[][]; copies: Map<string, StoredDoc> }> {
-  const groups = new Map<string, Member[]>();
-  const copies = new Map<string, StoredDoc>();
+/** Every membership, read a page at a time, by group. */
+async function readGroups(store: DocumentStore): Promise<StoredDoc[][]> {
+  const groups = new Map<string, StoredDoc[]>();
   await eachPage(
     (after, limit) => store.page(COLLECTIONS.groupMembers, after, limit),
     (d) => d.id,
@@ -218,14 +223,13 @@ async function readGroups(store: DocumentStore): Promise<{ groups: Member[][]; c
       for (const doc of docs) {
         const groupId = doc.data.groupId;
         if (typeof groupId !== 'string') continue;
-        copies.set(doc.id, doc);
         const members = groups.get(groupId);
         if (members) members.push(doc);
         else groups.set(groupId, [doc]);
       }
     },
   );
-  return { groups: [...groups.values()], copies };
+  return [...groups.values()];
 }
 
 /** The entry with the match's result set (or removed when undefined); null when it already is so. */
@@ -334,14 +338,14 @@ async function rankPlayers(
 
 /** Ranks inside every group from the new balances, committed in slices; returns the memberships written. The memberships read go when it returns. */
 async function rankGroups(store: DocumentStore, slicer: Slicer, balances: Map<string, number>, onProgress: (step: string) => void): Promise<number> {
-  const { groups, copies } = await readGroups(store);
+  const groups = await readGroups(store);
   onProgress(`ranks inside ${groups.length} groups`);
-  const patches: MemberPatch[] = [];
+  const patches: MemberPatch<StoredDoc>[] = [];
   const balanceOfUid = (uid: string): number | undefined => balances.get(uid);
   await eachChunkOfLists(groups, (chunk) => {
     for (const members of chunk) memberPatches(members, balanceOfUid, patches);
   });
-  return patchInSlices(slicer, COLLECTIONS.groupMembers, patches, copies);
+  return patchInSlices(slicer, COLLECTIONS.groupMembers, patches);
 }
 
 /** Settles a played match; null when the match is not played or its score is incomplete. */
@@ -367,15 +371,21 @@ export async function settleGame(
   // the ledger knows the player.
   const startWC = (await store.get(COLLECTIONS.settings, SETTINGS_DOC))?.data.startWC;
   const newcomer = (): PlayerLedger => ({ start: initialBeers(startWC, now), at: 0, results: {} });
-  // Each counted player's result on the match.
+  // Each counted player's result on the match, and the bets to settle in the same order.
   const results = new Map<string, number>();
+  const toSettle: BetToSettle[] = [];
   await eachChunk(players, (uids) => {
     for (const uid of uids) {
-      const bet = betOf(betDocs.get(uid), gameId, uid);
-      const counted = bet !== undefined || (teams.has(uid) && (snapshot.players.get(uid)?.at ?? 0) < kickoff);
-      if (counted) results.set(uid, resultOf(bet, score, teams.get(uid) ?? {}, final));
+      const copy = betDocs.get(uid);
+      const bet = betOf(copy, gameId, uid);
+      const playerTeams = teams.get(uid);
+      if (bet === undefined && !(playerTeams && (snapshot.players.get(uid)?.at ?? 0) < kickoff)) continue;
+      results.set(uid, resultOf(bet, score, playerTeams ?? {}, final));
+      toSettle.push({ uid, copy, teams: playerTeams ?? {} });
     }
   });
+  // The bets to settle keep their copies.
+  betDocs.clear();
   /** The player's entry with the match settled: the entry itself when it already is, none when the player has none to have. */
   const settledEntry: SettledEntry = (uid, entry) => {
     const base = entry ?? (results.has(uid) && teams.has(uid) ? newcomer() : undefined);
@@ -403,22 +413,22 @@ export async function settleGame(
     if (pass === 1) {
       onProgress(`settling the bets of ${results.size} players`);
       // In id order as the profiles were read (the uid follows the match id), so the indexes by uid are written front to back.
-      const bets = await slicers.bets.each([...results.keys()], async (tx, slice) => {
-        const ids = slice.map((uid) => betId(gameId, uid));
+      const bets = await slicers.bets.each(toSettle, async (tx, slice) => {
+        const ids = slice.map((b) => betId(gameId, b.uid));
         // By uid, as each bet was last worked out: one read again counts as it is now.
         const forgotten = new Set<string>();
-        const written = await writeCurrent(tx, COLLECTIONS.bets, slice, ids, (i) => betDocs.get(slice[i]), (uid, existing, id) => {
+        const written = await writeCurrent(tx, COLLECTIONS.bets, slice, ids, (i) => slice[i].copy, ({ uid, teams: playerTeams }, existing, id) => {
           const bet = betOf(existing, gameId, uid);
           if (!bet || bet.win === UNPLAYED) forgotten.add(uid);
           else forgotten.delete(uid);
-          return settledBetWrite(id, uid, gameId, existing, bet, score, teams.get(uid) ?? {}, final);
+          return settledBetWrite(id, uid, gameId, existing, bet, score, playerTeams, final);
         });
         return { forgotten: forgotten.size, written };
       });
       report.forgotten += sum(bets.map((b) => b.forgotten));
       report.betsWritten += sum(bets.map((b) => b.written));
       // Bets are settled once: a later pass has no use for their copies.
-      betDocs.clear();
+      toSettle.length = 0;
     }
 
     report.membershipsWritten += await rankGroups(store, slicers.groups, balances, onProgress);
