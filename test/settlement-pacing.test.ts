@@ -15,6 +15,7 @@ import { storesUnderTest } from './fixtures/stores.js';
 const KICKOFF = Date.parse('2018-06-16T12:00:00+03:00');
 const PLAYERS = 3000;
 const uid = (i: number) => `p${String(i).padStart(5, '0')}`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Writes one document after another, each as soon as the one before is committed, until stopped; the versions they got. */
 function keepWriting(store: DocumentStore, write: (tx: Tx, n: number) => Promise<unknown>): { stop(): Promise<number[]> } {
@@ -71,6 +72,27 @@ describe.each(storesUnderTest())('the settlement on $store', ({ store: kind, dat
     const written = await writer.stop();
     expect(written.length).toBeGreaterThan(0);
     expect(new Set(slices).size).toBe(slices.length);
+  });
+
+  it('holds the store about a piece with each slice, the commit of its writes included', async () => {
+    // Profiles with ranks, aliases and a validated flag: every write takes an entry in each of
+    // their indexes, which PostgreSQL makes at the commit.
+    const firstPiece = new Map<Tx, number>();
+    const holds: number[] = [];
+    const stopWatching = store.onCommit((changes) => {
+      if (changes[0].collection !== 'userDetails') return;
+      const [tx, began] = [...firstPiece][0];
+      firstPiece.delete(tx);
+      holds.push(performance.now() - began);
+    });
+    await new Slicer(store).each(Array.from({ length: 20_000 }, (_, i) => i), async (tx, piece) => {
+      if (!firstPiece.has(tx)) firstPiece.set(tx, performance.now());
+      await tx.setMany('userDetails', piece.map((i) => ({ id: `h${i}`, data: { alias: `h${i}`, aliasLower: `h${i}`, validated: false, nbBeers: 24, ranking: 20_000 - i }, before: null })));
+    });
+    stopWatching();
+    expect(holds.length).toBeGreaterThan(3);
+    // The first slice's commit is not known before it ends: the later ones are sized with it.
+    expect(median(holds.slice(1))).toBeLessThan(40);
   });
 
   it("lets another player's writes through while it goes on, keeps them, and settles everyone right", async () => {

@@ -372,7 +372,7 @@ class CallerTx implements Tx {
   }
 }
 
-type Outcome = { ok: true; value: unknown; changes: Change[] } | { ok: false; error: unknown };
+type Outcome = { ok: true; value: unknown; changes: Change[]; heldMs: number } | { ok: false; error: unknown };
 
 export abstract class StoreCore implements DocumentStore {
   abstract readonly kind: 'sqlite' | 'postgres';
@@ -465,7 +465,7 @@ export abstract class StoreCore implements DocumentStore {
       setImmediate(() =>
         batch.forEach((w, i) => {
           const o = outcomes[i];
-          if (o.ok) w.resolve({ value: o.value, changes: o.changes });
+          if (o.ok) w.resolve({ value: o.value, changes: o.changes, heldMs: o.heldMs });
           else w.reject(o.error);
         }),
       );
@@ -489,6 +489,7 @@ export abstract class StoreCore implements DocumentStore {
   /** The outcome of each transaction, or the failure that undid the whole group (and whether it had begun). */
   private async commitGroup(batch: Waiting[]): Promise<Outcome[] | { error: unknown; begun: boolean }> {
     if (this.closed) return { error: new Error('The store is closed'), begun: false };
+    const began = performance.now();
     let group: GroupTx;
     try {
       group = await this.beginGroup(batch.length === 1, batch.flatMap((w) => (w.reads ? [w.reads] : [])));
@@ -505,7 +506,7 @@ export abstract class StoreCore implements DocumentStore {
           const value = await w.fn(tx);
           tx.end();
           group.keep(mark);
-          outcomes.push({ ok: true, value, changes: tx.changes });
+          outcomes.push({ ok: true, value, changes: tx.changes, heldMs: 0 });
         } catch (error) {
           tx.end();
           if (!group.undoTo(mark)) throw error;
@@ -513,6 +514,8 @@ export abstract class StoreCore implements DocumentStore {
         }
       }
       await group.commit(outcomes.flatMap((o) => (o.ok && o.changes.length ? [o.changes] : [])));
+      const heldMs = performance.now() - began;
+      for (const o of outcomes) if (o.ok) o.heldMs = heldMs;
       return outcomes;
     } catch (error) {
       await group.rollback();

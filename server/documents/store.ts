@@ -131,6 +131,12 @@ export interface ReadHint {
 export interface CommitResult<T> {
   value: T;
   changes: Change[];
+  /**
+   * How long the database transaction it committed in held the store, from its start to its
+   * commit done (the group's other transactions and writes sent at the commit included): what a
+   * write that came meanwhile waited for.
+   */
+  heldMs: number;
 }
 
 export interface DocumentStore {
