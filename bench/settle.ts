@@ -35,8 +35,11 @@ const LISTENERS = Number(process.env.SETTLE_LISTENERS ?? 3);
 const WHOLE = Number(process.env.SETTLE_WHOLE ?? 1);
 /** Phones further down the ranking, each on a window of its own, 50 rows after the one before (as the app places them). */
 const SPREAD = Number(process.env.SETTLE_SPREAD ?? 0);
-/** `random`: players register in no order of their ids, as they sign up; else in id order. */
-const ORDER = process.env.SETTLE_ORDER ?? 'ids';
+/** `random` (the default): players register in no order of their ids, as they sign up; `ids`: in id order. */
+const ORDER = ((order) => {
+  if (order !== 'random' && order !== 'ids') throw new Error(`SETTLE_ORDER must be random or ids, not ${order}`);
+  return order;
+})(process.env.SETTLE_ORDER ?? 'random');
 /** Instead of settling: bursts of rank changes with this many one-row windows of the ranking held, against none. */
 const WINDOWS = Number(process.env.SETTLE_WINDOWS ?? 0);
 /** Results each player's ledger entry already holds, of earlier matches: about 63 at the last match. */
@@ -145,6 +148,8 @@ async function pgFloor(url: string, rows: number, docBytes: number): Promise<num
 interface Figures {
   store: 'sqlite' | 'postgres';
   players: number;
+  /** How the players registered: in no order of their ids, or in id order. */
+  order: 'random' | 'ids';
   /** Earlier results in each ledger entry. */
   results: number;
   ms: number;
@@ -257,7 +262,7 @@ async function run(n: number, cluster: Cluster | null): Promise<Figures> {
     const docBytes = JSON.stringify(sample?.data ?? {}).length;
     const floorMs = floor(dir, rows, docBytes);
     const pgFloorMs = pgUrl ? await pgFloor(pgUrl, rows, docBytes) : undefined;
-    console.log(`settle: ${n.toLocaleString('en')} players on ${pgUrl ? 'PostgreSQL' : 'SQLite'}, ${RESULTS} earlier results in each ledger entry (set-up ${(populated / 1000).toFixed(1)} s)`);
+    console.log(`settle: ${n.toLocaleString('en')} players on ${pgUrl ? 'PostgreSQL' : 'SQLite'}, registered ${ORDER === 'random' ? 'in no order of their ids' : 'in id order'}, ${RESULTS} earlier results in each ledger entry (set-up ${(populated / 1000).toFixed(1)} s)`);
     console.log(`  settled  ${report.settled} bets (${report.forgotten} forgotten); wrote ${report.betsWritten} bets, ${report.profilesWritten} profiles, ${report.membershipsWritten} memberships, ${report.settled} ledger rows, ${report.historyWritten} history rows`);
     console.log(`  settle + rank + group ranks + history, in slices: ${settled.toFixed(0)} ms`);
     console.log(`  … and fanned out to ${LISTENERS} listeners of the ranking's first ${WINDOW}, ${WHOLE} of the whole ranking and ${SPREAD} of windows further down: ${fannedOut.toFixed(0)} ms (aim: under 2000 ms at 100 000)`);
@@ -275,6 +280,7 @@ async function run(n: number, cluster: Cluster | null): Promise<Figures> {
     return {
       store: STORE,
       players: n,
+      order: ORDER,
       results: RESULTS,
       ms: Math.round(settled),
       floorMs: Math.round(floorMs),
