@@ -117,6 +117,18 @@ describe('settling one match', () => {
     }
     expect(profile?.ranking).toBe(1);
   });
+
+  it('counts a match whose id is also the name of an object prototype, as any other', async () => {
+    const store = await openTempStore();
+    await put(store, 'games', '__proto__', game(fra31));
+    await player(store, 'p', BEFORE);
+    await placeBet(store, '__proto__', 'p', 2, 1, 'fra', 2);
+
+    await settleGame(store, '__proto__', AFTER);
+
+    expect(await data(store, 'bets', '__proto__-p')).toMatchObject({ computed: true, beersWin: 3 });
+    expect((await data(store, 'userDetails', 'p'))?.nbBeers).toBe(27);
+  });
 });
 
 describe('balances and ranks', () => {

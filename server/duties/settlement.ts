@@ -206,7 +206,7 @@ async function readStanding(store: DocumentStore, gameId: string): Promise<Stand
     async (after, limit) => (await store.page(COLLECTIONS.bets, after ?? prefix, limit)).filter((d) => d.id.startsWith(prefix)),
     (d) => d.id,
     (docs) => {
-      // By uid: looked up for each player twice, where a bet id would be joined and hashed anew each time.
+      // By uid, the key each player is looked up by, where a bet id would be joined and hashed anew for each.
       for (const doc of docs) betDocs.set(doc.id.slice(prefix.length), doc);
     },
   );
