@@ -240,6 +240,40 @@ describe('balances and ranks', () => {
     expect(await unsettledGames(store)).toEqual([]);
   }, 60_000);
 
+  it('settles the bets of players the ledger knows without a validated profile, wherever they come among thousands, and ranks only the validated', async () => {
+    const store = await openTempStore();
+    const n = 2500;
+    const uids = Array.from({ length: n }, (_, i) => `p${String(i).padStart(5, '0')}`);
+    // In key order before, among and after the validated players; the last one placed no bet.
+    const unvalidated = [{ uid: 'a-ghost', bet: true }, { uid: 'p01200-ghost', bet: true }, { uid: 'z-ghost', bet: false }];
+    await store.transact(async (tx) => {
+      await tx.set('games', 'm', encodeData(game({ goals1: 1, goals2: 0, win: 'fra', winFactor: 2 })));
+      for (const [i, uid] of uids.entries()) {
+        await tx.set('userDetails', uid, { alias: uid, validated: true, nbBeers: 24, poulainId: 'ger', challengerId: 'ksa' });
+        await tx.privatePut('ledger', `player:${uid}`, { start: 24, at: BEFORE, results: {} });
+        // The even ones bet the exact score (1 × 2 + 2), the odd ones forget (-1).
+        if (i % 2 === 0) await tx.set('bets', `m-${uid}`, { uid, gameId: 'm', goals1: 1, goals2: 0, win: 'fra', beers: 1 });
+      }
+      for (const { uid, bet } of unvalidated) {
+        await tx.privatePut('ledger', `player:${uid}`, { start: 24, at: BEFORE, results: {} });
+        if (bet) await tx.set('bets', `m-${uid}`, { uid, gameId: 'm', goals1: 2, goals2: 0, win: 'fra', beers: 3 });
+      }
+      await tx.set('userDetails', 'p01200-ghost', { alias: 'ghost', validated: false, nbBeers: 24 });
+    });
+
+    const report = await settleGame(store, 'm', AFTER);
+
+    expect(report).toMatchObject({ settled: n + 2, forgotten: n / 2, profilesWritten: n });
+    for (const { uid, bet } of unvalidated) {
+      expect(await data(store, 'bets', `m-${uid}`)).toEqual(bet ? { uid, gameId: 'm', goals1: 2, goals2: 0, win: 'fra', beers: 3, computed: true, beersWin: 6 } : undefined);
+      expect(await store.privateGet('ledger', `player:${uid}`)).toEqual({ start: 24, at: BEFORE, results: bet ? { m: 6 } : {} });
+    }
+    expect(await data(store, 'userDetails', 'p01200-ghost')).toEqual({ alias: 'ghost', validated: false, nbBeers: 24 });
+    const profiles = new Map((await store.query({ collection: 'userDetails', where: [] })).map((p) => [p.id, p.data]));
+    expect(uids.map((uid) => profiles.get(uid)!.nbBeers)).toEqual(uids.map((_, i) => (i % 2 === 0 ? 28 : 23)));
+    expect(uids.map((uid) => profiles.get(uid)!.ranking)).toEqual(uids.map((_, i) => (i % 2 === 0 ? 1 : n / 2 + 1)));
+  }, 60_000);
+
   it('an unplayed match or one without a complete score is not settled', async () => {
     const store = await openTempStore();
     await put(store, 'games', 'open', { ...game({ goals1: 1, goals2: 0, win: 'fra', winFactor: 1.5 }), played: false });
