@@ -93,7 +93,7 @@ export async function playerReader(tx: Tx, snapshot: PlayersSnapshot, uids: stri
 }
 
 /** Whether no transaction wrote player entries, as this one sees the ledger, since the snapshot was taken or kept. */
-export async function snapshotStands(tx: Tx, snapshot: PlayersSnapshot): Promise<boolean> {
+async function snapshotStands(tx: Tx, snapshot: PlayersSnapshot): Promise<boolean> {
   return (await tx.privateGet('ledger', STAMP)) === snapshot.stamp;
 }
 
@@ -113,7 +113,7 @@ export async function currentSnapshot(store: DocumentStore, snapshot: PlayersSna
  */
 export async function writePlayers(tx: Tx, snapshot: PlayersSnapshot, entries: [string, PlayerLedger][]): Promise<void> {
   if (entries.length === 0) return;
-  const current = (await ledgerStamp(tx)) === snapshot.stamp;
+  const current = await snapshotStands(tx, snapshot);
   await putPlayers(tx, entries);
   const next = await stampPlayers(tx);
   if (!current) return;

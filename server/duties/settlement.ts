@@ -8,7 +8,7 @@ import { COLLECTIONS, SETTINGS_DOC } from '../../common/schema.js';
 import { equalEncoded, type EncodedMap } from '../../common/values.js';
 import type { DocumentStore, ExpectedWrite, KnownWrite, StoredDoc, Tx } from '../documents/store.js';
 import { historyRows, type PlayerStanding } from './history.js';
-import { balanceOf, currentSnapshot, getGame, ledgerStamp, playerReader, putGame, snapshotPlayers, snapshotStands, writePlayers, type PlayerLedger, type PlayersSnapshot } from './ledger.js';
+import { balanceOf, currentSnapshot, getGame, ledgerStamp, playerReader, putGame, snapshotPlayers, writePlayers, type PlayerLedger, type PlayersSnapshot } from './ledger.js';
 import { eachChunk, eachChunkOfLists, eachItem, eachPage } from './pages.js';
 import { memberPatches, Ranking, type MemberPatch, type NumberPatch } from './ranking.js';
 import { initialBeers } from './registration.js';
@@ -320,10 +320,10 @@ async function rankPlayers(
   for (const player of others) order.push(player);
   const profilesWritten = await slicer.each(order, async (tx, slice) => {
     // Read again only when another transaction wrote entries since the copy.
-    const read = (await snapshotStands(tx, snapshot)) ? null : await playerReader(tx, snapshot, slice.map((p) => p.uid));
+    const read = await playerReader(tx, snapshot, slice.map((p) => p.uid));
     const ledgerWrites: [string, PlayerLedger][] = [];
     for (const player of slice) {
-      const stored = read ? read(player.uid) : player.before;
+      const stored = read(player.uid);
       const entry = stored === player.before ? player.entry : settledEntry(player.uid, stored);
       if (entry && entry !== stored) ledgerWrites.push([player.uid, entry]);
     }
