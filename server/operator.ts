@@ -40,8 +40,10 @@ export async function setAdmin(service: OperatorService, alias: string, admin: b
 
 async function gameOf(tx: Pick<Tx, 'get'>, id: string): Promise<EncodedMap> {
   const game = await tx.get(COLLECTIONS.games, id);
-  if (!game) throw new OperatorError(`No match "${id}"`);
-  return game.data;
+  if (game) return game.data;
+  // Match ids are written with two digits ("01"): one typed as "1" is named back as it is stored.
+  const padded = /^\d$/.test(id) && (await tx.get(COLLECTIONS.games, `0${id}`)) ? ` (did you mean "0${id}"?)` : '';
+  throw new OperatorError(`No match "${id}"${padded}`);
 }
 
 function factors(pot1: unknown, pot2: unknown): { winonteam1: number; winonteam2: number } | null {

@@ -85,6 +85,7 @@ describe('mousseval', () => {
     expect((await withDb(dataDir, (s) => s.get('games', '57')))?.data).toMatchObject({ team1: 'bra', team2: 'ger', winonteam1: 2, winonteam2: 2 });
     expect((await mousseval(dataDir, 'games', 'teams', '57', 'bra', 'ita')).stderr).toMatch(/No team "ita"/);
     expect((await mousseval(dataDir, 'games', 'teams', '99', 'bra', 'ger')).stderr).toMatch(/No match "99"/);
+    expect((await mousseval(dataDir, 'games', 'score', '1', '5', '0')).stderr).toMatch(/No match "1" \(did you mean "01"\?\)/);
 
     const scored = await mousseval(dataDir, 'games', 'score', '01', '5', '0');
     expect(scored.code).toBe(0);
